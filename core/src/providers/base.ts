@@ -1,0 +1,318 @@
+// The provider contract: every modem or SIM-bank driver derives from BaseProvider, and every caller
+// (Hub link, Poller, Agent, composite, scanner, desktop host) drives a provider only through it.
+import type { Logger } from '../log.ts';
+
+/** Capability names, in the order the Hub and the pages list them. */
+export const ALL_CAPS = [
+  'sms_in',
+  'sms_out',
+  'switch_sim',
+  'switch_by_phone',
+  'ussd',
+  'reboot_port',
+  'scan',
+  'read_number',
+  'set_port_enabled',
+  'scan_slots',
+] as const;
+
+export type Capability = (typeof ALL_CAPS)[number];
+
+/** What the composite adds behind its modem provider's own list. */
+export const COMPOSITE_EXTRA_CAPS: readonly Capability[] = ['switch_sim', 'switch_by_phone', 'scan_slots'];
+
+export type EventLevel = 'info' | 'warn' | 'error';
+
+/** What a provider hands to its event sink; the Hub link adds the time. */
+export interface ProviderEvent {
+  level: EventLevel;
+  type: string;
+  com: string | null;
+  message: string;
+}
+
+/** What `_emitEvent` accepts: the type is required, the rest gets its default. */
+export interface ProviderEventInput {
+  level?: EventLevel | null;
+  type: string;
+  com?: string | null;
+  message?: string | null;
+}
+
+export type EventSink = (event: ProviderEvent) => unknown;
+
+/** The common part of every provider's second constructor argument; each provider adds its own members. */
+export interface ProviderDeps {
+  log?: Logger | null;
+  sendEvent?: EventSink | null;
+}
+
+export type PortStatus = 'idle' | 'online' | 'error' | 'offline';
+
+/** One port of a provider's snapshot; providers add their own extras behind the common fields. */
+export interface PortRecord {
+  com: string;
+  index: number | null;
+  status: PortStatus;
+  signal: number | null;
+  iccid: string | null;
+  imsi: string | null;
+  msisdn: string | null;
+  imei: string | null;
+  carrier?: string | null;
+  country?: string | null;
+  slot: number | null;
+  [extra: string]: unknown;
+}
+
+/** One inbound SMS as a provider delivers it. It carries no slot. */
+export interface SmsRecord {
+  ref: string;
+  com: string | null;
+  iccid: string | null;
+  imsi: string | null;
+  msisdn: string | null;
+  sender: string | null;
+  body: string;
+  received_at: string;
+  pdu?: string;
+  segments?: number;
+  partial?: boolean;
+  segment?: number;
+}
+
+/** A page without a cursor leaves the stored cursor where it was. */
+export interface InboxPage {
+  items: SmsRecord[];
+  cursor?: unknown;
+}
+
+/** The optional hint of `switchByPhone`: where the caller believes the card sits. */
+export interface SwitchHint {
+  com?: string | null;
+  slot?: number | null;
+}
+
+export interface ReadNumberItem {
+  com: string;
+  msisdn: string | null;
+  slot: number | null;
+}
+
+export interface ReadNumberResult {
+  items: ReadNumberItem[];
+}
+
+/** The ten contract operations, each refused by the base with NOT_SUPPORTED. */
+export const CONTRACT_OPERATIONS = [
+  'listPorts',
+  'readInbox',
+  'sendSms',
+  'switchSim',
+  'switchByPhone',
+  'ussd',
+  'rebootPort',
+  'scan',
+  'readNumber',
+  'setPortEnabled',
+] as const;
+
+export type ContractOperation = (typeof CONTRACT_OPERATIONS)[number];
+
+export class NotSupportedError extends Error {
+  override readonly name = 'NotSupportedError';
+  readonly code = 'NOT_SUPPORTED';
+  readonly method: string;
+  readonly provider: string;
+
+  constructor(method: string, provider: string) {
+    super(`NOT_SUPPORTED: ${provider} 不支持 ${method}() / ${provider} does not support ${method}()`);
+    this.method = method;
+    this.provider = provider;
+  }
+}
+
+/**
+ * The base every provider derives from. A derived provider sets `name` and `caps` as its own fields
+ * (`override readonly name = 'serial_at'`) and overrides the operations it really carries out; the
+ * rest keep refusing with its own name in the NotSupportedError.
+ */
+export class BaseProvider<Options extends object = Record<string, unknown>> {
+  readonly name: string = 'base';
+  readonly caps: readonly Capability[] = [];
+  readonly options: Options;
+  /** Absent when the dependencies hold none: every log call is then skipped. */
+  readonly log: Logger | undefined;
+  protected _sink: EventSink | null;
+
+  constructor(options?: Options, deps?: ProviderDeps) {
+    this.options = options ?? ({} as Options);
+    this.log = deps?.log ?? undefined;
+    this._sink = typeof deps?.sendEvent === 'function' ? deps.sendEvent : null;
+  }
+
+  /** Anything but a function removes the sink. */
+  setEventSink(sink: unknown): this {
+    this._sink = typeof sink === 'function' ? (sink as EventSink) : null;
+    return this;
+  }
+
+  async init(): Promise<void> {}
+
+  async close(): Promise<void> {}
+
+  /** Whether this provider itself carries out enabling and disabling ports (never judged by `setPortEnabled`'s presence). */
+  canSetPortEnabled(): boolean {
+    return false;
+  }
+
+  async listPorts(): Promise<PortRecord[]> {
+    return this._notSupported('listPorts');
+  }
+
+  async readInbox(_since: unknown): Promise<InboxPage> {
+    return this._notSupported('readInbox');
+  }
+
+  async sendSms(_com: string, _to: string, _body: string): Promise<unknown> {
+    return this._notSupported('sendSms');
+  }
+
+  async switchSim(_com: string, _slot: number): Promise<unknown> {
+    return this._notSupported('switchSim');
+  }
+
+  async switchByPhone(_msisdn: string, _hint: SwitchHint | null = null): Promise<unknown> {
+    return this._notSupported('switchByPhone');
+  }
+
+  async ussd(_com: string, _code: string): Promise<unknown> {
+    return this._notSupported('ussd');
+  }
+
+  async rebootPort(_com: string): Promise<unknown> {
+    return this._notSupported('rebootPort');
+  }
+
+  async scan(_payload: Record<string, unknown>): Promise<unknown> {
+    return this._notSupported('scan');
+  }
+
+  async readNumber(_coms: string[]): Promise<ReadNumberResult> {
+    return this._notSupported('readNumber');
+  }
+
+  async setPortEnabled(_com: string, _enabled: boolean): Promise<PortRecord> {
+    return this._notSupported('setPortEnabled');
+  }
+
+  /**
+   * Hands one event to the sink and gives back what it returns; false without a sink or when the
+   * sink fails. Never throws, so reporting an event can never fail the operation that reported it.
+   * An asynchronous sink's rejection is caught the same way, or it would surface as an unhandled
+   * rejection far from here.
+   */
+  protected _emitEvent(event: ProviderEventInput): unknown {
+    const sink = this._sink;
+    if (!sink) return false;
+    const e = (event ?? {}) as Partial<ProviderEventInput>;
+    const full: ProviderEvent = {
+      level: e.level ?? 'info',
+      type: e.type as string,
+      com: e.com ?? null,
+      message: e.message ?? '',
+    };
+    try {
+      const result = sink(full);
+      if (isThenable(result)) {
+        return Promise.resolve(result).then(
+          (value) => value,
+          (err: unknown) => {
+            this._warnSinkFailed(err);
+            return false;
+          },
+        );
+      }
+      return result;
+    } catch (err) {
+      this._warnSinkFailed(err);
+      return false;
+    }
+  }
+
+  protected _notSupported(method: string): never {
+    throw new NotSupportedError(method, this.name);
+  }
+
+  private _warnSinkFailed(err: unknown): void {
+    try {
+      this.log?.warn('provider: 发事件失败 / sendEvent failed:', errorMessage(err));
+    } catch {
+      // a logger never throws; this only guards a foreign one
+    }
+  }
+}
+
+/**
+ * The one presence test for optional operations (`on`, `waitReady`, `readNumberByMutualSms`,
+ * `scanSlots`, ...): there when the provider carries a callable member of that name.
+ * Never applied to the ten contract operations, which every provider has.
+ */
+export function hasOperation<K extends string>(
+  provider: unknown,
+  name: K,
+  // biome-ignore lint/suspicious/noExplicitAny: the caller supplies the arguments of the operation it tested for
+): provider is { [P in K]: (...args: any[]) => any } {
+  if (provider === null || (typeof provider !== 'object' && typeof provider !== 'function')) return false;
+  return typeof (provider as Record<string, unknown>)[name] === 'function';
+}
+
+/** The presence test for optional members (`modem`, `simbank`, `channelMap`, `ports`): set, not absent and not null. */
+export function hasMember<K extends string>(
+  provider: unknown,
+  name: K,
+): provider is { [P in K]: NonNullable<unknown> } {
+  if (provider === null || (typeof provider !== 'object' && typeof provider !== 'function')) return false;
+  const value = (provider as Record<string, unknown>)[name];
+  return value !== undefined && value !== null;
+}
+
+/** The composite's caps: its modem's list, then the SIM-bank names each once; a name already there keeps its place. */
+export function compositeCaps(modemCaps: readonly string[]): Capability[] {
+  const out: Capability[] = [];
+  for (const cap of [...modemCaps, ...COMPOSITE_EXTRA_CAPS]) {
+    if (!out.includes(cap as Capability)) out.push(cap as Capability);
+  }
+  return out;
+}
+
+/** The value as trimmed text; absent gives the empty text. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+/** "7", "com7", " COM7 " and 7 all give "COM7"; the empty text stays empty. */
+export function normalizeComPort(value: unknown): string {
+  const t = text(value);
+  if (t === '') return '';
+  return /^com/i.test(t) ? t.toUpperCase() : `COM${t}`;
+}
+
+/** The run of digits that ends the name (white space after it allowed), or null. */
+export function comIndex(com: unknown): number | null {
+  const m = /(\d+)\s*$/.exec(com === undefined || com === null ? '' : String(com));
+  return m ? Number.parseInt(m[1]!, 10) : null;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

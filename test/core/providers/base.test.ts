@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Logger } from '../../../core/src/log.ts';
+import {
+  ALL_CAPS,
+  BaseProvider,
+  CONTRACT_OPERATIONS,
+  comIndex,
+  compositeCaps,
+  hasMember,
+  hasOperation,
+  NotSupportedError,
+  normalizeComPort,
+  text,
+} from '../../../core/src/providers/base.ts';
+
+function recordingLogger(): Logger & { lines: unknown[][] } {
+  const lines: unknown[][] = [];
+  const push = (...args: unknown[]) => {
+    lines.push(args);
+  };
+  return { debug: push, info: push, warn: push, error: push, file: null, lines };
+}
+
+class DdmLike extends BaseProvider {
+  override readonly name = 'dangdangmao_api';
+  override readonly caps = ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone'] as const;
+  emit(event: Parameters<BaseProvider['_emitEvent']>[0]) {
+    return this._emitEvent(event);
+  }
+}
+
+describe('NotSupportedError', () => {
+  it('names the provider and the operation in both languages', () => {
+    const err = new NotSupportedError('ussd', 'dangdangmao_api');
+    expect(err).toBeInstanceOf(Error);
+    expect(err.name).toBe('NotSupportedError');
+    expect(err.code).toBe('NOT_SUPPORTED');
+    expect(err.method).toBe('ussd');
+    expect(err.provider).toBe('dangdangmao_api');
+    expect(err.message).toBe('NOT_SUPPORTED: dangdangmao_api 不支持 ussd() / dangdangmao_api does not support ussd()');
+  });
+});
+
+describe('BaseProvider', () => {
+  it('keeps options unchanged and starts with no logger and no sink', async () => {
+    const options = { a: 1 };
+    const p = new BaseProvider(options);
+    expect(p.name).toBe('base');
+    expect(p.caps).toEqual([]);
+    expect(p.options).toBe(options);
+    expect(p.log).toBeUndefined();
+    expect(new BaseProvider().options).toEqual({});
+    expect(p.canSetPortEnabled()).toBe(false);
+    await expect(p.init()).resolves.toBeUndefined();
+    await expect(p.close()).resolves.toBeUndefined();
+  });
+
+  it('a derived provider refuses what it does not override under its own name', async () => {
+    const err = await new DdmLike().ussd('COM1', '*100#').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotSupportedError);
+    expect((err as NotSupportedError).message).toBe(
+      'NOT_SUPPORTED: dangdangmao_api 不支持 ussd() / dangdangmao_api does not support ussd()',
+    );
+  });
+
+  it('fills the missing event fields and hands back what the sink returns', () => {
+    const sink = vi.fn(() => 'sent');
+    const p = new DdmLike({}, { sendEvent: sink });
+    expect(p.emit({ type: 'simbank_switched' })).toBe('sent');
+    expect(sink).toHaveBeenCalledWith({ level: 'info', type: 'simbank_switched', com: null, message: '' });
+    p.emit({ level: 'warn', type: 'x', com: 'COM3', message: 'm' });
+    expect(sink).toHaveBeenLastCalledWith({ level: 'warn', type: 'x', com: 'COM3', message: 'm' });
+  });
+
+  it('only hands over the four fields', () => {
+    const sink = vi.fn();
+    const p = new DdmLike({}, { sendEvent: sink });
+    p.emit({ type: 'x', extra: 1 } as never);
+    expect(Object.keys(sink.mock.calls[0]![0] as object)).toEqual(['level', 'type', 'com', 'message']);
+  });
+
+  it('catches an asynchronous sink that rejects and warns once', async () => {
+    const log = recordingLogger();
+    const p = new DdmLike({}, { log, sendEvent: () => Promise.reject(new Error('link down')) });
+    await expect(p.emit({ type: 'x' })).resolves.toBe(false);
+    expect(log.lines).toEqual([['provider: 发事件失败 / sendEvent failed:', 'link down']]);
+  });
+});
+
+describe('compositeCaps', () => {
+  it.for([
+    [
+      ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone'],
+      ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone', 'scan_slots'],
+    ],
+    [
+      ['sms_in', 'sms_out', 'ussd', 'reboot_port', 'scan'],
+      ['sms_in', 'sms_out', 'ussd', 'reboot_port', 'scan', 'switch_sim', 'switch_by_phone', 'scan_slots'],
+    ],
+    [['sms_in'], ['sms_in', 'switch_sim', 'switch_by_phone', 'scan_slots']],
+    [[], ['switch_sim', 'switch_by_phone', 'scan_slots']],
+  ] as const)('%j gives %j', ([modem, merged]) => {
+    expect(compositeCaps(modem)).toEqual(merged);
+  });
+
+  it('lists every capability name in its fixed order', () => {
+    expect(ALL_CAPS).toEqual([
+      'sms_in',
+      'sms_out',
+      'switch_sim',
+      'switch_by_phone',
+      'ussd',
+      'reboot_port',
+      'scan',
+      'read_number',
+      'set_port_enabled',
+      'scan_slots',
+    ]);
+    expect(CONTRACT_OPERATIONS).toHaveLength(10);
+  });
+});
+
+describe('presence test', () => {
+  const provider = Object.assign(new BaseProvider(), {
+    waitReady: async () => null,
+    scanSlots: 'not callable',
+    modem: new BaseProvider(),
+    channelMap: null,
+    zero: 0,
+  });
+
+  it.for([
+    ['waitReady', true],
+    ['scanSlots', false],
+    ['on', false],
+    ['modem', false],
+  ] as const)('operation %s: %s', ([name, present]) => {
+    expect(hasOperation(provider, name)).toBe(present);
+  });
+
+  it.for([
+    ['modem', true],
+    ['channelMap', false],
+    ['simbank', false],
+    ['zero', true],
+    ['scanSlots', true],
+  ] as const)('member %s: %s', ([name, present]) => {
+    expect(hasMember(provider, name)).toBe(present);
+  });
+
+  it.for([null, undefined, 7, 'text'])('nothing is present on %j', (value) => {
+    expect(hasOperation(value, 'toString')).toBe(false);
+    expect(hasMember(value, 'length')).toBe(false);
+  });
+});
+
+describe('COM helpers', () => {
+  it.for([
+    ['7', 'COM7'],
+    ['com7', 'COM7'],
+    [' COM7 ', 'COM7'],
+    [7, 'COM7'],
+    ['Com12', 'COM12'],
+    ['comx', 'COMX'],
+    ['/dev/ttyUSB0', 'COM/dev/ttyUSB0'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [undefined, ''],
+  ] as const)('normalizeComPort(%j) is %j', ([input, out]) => {
+    expect(normalizeComPort(input)).toBe(out);
+  });
+
+  it.for([
+    ['COM7', 7],
+    ['COM10', 10],
+    ['COM007', 7],
+    ['COM12  ', 12],
+    ['COM', null],
+    ['', null],
+    ['7x', null],
+    [null, null],
+  ] as const)('comIndex(%j) is %j', ([input, out]) => {
+    expect(comIndex(input)).toBe(out);
+  });
+
+  it.for([
+    ['  a b  ', 'a b'],
+    [null, ''],
+    [undefined, ''],
+    [12, '12'],
+    [false, 'false'],
+  ] as const)('text(%j) is %j', ([input, out]) => {
+    expect(text(input)).toBe(out);
+  });
+});
