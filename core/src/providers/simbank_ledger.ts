@@ -1,0 +1,218 @@
+// The slot ledger: for every channel of the SIM bank, the slot this system last put into it.
+// The bank reports slots only for its host unit's 8 channels; for channels of units chained in
+// parallel this file is the only record, and switching by phone number depends on it.
+//
+// The file is always replaced whole (temporary file, fsync, rename): a half-written ledger reads as
+// an empty one, and an empty ledger makes the driver reset every channel at its next start, which
+// takes every online card off its modem.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { Logger } from '../log.ts';
+
+export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
+export type LedgerSource = (typeof SOURCES)[number];
+
+export const VERSION = 1;
+
+export interface LedgerEntry {
+  /** 0 means the channel's SIM is disconnected. */
+  slot: number;
+  at: string | null;
+  source: LedgerSource | null;
+}
+
+export interface LedgerOptions {
+  /** The ledger file; absent or null keeps the ledger in memory only. */
+  file?: string | null;
+  /** The control port's name, written into the file for troubleshooting. */
+  port?: string | null;
+  log?: Logger | null;
+}
+
+/** Channel to slot, as a Map or a plain record keyed by the channel in decimal. */
+export type SlotAssignments = ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>;
+
+export interface Ledger {
+  readonly file: string | null;
+  readonly VERSION: number;
+  load(): ReadonlyMap<number, LedgerEntry>;
+  all(): Map<number, LedgerEntry>;
+  get(channel: unknown): LedgerEntry | null;
+  set(channel: unknown, slot: unknown, source?: unknown): LedgerEntry | null;
+  setMany(entries: SlotAssignments, source?: unknown): Map<number, LedgerEntry>;
+  setAll(count: unknown, slot: unknown, source?: unknown): Map<number, LedgerEntry>;
+  advance(channel: unknown, lastSlot: unknown): LedgerEntry | null;
+  isEmpty(): boolean;
+  persist(): void;
+}
+
+export function createLedger(options: LedgerOptions = {}): Ledger {
+  const file = options.file ? resolve(options.file) : null;
+  const port = options.port ?? null;
+  const log = options.log ?? null;
+  const entries = new Map<number, LedgerEntry>();
+  let loaded = false;
+  // Set when the file on disk could not be read: it is moved aside before the first write, so the
+  // operator can still look at what it held.
+  let unreadable = false;
+
+  const load = (): Map<number, LedgerEntry> => {
+    if (loaded) return entries;
+    loaded = true;
+    if (!file) return entries;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        unreadable = true;
+        log?.warn('simbank_ledger: 账本读不出来，按空的起 / ledger unreadable', file + ':', messageOf(err));
+      }
+      return entries;
+    }
+    const channels = isRecord(parsed) ? parsed['channels'] : undefined;
+    if (!isRecord(channels)) return entries;
+    for (const [key, value] of Object.entries(channels)) {
+      const channel = wholeNumber(key);
+      if (channel === null || channel < 1 || !isRecord(value)) continue;
+      const slot = wholeNumber(value['slot']);
+      if (slot === null) continue;
+      entries.set(channel, {
+        slot,
+        at: typeof value['at'] === 'string' ? value['at'] : null,
+        source: isSource(value['source']) ? value['source'] : null,
+      });
+    }
+    return entries;
+  };
+
+  const persist = (): void => {
+    if (!file) return;
+    const channels: Record<string, LedgerEntry> = {};
+    for (const channel of [...entries.keys()].sort((a, b) => a - b)) {
+      const e = entries.get(channel)!;
+      channels[String(channel)] = { slot: e.slot, at: e.at, source: e.source };
+    }
+    const body = { version: VERSION, port, updated_at: new Date().toISOString(), channels };
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      if (unreadable) {
+        setAside(file);
+        unreadable = false;
+      }
+      writeFileAtomic(file, JSON.stringify(body, null, 2) + '\n');
+    } catch (err) {
+      log?.warn('simbank_ledger: 账本写不动 / cannot write', file + ':', messageOf(err));
+    }
+  };
+
+  const record = (channel: number, slot: number, source: LedgerSource, at: string): LedgerEntry => {
+    const entry: LedgerEntry = { slot, at, source };
+    entries.set(channel, entry);
+    return { ...entry };
+  };
+
+  const all = (): Map<number, LedgerEntry> => {
+    const out = new Map<number, LedgerEntry>();
+    for (const [channel, e] of load()) out.set(channel, { ...e });
+    return out;
+  };
+
+  const setMany = (assignments: SlotAssignments, source?: unknown): Map<number, LedgerEntry> => {
+    load();
+    const src = isSource(source) ? source : 'reset';
+    const at = new Date().toISOString();
+    const pairs: Iterable<[unknown, unknown]> =
+      assignments instanceof Map ? assignments.entries() : Object.entries(assignments ?? {});
+    let recorded = 0;
+    for (const [ch, sl] of pairs) {
+      const channel = wholeNumber(ch);
+      const slot = wholeNumber(sl);
+      if (channel === null || channel < 1 || slot === null) continue;
+      record(channel, slot, src, at);
+      recorded++;
+    }
+    if (recorded > 0) persist();
+    return all();
+  };
+
+  const set = (channel: unknown, slot: unknown, source?: unknown): LedgerEntry | null => {
+    load();
+    const ch = wholeNumber(channel);
+    const sl = wholeNumber(slot);
+    if (ch === null || ch < 1 || sl === null) return null;
+    const entry = record(ch, sl, isSource(source) ? source : 'switch', new Date().toISOString());
+    persist();
+    return entry;
+  };
+
+  return {
+    file,
+    VERSION,
+    load,
+    all,
+    get(channel) {
+      const ch = wholeNumber(channel);
+      const e = ch === null ? undefined : load().get(ch);
+      return e ? { ...e } : null;
+    },
+    set,
+    setMany,
+    setAll(count, slot, source) {
+      const n = wholeNumber(count) ?? 0;
+      const assignments = new Map<number, unknown>();
+      for (let ch = 1; ch <= n; ch++) assignments.set(ch, slot);
+      return setMany(assignments, isSource(source) ? source : 'reset');
+    },
+    advance(channel, lastSlot) {
+      const ch = wholeNumber(channel);
+      const e = ch === null ? undefined : load().get(ch);
+      if (ch === null || !e) return null;
+      const last = wholeNumber(lastSlot);
+      // The device stays on its last slot rather than wrapping round, so the ledger does too.
+      const next = last !== null && last > 0 && e.slot >= last ? e.slot : e.slot + 1;
+      return set(ch, next, 'next');
+    },
+    isEmpty: () => load().size === 0,
+    persist,
+  };
+}
+
+/** A whole number ≥ 0 given as a number or as decimal text; anything else is null. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  return null;
+}
+
+function isSource(value: unknown): value is LedgerSource {
+  return typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function setAside(file: string): void {
+  try {
+    renameSync(file, `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  } catch {
+    // gone meanwhile: nothing left to keep
+  }
+}
+
+function writeFileAtomic(file: string, content: string): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, content, null, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
