@@ -1,0 +1,229 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { State, VERSION } from '../../core/src/state.ts';
+import { recordingLogger, sms } from '../support/scripted_provider.ts';
+
+// Pass-through spies: the real file system does the work, the test sees the order of the calls.
+const fsCalls = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const watch =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
+    (...args: A): R => {
+      fsCalls.push(`${name} ${typeof args[0] === 'string' ? args[0] : 'fd'}`);
+      return fn(...args);
+    };
+  const wrapped = {
+    ...fs,
+    openSync: watch('open', fs.openSync),
+    writeSync: watch('write', fs.writeSync),
+    fsyncSync: watch('fsync', fs.fsyncSync),
+    closeSync: watch('close', fs.closeSync),
+    renameSync: watch('rename', fs.renameSync),
+  };
+  return { ...wrapped, default: wrapped };
+});
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-state-'));
+  file = join(dir, 'state.json');
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function onDisk(): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+describe('State file', () => {
+  it('starts empty and silent without a file, and the first write creates folder and file', () => {
+    const log = recordingLogger();
+    const nested = join(dir, 'a', 'b', 'state.json');
+    const state = new State(nested, { log }).load();
+    expect(state.cursor).toBeNull();
+    expect(state.pending).toEqual([]);
+    expect(log.entries).toEqual([]);
+    state.setCursor(7);
+    state.flushIfDirty();
+    expect(JSON.parse(readFileSync(nested, 'utf8')).inbox_cursor).toBe(7);
+  });
+
+  it('writes the keys in order, two-blank indentation, raw non-ASCII and no final line end', () => {
+    const state = new State(file).load();
+    state.setCursor({ id: 3 });
+    state.enqueue([sms('r1', { pdu: '0791', segments: 2 })]);
+    state.ack(['old']);
+    const text = readFileSync(file, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['version', 'updated_at', 'inbox_cursor', 'acked_refs', 'pending']);
+    expect(text.startsWith('{\n  "version": 1,\n  "updated_at": "')).toBe(true);
+    expect(text).toContain('验证码 r1');
+    expect(text.endsWith('}')).toBe(true);
+    expect(JSON.parse(text).updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('reads back the cursor, acknowledged refs and pending entries it wrote', () => {
+    const first = new State(file).load();
+    first.setCursor(42);
+    first.enqueue([sms('a', { partial: true, segment: 2 }), sms('b')]);
+    first.ack(['x', 'y']);
+    const second = new State(file).load();
+    expect(second.cursor).toBe(42);
+    expect(second.ackedRefs).toEqual(['x', 'y']);
+    expect(second.pending).toEqual(first.pending);
+    expect(second.dirty).toBe(false);
+  });
+
+  it('loads a text version "1", drops pending entries without a ref and turns numeric refs into text', () => {
+    writeFileSync(
+      file,
+      JSON.stringify({ version: '1', inbox_cursor: 5, acked_refs: [12, 'k'], pending: [{ body: 'x' }, sms('p'), 7] }),
+    );
+    const state = new State(file).load();
+    expect(state.cursor).toBe(5);
+    expect(state.ackedRefs).toEqual(['12', 'k']);
+    expect(state.isAcked(12)).toBe(true);
+    expect(state.pending.map((e) => e.ref)).toEqual(['p']);
+  });
+
+  it.each([
+    ['not JSON', '{"version": 1,', 'state: 无法读取，按空状态启动 / unreadable, starting empty:'],
+    ['version 2', JSON.stringify({ version: 2, pending: [sms('otp')] }), 'state: 版本不认识 / unknown version 2'],
+    ['a JSON list', '[]', 'state: 版本不认识 / unknown version undefined'],
+  ])('a file that is %s: one warning, empty state, and set aside before it is replaced', (_, content, warning) => {
+    writeFileSync(file, content);
+    const log = recordingLogger();
+    const state = new State(file, { log }).load();
+    expect(state.pending).toEqual([]);
+    expect(log.lines('warn')).toHaveLength(1);
+    expect(log.lines('warn')[0]).toContain(warning);
+    // nothing is moved until a write would destroy it
+    expect(readFileSync(file, 'utf8')).toBe(content);
+
+    state.enqueue([sms('new')]);
+    state.save();
+    const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^state\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(log.lines('warn')[1]).toContain(join(dir, aside[0]!));
+    expect(onDisk().version).toBe(VERSION);
+    expect((onDisk().pending as unknown[]).length).toBe(1);
+
+    // only the first write moves it
+    state.save();
+    expect(readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'))).toHaveLength(1);
+  });
+
+  it('flushes the data and the folder entry so that a power cut leaves the old or the new file whole', () => {
+    const state = new State(file).load();
+    state.enqueue([sms('otp')]);
+    fsCalls.length = 0;
+    state.save();
+    const tmp = `${file}.tmp`;
+    expect(fsCalls).toEqual([
+      `open ${tmp}`,
+      'write fd',
+      'fsync fd',
+      'close fd',
+      `rename ${tmp}`,
+      `open ${dir}`,
+      'fsync fd',
+      'close fd',
+    ]);
+  });
+
+  it('a write that cannot create its folder logs one error, stays dirty and raises nothing', () => {
+    writeFileSync(join(dir, 'plain'), 'x');
+    const log = recordingLogger();
+    const state = new State(join(dir, 'plain', 'sub', 'state.json'), { log }).load();
+    state.enqueue([sms('r')]);
+    expect(() => state.save()).not.toThrow();
+    expect(log.lines('error')).toHaveLength(1);
+    expect(log.lines('error')[0]).toContain('state: 写盘失败 / write failed:');
+    expect(state.dirty).toBe(true);
+  });
+});
+
+describe('State queue', () => {
+  it('enqueues once per ref, skips refs without a value and acknowledged ones, keeps queue order', () => {
+    const state = new State(file).load();
+    state.ack(['done']);
+    const added = state.enqueue([
+      sms('a'),
+      sms('a'),
+      { ...sms('x'), ref: '' },
+      null,
+      sms('done'),
+      { ...sms('n'), ref: 5 as unknown as string },
+      sms('b'),
+    ]);
+    expect(added).toBe(3);
+    expect(state.pending.map((e) => e.ref)).toEqual(['a', '5', 'b']);
+    expect(state.isPending(5)).toBe(true);
+  });
+
+  it('an enqueue that adds nothing leaves the state clean', () => {
+    const state = new State(file).load();
+    state.ack(['a']);
+    expect(state.enqueue([sms('a')])).toBe(0);
+    expect(state.enqueue(undefined)).toBe(0);
+    expect(state.dirty).toBe(false);
+  });
+
+  it('ack removes pending entries, records every ref once, writes at once and gives the number removed', () => {
+    const state = new State(file).load();
+    state.enqueue([sms('a'), sms('b'), sms('c')]);
+    expect(state.ack(['b', 'never', 'b', 'a'])).toBe(2);
+    expect(state.pending.map((e) => e.ref)).toEqual(['c']);
+    expect(onDisk().acked_refs).toEqual(['b', 'never', 'a']);
+    expect(state.dirty).toBe(false);
+    expect(state.enqueue([sms('never')])).toBe(0);
+  });
+
+  it('ack of nothing gives 0 and writes nothing', () => {
+    const state = new State(file).load();
+    expect(state.ack([])).toBe(0);
+    expect(state.ack(undefined)).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps only the newest keepAckedRefs refs; a dropped ref can be queued again', () => {
+    const state = new State(file, { keepAckedRefs: 3 }).load();
+    state.ack(['a', 'b']);
+    state.ack(['c', 'd']);
+    expect(state.ackedRefs).toEqual(['b', 'c', 'd']);
+    expect(state.isAcked('a')).toBe(false);
+    expect(state.enqueue([sms('a')])).toBe(1);
+  });
+
+  it('a loaded file with more refs than the limit keeps them until the next ack', () => {
+    writeFileSync(file, JSON.stringify({ version: 1, acked_refs: ['a', 'b', 'c', 'd'] }));
+    const state = new State(file, { keepAckedRefs: 2 }).load();
+    expect(state.ackedRefs).toHaveLength(4);
+    state.ack(['e']);
+    expect(state.ackedRefs).toEqual(['d', 'e']);
+  });
+
+  it('setCursor ignores an absent or equal cursor and stores null as a value', () => {
+    const state = new State(file).load();
+    state.setCursor(undefined);
+    state.setCursor(null);
+    expect(state.dirty).toBe(false);
+    state.setCursor(3);
+    state.flushIfDirty();
+    const written = readFileSync(file, 'utf8');
+    state.setCursor(3);
+    expect(state.dirty).toBe(false);
+    state.setCursor(null);
+    expect(state.dirty).toBe(true);
+    expect(written).toContain('"inbox_cursor": 3');
+  });
+});
