@@ -1,0 +1,288 @@
+// Which serial ports belong to the modem pool, and the two ways into the serial-port library:
+// the small promise-based `SerialAdapter` of the serial AT side and the library's own port class
+// for the SIM-bank side, which drives it with callbacks.
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+import { comIndex, normalizeComPort, text } from '../base.ts';
+
+/** One port chosen by discovery. */
+export interface DiscoveredPort {
+  com: string;
+  index: number | null;
+  path: string;
+  manufacturer: string | null;
+  friendly_name: string | null;
+  vendor_id: string | null;
+  product_id: string | null;
+  serial_number: string | null;
+}
+
+/** One entry of the library's enumeration, as far as the system knows it. */
+export interface ListedPort {
+  path?: string | null;
+  manufacturer?: string | null;
+  friendlyName?: string | null;
+  pnpId?: string | null;
+  vendorId?: string | null;
+  productId?: string | null;
+  serialNumber?: string | null;
+}
+
+export type SerialEventName = 'data' | 'error' | 'close';
+
+/** An open port of the serial adapter; this is what an AT session reads and writes. */
+export interface SerialHandle {
+  readonly path: string;
+  write(data: string | Buffer): Promise<void>;
+  close(): Promise<void>;
+  on(event: SerialEventName, handler: (...args: never[]) => void): SerialHandle;
+  off(event: SerialEventName, handler: (...args: never[]) => void): SerialHandle;
+}
+
+export interface SerialAdapter {
+  list(): Promise<ListedPort[]>;
+  open(path: string, baudRate?: number): Promise<SerialHandle>;
+}
+
+export interface SerialDeviceOptions {
+  path: string;
+  baudRate: number;
+  dataBits?: 8;
+  stopBits?: 1;
+  parity?: 'none';
+  autoOpen?: boolean;
+}
+
+/** The library's port instance as the SIM-bank side and the adapter use it. */
+export interface SerialDevice {
+  readonly isOpen: boolean;
+  open(callback?: (err: Error | null) => void): void;
+  write(data: string | Buffer, callback?: (err: Error | null | undefined) => void): unknown;
+  close(callback?: (err: Error | null) => void): void;
+  on(event: string, handler: (...args: never[]) => void): unknown;
+  off?(event: string, handler: (...args: never[]) => void): unknown;
+  removeListener?(event: string, handler: (...args: never[]) => void): unknown;
+}
+
+/** The library's port class, with its enumeration. */
+export interface SerialDeviceClass {
+  new (options: SerialDeviceOptions): SerialDevice;
+  list?(): Promise<ListedPort[]>;
+}
+
+/** Loads the library; returns its module (with `SerialPort`) or the port class itself. */
+export type SerialPortLoader = () => unknown;
+
+export interface DiscoveryOptions {
+  port_filter?: unknown;
+  exclude_ports?: unknown;
+  max_ports?: unknown;
+}
+
+export type SerialPortMissingError = Error & { code: 'SERIALPORT_MISSING' };
+
+const DEFAULT_BAUD = 115200;
+const DEFAULT_MAX_PORTS = 128;
+
+export async function discoverPorts(adapter: SerialAdapter, options: DiscoveryOptions = {}): Promise<DiscoveredPort[]> {
+  const filters = Array.isArray(options.port_filter) ? options.port_filter : [];
+  const excluded = new Set(
+    (Array.isArray(options.exclude_ports) ? options.exclude_ports : []).map((p) => normalizeComPort(p).toUpperCase()),
+  );
+  const cap = Number(options.max_ports) > 0 ? Number(options.max_ports) : DEFAULT_MAX_PORTS;
+
+  const listed = await adapter.list();
+  const found: DiscoveredPort[] = [];
+  for (const port of Array.isArray(listed) ? listed : []) {
+    if (!port || typeof port !== 'object') continue;
+    const com = comNameFromPath(port.path);
+    if (com === '') continue;
+    if (excluded.has(com.toUpperCase())) continue;
+    if (!matchesAnyFilter(matchText(port), filters)) continue;
+    found.push({
+      com,
+      index: comIndex(com),
+      path: String(port.path),
+      manufacturer: orNull(port.manufacturer),
+      friendly_name: orNull(port.friendlyName),
+      vendor_id: orNull(port.vendorId),
+      product_id: orNull(port.productId),
+      serial_number: orNull(port.serialNumber),
+    });
+  }
+  // Array.prototype.sort is stable, so ports that compare equal keep the order listed.
+  found.sort(comparePorts);
+  return found.slice(0, cap);
+}
+
+/** "com7" gives "COM7", ".../ttyUSB0" gives "COM0", a path without trailing digits stays itself. */
+export function comNameFromPath(path: unknown): string {
+  const t = text(path);
+  if (t === '') return '';
+  if (/^com\d+$/i.test(t)) return t.toUpperCase();
+  const m = /(\d+)\s*$/.exec(t);
+  return m ? `COM${m[1]}` : t;
+}
+
+/** Manufacturer, friendly name and Plug and Play id, those present, joined by blanks. */
+export function matchText(port: ListedPort): string {
+  return [port.manufacturer, port.friendlyName, port.pnpId]
+    .filter((v): v is string => typeof v === 'string' && v !== '')
+    .join(' ');
+}
+
+export function matchesAnyFilter(matchTextValue: string, filters: unknown): boolean {
+  if (!Array.isArray(filters) || filters.length === 0) return true;
+  const haystack = String(matchTextValue ?? '').toLowerCase();
+  return filters.some((f) => haystack.includes(String(f).toLowerCase()));
+}
+
+/** An adapter over the library, which is loaded on first use so an agent without serial ports runs without it. */
+export function createSerialPortImpl(loader?: SerialPortLoader): SerialAdapter {
+  let portClass: SerialDeviceClass | null = null;
+  const cls = (): SerialDeviceClass => {
+    portClass ??= loadSerialPortClass(loader);
+    return portClass;
+  };
+  return {
+    async list() {
+      const Port = cls();
+      if (typeof Port.list !== 'function') return [];
+      if ('binding' in Port) assertListerPresent();
+      return (await Port.list()) as ListedPort[];
+    },
+    async open(path, baudRate) {
+      const Port = cls();
+      return openHandle(Port, path, baudRate && baudRate > 0 ? baudRate : DEFAULT_BAUD);
+    },
+  };
+}
+
+/** The library's port class, loaded afresh at every call. */
+export function loadSerialPortClass(loader?: SerialPortLoader): SerialDeviceClass {
+  let loaded: unknown;
+  try {
+    loaded = (loader ?? defaultLoader)();
+  } catch (err) {
+    throw serialPortMissing(err);
+  }
+  const candidate =
+    loaded && typeof (loaded as { SerialPort?: unknown }).SerialPort === 'function'
+      ? (loaded as { SerialPort: unknown }).SerialPort
+      : loaded;
+  if (typeof candidate !== 'function') {
+    throw serialPortMissing(new Error('serialport does not export a SerialPort class'));
+  }
+  return candidate as SerialDeviceClass;
+}
+
+function defaultLoader(): unknown {
+  // A plain require keeps the load synchronous for the SIM-bank side and lets a missing package
+  // surface here, at first use, instead of at start-up.
+  return createRequire(import.meta.url)('serialport');
+}
+
+function serialPortMissing(cause: unknown): SerialPortMissingError {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  const err = new Error(
+    `serial_at: 加载串口库 serialport 失败 / failed to load the serial-port library serialport: ${reason}\n` +
+      '  请在 agent 目录重新安装依赖（npm install）；桌面客户端在打包时重新编译串口库的原生部分 / ' +
+      "reinstall the agent's packages in its folder (npm install); inside the desktop client the native part " +
+      'is rebuilt when the application is packaged',
+    { cause },
+  ) as SerialPortMissingError;
+  err.code = 'SERIALPORT_MISSING';
+  return err;
+}
+
+function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Promise<SerialHandle> {
+  const port = new Port({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+  const handle: SerialHandle = {
+    path,
+    write: (data) =>
+      new Promise<void>((resolve, reject) => {
+        try {
+          port.write(data, (err) => (err ? reject(err) : resolve()));
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!port.isOpen) return resolve();
+        try {
+          port.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      }),
+    on(event, handler) {
+      port.on(event, handler);
+      return handle;
+    },
+    off(event, handler) {
+      if (typeof port.off === 'function') port.off(event, handler);
+      else if (typeof port.removeListener === 'function') port.removeListener(event, handler);
+      return handle;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    port.open((err) => (err ? reject(err) : resolve(handle)));
+  });
+}
+
+// On Linux the library's own binding enumerates through udevadm; where that program is missing, the failed spawn
+// can escape as an uncaught exception that no try around list() catches, so we look for it first and
+// fail the listing with the same error the spawn would have given.
+function assertListerPresent(): void {
+  if (process.platform !== 'linux' || hasExecutable('udevadm')) return;
+  const err = new Error('spawn udevadm ENOENT') as NodeJS.ErrnoException;
+  err.code = 'ENOENT';
+  err.errno = -2;
+  err.syscall = 'spawn udevadm';
+  err.path = 'udevadm';
+  throw err;
+}
+
+function hasExecutable(name: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+function orNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function comparePorts(a: DiscoveredPort, b: DiscoveredPort): number {
+  if (a.index !== null && b.index !== null && a.index !== b.index) return a.index - b.index;
+  return naturalCompare(a.com, b.com);
+}
+
+/** Text order in which runs of digits compare by value ("COM2" < "COM10"). */
+function naturalCompare(a: string, b: string): number {
+  const ta = a.match(/\d+|\D+/g) ?? [];
+  const tb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
+    const x = ta[i]!;
+    const y = tb[i]!;
+    if (x === y) continue;
+    const dx = /^\d/.test(x);
+    const dy = /^\d/.test(y);
+    if (dx && dy) {
+      const d = Number(x) - Number(y);
+      if (d !== 0) return d;
+      continue;
+    }
+    return x < y ? -1 : 1;
+  }
+  return ta.length - tb.length;
+}
