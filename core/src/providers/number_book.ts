@@ -1,0 +1,483 @@
+// The number book: which card (by ICCID) sits in which channel and slot of the SIM bank, which
+// number each card has, and one row per scanned slot. Keyed by ICCID because every card yields its
+// ICCID while many yield no number (AT+CNUM answers empty), and exactly those cards must stay in the
+// book for the scanner's number pass to find their numbers later.
+//
+// The file is read again at every operation: operators and other programs edit it while the agent
+// runs, and their change must take effect without a restart.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { Logger } from '../log.ts';
+
+export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
+export type BookStatus = (typeof STATUS)[number];
+
+export const VERSION = 2;
+
+export interface NumberEntry {
+  msisdn: string;
+  com: string;
+  slot: number | null;
+  channel: number | null;
+  iccid: string | null;
+  updated_at: string;
+}
+
+export interface SimCard {
+  iccid: string;
+  msisdn: string | null;
+  com: string | null;
+  channel: number | null;
+  slot: number | null;
+  carrier: string | null;
+  imsi: string | null;
+  status: BookStatus;
+  source: string;
+  last_seen: string;
+}
+
+export interface SlotEntry {
+  channel: number;
+  slot: number;
+  iccid: string | null;
+  status: BookStatus;
+  last_seen: string;
+}
+
+/** One row of the lists that leave the agent (`sim_map`, scan results, the slot matrix). */
+export interface SimMapItem {
+  iccid: string | null;
+  msisdn: string | null;
+  com: string | null;
+  channel: number | null;
+  slot: number | null;
+  carrier: string | null;
+  imsi: string | null;
+  status: BookStatus;
+  last_seen: string | null;
+}
+
+export interface BookStats {
+  scanned: number;
+  sims: number;
+  with_number: number;
+  without_number: number;
+  empty: number;
+  timeout: number;
+  last_scan_at: string | null;
+}
+
+export interface BookTables {
+  numbers: Record<string, NumberEntry>;
+  sims: Record<string, SimCard>;
+  slots: Record<string, SlotEntry>;
+}
+
+/** Where switching by phone number has to go. */
+export interface SwitchTarget {
+  com: string;
+  slot: number;
+  channel: number | null;
+  iccid: string | null;
+  msisdn: string;
+}
+
+export interface VisitedSlot {
+  channel?: unknown;
+  slot?: unknown;
+  com?: unknown;
+  iccid?: unknown;
+  msisdn?: unknown;
+  imsi?: unknown;
+  carrier?: unknown;
+  status?: unknown;
+  source?: unknown;
+  last_seen?: unknown;
+}
+
+export interface NumberBookOptions {
+  /** numbers.json; absent for a book in memory only. */
+  file?: string | null;
+  log?: Logger | null;
+}
+
+export interface NumberBook {
+  readonly file: string | null;
+  readonly VERSION: number;
+  /**
+   * The failure of the last write (code `NUMBER_BOOK_WRITE`) while a change lives in memory only;
+   * null once every change is on disk. Until then the book keeps its memory over the older file.
+   */
+  readonly writeError: (Error & { code: string }) | null;
+  load(): BookTables;
+  persist(): BookTables;
+  numbers(): Record<string, NumberEntry>;
+  lookup(msisdn: unknown): SwitchTarget | null;
+  remember(
+    msisdn: unknown,
+    com: unknown,
+    slot?: unknown,
+    extra?: { channel?: unknown; iccid?: unknown },
+  ): NumberEntry | null;
+  sims(): Record<string, SimCard>;
+  slots(): Record<string, SlotEntry>;
+  sim(iccid: unknown): SimCard | null;
+  slotSeen(channel: unknown, slot: unknown): SlotEntry | null;
+  record(visit: VisitedSlot): SimCard | SlotEntry | null;
+  setMsisdn(iccid: unknown, msisdn: unknown, options?: { status?: unknown; source?: unknown }): SimCard | null;
+  items(): SimMapItem[];
+  cells(): SimMapItem[];
+  stats(): BookStats;
+}
+
+/** Digits only, the last 10 kept: "09171234567", "+63 917 123 4567" and "639171234567" share one key. */
+export function phoneKey(msisdn: unknown): string {
+  const digits = (msisdn === undefined || msisdn === null ? '' : String(msisdn)).replace(/[^0-9]/g, '');
+  return digits.length > 10 ? digits.slice(-10) : digits;
+}
+
+/** Some modules report the ICCID's filler digit as a lower-case "f": both forms share one key. */
+export function iccidKey(iccid: unknown): string {
+  return (iccid === undefined || iccid === null ? '' : String(iccid)).replace(/\s+/g, '').toUpperCase();
+}
+
+export function slotKey(channel: unknown, slot: unknown): string {
+  return `${Number(channel)}:${Number(slot)}`;
+}
+
+export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
+  const file = options.file ? resolve(options.file) : null;
+  const log = options.log ?? null;
+  let tables: BookTables = emptyTables();
+  let loadedOnce = false;
+  // The file last read was damaged: it is moved aside before a write replaces it.
+  let damaged = false;
+  let writeError: (Error & { code: string }) | null = null;
+
+  const load = (): BookTables => {
+    if (!file) return tables;
+    // A change that could not be written lives in memory only; reading the older file now would
+    // silently undo it, so memory stays the book until a write succeeds.
+    if (writeError) return tables;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        damaged = false;
+        tables = emptyTables();
+      } else {
+        damaged = true;
+        log?.warn('number_book: 号码库读不动 / cannot read ' + file + ':', messageOf(err));
+        // a damaged file must not wipe what this run has gathered
+        if (!loadedOnce) tables = emptyTables();
+      }
+      loadedOnce = true;
+      return tables;
+    }
+    damaged = false;
+    loadedOnce = true;
+    tables = readTables(parsed);
+    return tables;
+  };
+
+  const persist = (): BookTables => {
+    if (!file) return tables;
+    const content = { version: VERSION, updated_at: now(), ...tables };
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      if (damaged) {
+        setAside(file);
+        damaged = false;
+      }
+      writeFileAtomic(file, JSON.stringify(content, null, 2) + '\n');
+      writeError = null;
+    } catch (err) {
+      log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
+      writeError = Object.assign(
+        new Error(`number_book: 号码库写不动，改动只在内存里 / cannot write ${file}: ${messageOf(err)}`, {
+          cause: err,
+        }),
+        { code: 'NUMBER_BOOK_WRITE' },
+      );
+    }
+    return tables;
+  };
+
+  const writeNumber = (
+    msisdn: unknown,
+    com: unknown,
+    slot: unknown,
+    channel: unknown,
+    iccid: unknown,
+  ): NumberEntry | null => {
+    const key = phoneKey(msisdn);
+    const c = bookCom(com);
+    if (!key || !c) return null;
+    const old = tables.numbers[key] as Partial<NumberEntry> | undefined;
+    const row: NumberEntry = {
+      msisdn: String(msisdn).trim(),
+      com: c,
+      slot: integer(slot) ?? old?.slot ?? null,
+      channel: integer(channel) ?? old?.channel ?? null,
+      iccid: textOrNull(iccid) ?? old?.iccid ?? null,
+      updated_at: now(),
+    };
+    tables.numbers[key] = row;
+    return row;
+  };
+
+  const mapItems = (withTimeouts: boolean): SimMapItem[] => {
+    const { sims, slots } = load();
+    const cards: SimMapItem[] = Object.values(sims).map((c) => ({
+      iccid: nullish(c.iccid),
+      msisdn: nullish(c.msisdn),
+      com: nullish(c.com),
+      channel: nullish(c.channel),
+      slot: nullish(c.slot),
+      carrier: nullish(c.carrier),
+      imsi: nullish(c.imsi),
+      status: (c.status === 'needs_number' ? 'offline' : (c.status ?? null)) as BookStatus,
+      last_seen: nullish(c.last_seen),
+    }));
+    const slotRows = (status: BookStatus): SimMapItem[] =>
+      Object.values(slots)
+        .filter((s) => s.status === status)
+        .map((s) => ({
+          iccid: null,
+          msisdn: null,
+          com: null,
+          channel: nullish(s.channel),
+          slot: nullish(s.slot),
+          carrier: null,
+          imsi: null,
+          status,
+          last_seen: nullish(s.last_seen),
+        }));
+    const rows = [...cards, ...slotRows('empty'), ...(withTimeouts ? slotRows('timeout') : [])];
+    // Array sort is stable: rows equal in channel and slot keep cards, empties, timeouts in that order.
+    const place = (v: unknown) => integer(v) ?? 0;
+    return rows.sort((a, b) => place(a.channel) - place(b.channel) || place(a.slot) - place(b.slot));
+  };
+
+  return {
+    file,
+    VERSION,
+    get writeError() {
+      return writeError;
+    },
+    load,
+    persist,
+    numbers: () => load().numbers,
+    lookup(msisdn) {
+      const key = phoneKey(msisdn);
+      if (!key) return null;
+      const row = load().numbers[key] as Partial<NumberEntry> | undefined;
+      const com = bookCom(row?.com);
+      if (!row || !com) return null;
+      // Slot 0 would make the bank pull the channel's card: a damaged or hand-written row counts
+      // as not found rather than disconnect a card.
+      const slot = Number(row.slot);
+      if (!Number.isInteger(slot) || slot < 1) return null;
+      return {
+        com,
+        slot,
+        channel: integer(row.channel),
+        iccid: textOrNull(row.iccid),
+        msisdn: textOrNull(row.msisdn) ?? String(msisdn),
+      };
+    },
+    remember(msisdn, com, slot, extra = {}) {
+      load();
+      const row = writeNumber(msisdn, com, slot, extra?.channel, extra?.iccid);
+      if (row) persist();
+      return row ? { ...row } : null;
+    },
+    sims: () => load().sims,
+    slots: () => load().slots,
+    sim(iccid) {
+      const key = iccidKey(iccid);
+      if (!key) return null;
+      const card = load().sims[key];
+      return card ? { ...card } : null;
+    },
+    slotSeen(channel, slot) {
+      const row = load().slots[slotKey(channel, slot)];
+      return row ? { ...row } : null;
+    },
+    record(visit) {
+      load();
+      const v = visit ?? {};
+      const channel = integer(v.channel);
+      const slot = integer(v.slot);
+      const com = bookCom(v.com);
+      const key = iccidKey(v.iccid);
+      const status: BookStatus = isStatus(v.status) ? v.status : key ? 'offline' : 'empty';
+      const at = textOrNull(v.last_seen) ?? now();
+      let card: SimCard | null = null;
+      if (key) {
+        const prev = tables.sims[key] as Partial<SimCard> | undefined;
+        // a visit that read no number keeps the number an earlier visit read
+        card = {
+          iccid: key,
+          msisdn: textOrNull(v.msisdn) ?? prev?.msisdn ?? null,
+          com: com ?? prev?.com ?? null,
+          channel: channel ?? prev?.channel ?? null,
+          slot: slot ?? prev?.slot ?? null,
+          carrier: textOrNull(v.carrier) ?? prev?.carrier ?? null,
+          imsi: textOrNull(v.imsi) ?? prev?.imsi ?? null,
+          status,
+          source: textOrNull(v.source) ?? 'scan',
+          last_seen: at,
+        };
+        tables.sims[key] = card;
+        if (card.msisdn) writeNumber(card.msisdn, card.com, card.slot, channel, key);
+      }
+      let slotRow: SlotEntry | null = null;
+      if (channel !== null && slot !== null) {
+        // an empty slot is a conclusion too; it never moves or removes a card row
+        slotRow = { channel, slot, iccid: key || null, status, last_seen: at };
+        tables.slots[slotKey(channel, slot)] = slotRow;
+      }
+      persist();
+      if (card) return { ...card };
+      return slotRow ? { ...slotRow } : null;
+    },
+    setMsisdn(iccid, msisdn, opts = {}) {
+      const key = iccidKey(iccid);
+      if (!key) return null;
+      const prev = load().sims[key];
+      if (!prev) return null;
+      const number = textOrNull(msisdn);
+      const card: SimCard = {
+        ...prev,
+        msisdn: number ?? prev.msisdn ?? null,
+        status: isStatus(opts?.status) ? opts.status : number ? 'offline' : 'needs_number',
+        source: textOrNull(opts?.source) ?? 'mutual_sms',
+        last_seen: now(),
+      };
+      tables.sims[key] = card;
+      if (number) writeNumber(number, card.com, card.slot, card.channel, key);
+      persist();
+      return { ...card };
+    },
+    items: () => mapItems(false),
+    cells: () => mapItems(true),
+    stats() {
+      const { sims, slots } = load();
+      const cards = Object.values(sims);
+      const slotRows = Object.values(slots);
+      const withNumber = cards.filter((c) => textOrNull(c.msisdn) !== null).length;
+      let last: string | null = null;
+      for (const row of [...cards, ...slotRows]) {
+        const seen = row.last_seen;
+        if (typeof seen === 'string' && (last === null || seen > last)) last = seen;
+      }
+      return {
+        scanned: slotRows.length,
+        sims: cards.length,
+        with_number: withNumber,
+        without_number: cards.length - withNumber,
+        empty: slotRows.filter((s) => s.status === 'empty').length,
+        timeout: slotRows.filter((s) => s.status === 'timeout').length,
+        last_scan_at: last,
+      };
+    },
+  };
+}
+
+/** Layout 2, layout 1 (`numbers` only) and layout 0 (a bare table of number rows) all read here. */
+function readTables(content: unknown): BookTables {
+  const tables = emptyTables();
+  if (!isRecord(content)) return tables;
+  let numbers: unknown;
+  if (isRecord(content['numbers'])) numbers = content['numbers'];
+  else if (present(content['sims']) || present(content['slots'])) numbers = {};
+  else numbers = content;
+  tables.numbers = copyRows(numbers) as unknown as Record<string, NumberEntry>;
+  if (isRecord(content['sims'])) {
+    for (const [key, row] of Object.entries(copyRows(content['sims']))) {
+      const k = iccidKey(key);
+      if (k) tables.sims[k] = row as unknown as SimCard;
+    }
+  }
+  if (isRecord(content['slots'])) tables.slots = copyRows(content['slots']) as unknown as Record<string, SlotEntry>;
+  return tables;
+}
+
+function copyRows(table: unknown): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  if (!isRecord(table)) return out;
+  for (const [key, row] of Object.entries(table)) if (isRecord(row)) out[key] = { ...row };
+  return out;
+}
+
+function emptyTables(): BookTables {
+  return { numbers: {}, sims: {}, slots: {} };
+}
+
+/**
+ * COM names inside the book: "7" and "com7" give "COM7", anything else stays upper-cased. Unlike
+ * the provider-wide `normalizeComPort`, a name that is not digits gets no "COM" in front.
+ */
+function bookCom(value: unknown): string | null {
+  const t = textOrNull(value)?.toUpperCase();
+  if (!t) return null;
+  return /^\d+$/.test(t) ? `COM${t}` : t;
+}
+
+function integer(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || typeof value === 'boolean') return null;
+  const n = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isInteger(n) ? n : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const t = String(value).trim();
+  return t === '' ? null : t;
+}
+
+function nullish<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function isStatus(value: unknown): value is BookStatus {
+  return typeof value === 'string' && (STATUS as readonly string[]).includes(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function setAside(file: string): void {
+  try {
+    renameSync(file, `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  } catch {
+    // gone meanwhile: nothing left to keep
+  }
+}
+
+function writeFileAtomic(file: string, content: string): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, content, null, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}

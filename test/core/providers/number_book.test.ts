@@ -1,0 +1,380 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNumberBook, iccidKey, phoneKey, slotKey } from '../../../core/src/providers/number_book.ts';
+import { memoryLogger } from './simbank_fixtures.ts';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-book-'));
+  file = join(dir, 'data', 'numbers.json');
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const saved = () => JSON.parse(readFileSync(file, 'utf8'));
+const put = (content: unknown) => {
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+};
+
+const ICCID = '8963010012345678901F';
+
+describe('keys', () => {
+  it.each([
+    ['09171234567', '9171234567'],
+    ['+63 917-123-4567', '9171234567'],
+    ['639171234567', '9171234567'],
+    ['12345', '12345'],
+    ['n/a', ''],
+    [null, ''],
+  ])('phoneKey(%s) is %s', (input, key) => {
+    expect(phoneKey(input)).toBe(key);
+  });
+
+  it('iccidKey drops blanks and upper-cases; slotKey joins plain numbers', () => {
+    expect(iccidKey(' 8963 0100 1234f ')).toBe('896301001234F');
+    expect(iccidKey('   ')).toBe('');
+    expect(slotKey('03', 12)).toBe('3:12');
+  });
+});
+
+describe('switch targets by number', () => {
+  it('finds a number written internationally by its national form and the reverse', () => {
+    const book = createNumberBook({ file });
+    book.remember('+63 917 123 4567', 'com5', 7, { channel: 5, iccid: ICCID });
+    expect(book.lookup('09171234567')).toEqual({
+      com: 'COM5',
+      slot: 7,
+      channel: 5,
+      iccid: ICCID,
+      msisdn: '+63 917 123 4567',
+    });
+    book.remember('09181112222', '6', 2);
+    expect(book.lookup('+639181112222')).toMatchObject({ com: 'COM6', slot: 2, channel: null, iccid: null });
+  });
+
+  it.each([
+    ['slot 0', { msisdn: '0917', com: 'COM1', slot: 0 }],
+    ['empty slot', { msisdn: '0917', com: 'COM1', slot: '' }],
+    ['null slot', { msisdn: '0917', com: 'COM1', slot: null }],
+    ['fractional slot', { msisdn: '0917', com: 'COM1', slot: 2.5 }],
+    ['no COM', { msisdn: '0917', slot: 3 }],
+  ])('a row with %s is not a target', (_name, row) => {
+    put({ version: 2, numbers: { '9171234567': row } });
+    expect(createNumberBook({ file }).lookup('09171234567')).toBeNull();
+  });
+
+  it('a text slot that reads as a whole number is a target, with the asked number when the row has none', () => {
+    put({ numbers: { '9171234567': { com: ' com9 ', slot: '4' } } });
+    expect(createNumberBook({ file }).lookup('+63-917-123-4567')).toMatchObject({
+      com: 'COM9',
+      slot: 4,
+      msisdn: '+63-917-123-4567',
+    });
+  });
+
+  it('remember keeps the old slot when none is given, and refuses numbers without digits', () => {
+    const book = createNumberBook({ file });
+    book.remember('09171234567', 'COM5', 7, { channel: 5 });
+    expect(book.remember('639171234567', 'COM5')).toMatchObject({ slot: 7, channel: 5, msisdn: '639171234567' });
+    expect(book.remember('unknown', 'COM5', 1)).toBeNull();
+    expect(book.remember('0917', '', 1)).toBeNull();
+    expect(Object.keys(saved().numbers)).toEqual(['9171234567']);
+  });
+});
+
+describe('the file', () => {
+  it('creates the folder and a version 2 file at the first change', () => {
+    const book = createNumberBook({ file });
+    expect(book.stats()).toEqual({
+      scanned: 0,
+      sims: 0,
+      with_number: 0,
+      without_number: 0,
+      empty: 0,
+      timeout: 0,
+      last_scan_at: null,
+    });
+    expect(() => readFileSync(file)).toThrow();
+    book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID });
+    expect(Object.keys(saved())).toEqual(['version', 'updated_at', 'numbers', 'sims', 'slots']);
+    expect(saved().version).toBe(2);
+    expect(readFileSync(file, 'utf8').endsWith('}\n')).toBe(true);
+    expect(readdirSync(join(dir, 'data'))).toEqual(['numbers.json']);
+  });
+
+  it.each([
+    [
+      'layout 1',
+      { updated_at: 'x', numbers: { '9171234567': { msisdn: '09171234567', com: 'COM2', slot: 3 } } },
+      ['9171234567'],
+    ],
+    [
+      'a bare table',
+      { updated_at: '2026-01-01', '9171234567': { msisdn: '09171234567', com: 'COM2', slot: 3 } },
+      ['9171234567'],
+    ],
+    ['sims without numbers', { sims: { [ICCID]: { iccid: ICCID, status: 'online' } } }, []],
+  ])('reads %s and writes it forward as version 2', (_name, content, numberKeys) => {
+    put(content);
+    const book = createNumberBook({ file });
+    expect(Object.keys(book.numbers())).toEqual(numberKeys);
+    if (numberKeys.length) {
+      expect(book.lookup('09171234567')).toMatchObject({ com: 'COM2', slot: 3 });
+      expect(book.sims()).toEqual({});
+      expect(book.slots()).toEqual({});
+    }
+    const before = structuredClone(book.numbers());
+    book.record({ channel: 8, slot: 8 });
+    expect(saved()).toMatchObject({ version: 2, numbers: before });
+  });
+
+  it.each([['[1,2]'], ['42'], ['null']])('content %s gives empty tables', (content) => {
+    put(content);
+    expect(createNumberBook({ file }).load()).toEqual({ numbers: {}, sims: {}, slots: {} });
+  });
+
+  it('reads card keys with blanks or a lower-case f under their key', () => {
+    put({ numbers: {}, sims: { '8963 0100 1234 5678 901f': { iccid: 'x', status: 'online' } } });
+    const book = createNumberBook({ file });
+    expect(Object.keys(book.sims())).toEqual([ICCID]);
+    expect(book.sim(ICCID.toLowerCase())).toMatchObject({ status: 'online' });
+    expect(book.sim('8963 0100 1234 5678 901F')).not.toBeNull();
+    expect(book.sim('')).toBeNull();
+  });
+
+  it('follows changes made to the file while it runs, and a removed file empties it', () => {
+    const book = createNumberBook({ file });
+    book.remember('09171234567', 'COM5', 7);
+    const content = saved();
+    content.numbers['9171234567'].slot = 9;
+    put(content);
+    expect(book.lookup('09171234567')?.slot).toBe(9);
+    rmSync(file);
+    expect(book.lookup('09171234567')).toBeNull();
+    expect(book.numbers()).toEqual({});
+  });
+
+  it('keeps what it gathered when the file is damaged later, and sets the damaged file aside', () => {
+    const log = memoryLogger();
+    const book = createNumberBook({ file, log });
+    book.remember('09171234567', 'COM5', 7);
+    put('{not json');
+    expect(book.lookup('09171234567')).toMatchObject({ slot: 7 });
+    expect(log.at('warn')[0]).toMatch(/^number_book: 号码库读不动 \/ cannot read .*numbers\.json:/);
+    book.remember('09180000000', 'COM6', 1);
+    expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']);
+    const aside = readdirSync(join(dir, 'data')).filter((n) => n.startsWith('numbers.json.bad-'));
+    expect(aside.map((n) => readFileSync(join(dir, 'data', n), 'utf8'))).toEqual(['{not json']);
+  });
+
+  it('starts empty when the file is damaged at the first load', () => {
+    put('{not json');
+    const book = createNumberBook({ file, log: memoryLogger() });
+    expect(book.items()).toEqual([]);
+  });
+
+  it('without a path works in memory alone', () => {
+    const book = createNumberBook();
+    expect(book.file).toBeNull();
+    book.record({ channel: 1, slot: 2, com: 'COM1', iccid: ICCID, msisdn: '0917' });
+    expect(book.lookup('0917')).toMatchObject({ com: 'COM1', slot: 2 });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a change that cannot be written', () => {
+  it('is reported to the caller and is not undone by the older file at the next read', () => {
+    const log = memoryLogger();
+    const book = createNumberBook({ file, log });
+    book.remember('09171234567', 'COM5', 7);
+    expect(book.writeError).toBeNull();
+    // a folder in the temporary file's place makes every write fail
+    mkdirSync(`${file}.tmp`);
+    expect(book.remember('09171234567', 'COM5', 9)).toMatchObject({ slot: 9 });
+    expect(book.writeError).toMatchObject({ code: 'NUMBER_BOOK_WRITE' });
+    expect(book.writeError?.message).toMatch(/号码库写不动.* \/ cannot write /);
+    expect(log.at('warn')[0]).toMatch(/^number_book: 号码库写不动 \/ cannot write .*numbers\.json:/);
+    expect(saved().numbers['9171234567'].slot).toBe(7);
+    expect(book.lookup('09171234567')?.slot).toBe(9);
+    // once the disk takes writes again, the next change writes memory out and reading resumes
+    rmSync(`${file}.tmp`, { recursive: true });
+    book.remember('09180000000', 'COM6', 1);
+    expect(book.writeError).toBeNull();
+    expect(saved().numbers['9171234567'].slot).toBe(9);
+  });
+});
+
+describe('recording visited slots', () => {
+  it('a card with a number writes the card, its number row and the slot row', () => {
+    const book = createNumberBook({ file });
+    const card = book.record({
+      channel: '3',
+      slot: 12,
+      com: '3',
+      iccid: ICCID.toLowerCase(),
+      msisdn: ' 09171234567 ',
+      imsi: '515020000000001',
+      carrier: 'Smart',
+      status: 'online',
+      last_seen: '2026-02-01T00:00:00.000Z',
+    });
+    expect(card).toEqual({
+      iccid: ICCID,
+      msisdn: '09171234567',
+      com: 'COM3',
+      channel: 3,
+      slot: 12,
+      carrier: 'Smart',
+      imsi: '515020000000001',
+      status: 'online',
+      source: 'scan',
+      last_seen: '2026-02-01T00:00:00.000Z',
+    });
+    expect(book.slotSeen(3, 12)).toEqual({
+      channel: 3,
+      slot: 12,
+      iccid: ICCID,
+      status: 'online',
+      last_seen: '2026-02-01T00:00:00.000Z',
+    });
+    expect(book.lookup('+639171234567')).toEqual({
+      com: 'COM3',
+      slot: 12,
+      channel: 3,
+      iccid: ICCID,
+      msisdn: '09171234567',
+    });
+  });
+
+  it('a later visit without a number keeps the number and takes the new status', () => {
+    const book = createNumberBook({ file });
+    book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID, msisdn: '0917', status: 'online' });
+    expect(book.record({ channel: 1, slot: 1, iccid: ICCID, status: 'offline' })).toMatchObject({
+      msisdn: '0917',
+      com: 'COM1',
+      status: 'offline',
+    });
+  });
+
+  it.each([
+    ['a card', { iccid: ICCID, channel: 1, slot: 1 }, 'offline'],
+    ['no card', { channel: 1, slot: 1 }, 'empty'],
+    ['an unknown status', { channel: 1, slot: 1, status: 'weird' }, 'empty'],
+  ])('without a valid status, %s is recorded %s', (_name, visit, status) => {
+    expect(createNumberBook().record(visit)).toMatchObject({ status });
+  });
+
+  it('an empty slot writes only the slot row and leaves the card that named it', () => {
+    const book = createNumberBook({ file });
+    book.record({ channel: 2, slot: 5, com: 'COM2', iccid: ICCID, msisdn: '0917' });
+    expect(book.record({ channel: 2, slot: 5, com: 'COM2' })).toMatchObject({ iccid: null, status: 'empty' });
+    expect(book.sim(ICCID)).toMatchObject({ channel: 2, slot: 5 });
+    expect(book.items().map((i) => [i.status, i.iccid])).toEqual([
+      ['offline', ICCID],
+      ['empty', null],
+    ]);
+  });
+
+  it('with neither a card nor a slot it changes nothing but still rewrites the file', () => {
+    const book = createNumberBook({ file });
+    expect(book.record({ channel: 1 })).toBeNull();
+    expect(saved()).toMatchObject({ numbers: {}, sims: {}, slots: {} });
+  });
+
+  it('a card seen without a COM writes no number row', () => {
+    const book = createNumberBook();
+    book.record({ iccid: ICCID, msisdn: '0917' });
+    expect(book.numbers()).toEqual({});
+  });
+});
+
+describe("setting a card's number", () => {
+  it('gives null and writes nothing for a card not in the book', () => {
+    const book = createNumberBook({ file });
+    expect(book.setMsisdn(ICCID, '0917')).toBeNull();
+    expect(book.setMsisdn('', '0917')).toBeNull();
+    expect(() => readFileSync(file)).toThrow();
+  });
+
+  it('stores the number, its number row and the status', () => {
+    const book = createNumberBook({ file });
+    book.record({ channel: 4, slot: 9, com: 'COM4', iccid: ICCID, status: 'needs_number' });
+    expect(book.setMsisdn(ICCID, '09171234567')).toMatchObject({
+      msisdn: '09171234567',
+      status: 'offline',
+      source: 'mutual_sms',
+    });
+    expect(book.lookup('9171234567')).toMatchObject({ com: 'COM4', slot: 9, channel: 4, iccid: ICCID });
+    expect(book.setMsisdn(ICCID, '', { status: 'needs_number', source: 'manual' })).toMatchObject({
+      msisdn: '09171234567',
+      status: 'needs_number',
+      source: 'manual',
+    });
+    expect(book.setMsisdn(ICCID, null)).toMatchObject({ status: 'needs_number' });
+  });
+});
+
+describe('lists and figures for the Hub and the pages', () => {
+  const seed = () => {
+    const book = createNumberBook({ file });
+    const at = (d: number) => `2026-03-0${d}T00:00:00.000Z`;
+    book.record({ channel: 2, slot: 1, com: 'COM2', iccid: 'B', msisdn: '0917', status: 'online', last_seen: at(1) });
+    book.record({ channel: 1, slot: 3, com: 'COM1', iccid: 'A', status: 'needs_number', last_seen: at(2) });
+    book.record({ channel: 1, slot: 2, status: 'empty', last_seen: at(3) });
+    book.record({ channel: 1, slot: 3, status: 'timeout', last_seen: at(5) });
+    book.record({ iccid: 'C', com: 'COM9', last_seen: at(4) });
+    return book;
+  };
+
+  it('items lists cards and empty slots, sorted, with needs_number shown as offline', () => {
+    expect(seed().items()).toEqual([
+      {
+        iccid: 'C',
+        msisdn: null,
+        com: 'COM9',
+        channel: null,
+        slot: null,
+        carrier: null,
+        imsi: null,
+        status: 'offline',
+        last_seen: '2026-03-04T00:00:00.000Z',
+      },
+      expect.objectContaining({ iccid: null, channel: 1, slot: 2, status: 'empty', com: null }),
+      expect.objectContaining({ iccid: 'A', channel: 1, slot: 3, status: 'offline' }),
+      expect.objectContaining({ iccid: 'B', channel: 2, slot: 1, status: 'online', msisdn: '0917' }),
+    ]);
+  });
+
+  it('cells add the timed-out slots after the card of the same slot', () => {
+    expect(
+      seed()
+        .cells()
+        .map((i) => [i.channel, i.slot, i.status]),
+    ).toEqual([
+      [null, null, 'offline'],
+      [1, 2, 'empty'],
+      [1, 3, 'offline'],
+      [1, 3, 'timeout'],
+      [2, 1, 'online'],
+    ]);
+  });
+
+  it('stats count slots and cards and give the latest sighting', () => {
+    expect(seed().stats()).toEqual({
+      scanned: 3,
+      sims: 3,
+      with_number: 1,
+      without_number: 2,
+      empty: 1,
+      timeout: 1,
+      last_scan_at: '2026-03-05T00:00:00.000Z',
+    });
+  });
+});
