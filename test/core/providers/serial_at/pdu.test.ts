@@ -110,7 +110,7 @@ describe('SMS-SUBMIT encoding', () => {
   it('swaps semi-octets and stops at a filler', () => {
     expect(encodeBcdDigits('12345')).toBe('2143F5');
     expect(decodeBcdDigits(hexToBuffer('2143F5'))).toBe('12345');
-    expect(decodeBcdDigits(hexToBuffer('21F3FF99'))).toBe('12');
+    expect(decodeBcdDigits(hexToBuffer('21F3FF99'))).toBe('123');
     expect(decodeBcdDigits(hexToBuffer('BAEC'))).toBe('*#ac');
   });
 });
