@@ -199,7 +199,7 @@ export function planPortNames(rows: PnpPortRow[], options: PlanOptions = {}): Re
   const startRaw = Number(options.start);
   const start = Number.isFinite(startRaw) && startRaw !== 0 ? Math.max(1, Math.floor(startRaw)) : 1;
   const overrides = options.overrides ?? {};
-  const present = asList(rows).filter((r: PnpPortRow) => r.present !== false) as PnpPortRow[];
+  const present = asList<PnpPortRow>(rows).filter((r) => r.present !== false);
   const movable = present.filter((r) => r.vendor === 'wch');
   const fixed = present.filter((r) => r.vendor !== 'wch');
 
@@ -258,7 +258,7 @@ export function summarizeDriver(rows: PnpPortRow[], driver?: unknown): DriverSum
       devices: Array.isArray(d.devices) ? d.devices : [],
     };
   }
-  const wch = asList(rows).filter((r: PnpPortRow) => r.vendor === 'wch') as PnpPortRow[];
+  const wch = asList<PnpPortRow>(rows).filter((r) => r.vendor === 'wch');
   const broken = wch.filter((r) => Number(r.problem_code) !== 0);
   const versions: string[] = [];
   for (const r of wch) {
