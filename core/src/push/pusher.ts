@@ -1,0 +1,546 @@
+// One compat pusher per downstream target: heartbeats, a persisted first-in-first-out SMS queue with
+// back-off, and (commands.ts) the target's commands and the scan-result upload. Pushers are independent
+// of each other and of the Hub link, so a target that fails holds up nobody else. The HTTP layer never
+// throws: every outcome, a time-out and a network error included, is a `PushOutcome` and a `PushRecord`.
+import { type CommandSide, createCommandSide, type PushProvider, type ScanUploadOutcome } from './commands.ts';
+import {
+  buildHeartbeat,
+  buildMessage,
+  DEFAULTS,
+  isRecord,
+  normalizeTarget,
+  PATHS,
+  type PushOptions,
+  type PushTarget,
+  timerDelay,
+} from './messages.ts';
+import { type PushCommandResult, type PushQueueItem, queueKey, readQueueFile, writeQueueFile } from './queue_file.ts';
+
+export type { PushCommandResult, PushQueueItem } from './queue_file.ts';
+
+/** The logging object the pusher takes; `debug` may be missing. */
+export interface PushLogger {
+  debug?: (...args: unknown[]) => void;
+  info: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+}
+
+/** What the pusher needs of an HTTP client: the platform's `fetch` fits. */
+export type PushFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export type PushRecordType = 'heartbeat' | 'message' | 'commands' | 'result' | 'scan_result';
+
+export interface PushRecord {
+  at: string;
+  target: string;
+  type: PushRecordType;
+  status: number;
+  ms: number;
+  error: string | null;
+}
+
+export interface PushOutcome {
+  ok: boolean;
+  status: number;
+  ms: number;
+  data: unknown;
+  error: string | null;
+}
+
+export interface LastHeartbeat {
+  at: string;
+  status: number;
+  ms: number;
+  error: string | null;
+}
+
+export interface PusherStatus {
+  name: string;
+  base_url: string;
+  device_name: string;
+  enabled: boolean;
+  running: boolean;
+  queued: number;
+  last_heartbeat: LastHeartbeat | null;
+  sent: number;
+  failed: number;
+  heartbeats: number;
+}
+
+/**
+ * A port row as the pusher reads it (the host's decorated `PortRow` fits): `com` or `port`, `status`,
+ * `msisdn` or `phone`, `slot`, `signal`, `iccid`, and `enabled` for the choice of a sending port.
+ */
+export type PushPortRow = Record<string, unknown>;
+
+export interface PusherDeps {
+  /** A raw or normalised target with its `token`. */
+  target: Record<string, unknown>;
+  provider?: PushProvider | null;
+  getPorts?: () => readonly unknown[] | Promise<readonly unknown[]>;
+  onSms?: (handler: (sms: unknown) => void) => (() => void) | undefined | unknown;
+  log?: PushLogger | null;
+  fetch?: PushFetch;
+  queuePath?: string | null;
+  options?: Partial<Omit<PushOptions, 'heartbeat_seconds' | 'command_poll_seconds'>>;
+}
+
+export interface Pusher {
+  readonly target: PushTarget;
+  start(): Pusher;
+  /** Completes once the request in flight and its file write are done; nothing writes the file after. */
+  stop(): Promise<Pusher>;
+  pushSms(sms: unknown): string | null;
+  heartbeat(): Promise<PushOutcome | null>;
+  flush(): Promise<number>;
+  pollCommands(): Promise<number>;
+  pushScanResult(payload?: Record<string, unknown> | null): Promise<ScanUploadOutcome>;
+  test(): Promise<PushOutcome | null>;
+  records(): PushRecord[];
+  status(): PusherStatus;
+  readonly queue: readonly PushQueueItem[];
+  on(event: string, handler: (record: PushRecord) => void): () => void;
+  readonly stopped: boolean;
+}
+
+/** Internals shared with the command side. */
+export interface PusherCore {
+  readonly target: PushTarget;
+  readonly options: PushOptions;
+  readonly provider: PushProvider | null;
+  readonly remembered: Map<string, PushCommandResult>;
+  readonly log: Required<PushLogger>;
+  request(method: string, path: string, body: unknown, type: PushRecordType): Promise<PushOutcome>;
+  readPorts(): Promise<unknown[]>;
+  isRunning(): boolean;
+  /** Resolves the moment `stop` is called. */
+  stopSignal(): Promise<void>;
+  saveNow(): void;
+}
+
+// While a backlog drains, removals of delivered messages are written at most this often instead of
+// once per message: a crash repeats at worst the last second's deliveries, and the body's `sms_id`
+// lets the downstream drop those repeats. New messages are always written at once.
+const REMOVAL_WRITE_MS = 1000;
+
+type Lifecycle = 'running' | 'stopping' | 'stopped';
+
+export function createPusher(deps: PusherDeps): Pusher {
+  const target = normalizeTarget(deps.target);
+  const token = deps.target?.token == null ? '' : String(deps.target.token);
+  const options: PushOptions = { ...DEFAULTS, ...(deps.options ?? {}) } as PushOptions;
+  options.heartbeat_seconds = target.heartbeat_seconds;
+  options.command_poll_seconds = target.command_poll_seconds;
+  const provider = deps.provider ?? null;
+  const fetchImpl: PushFetch = deps.fetch ?? (globalThis.fetch as unknown as PushFetch);
+  const queuePath = deps.queuePath || null;
+  const log = prefixedLogger(deps.log ?? null, `push[${target.name}]: `);
+
+  const queue: PushQueueItem[] = [];
+  const keys = new Set<string>();
+  let remembered = new Map<string, PushCommandResult>();
+  let records: PushRecord[] = [];
+  const recordHandlers = new Set<(r: PushRecord) => void>();
+  const counters = { sent: 0, failed: 0, heartbeats: 0 };
+  let lastHeartbeat: LastHeartbeat | null = null;
+
+  let state: Lifecycle = 'stopped';
+  let stopping: Promise<Pusher> | null = null;
+  let stopSignal = deferred();
+  let heartbeatTimer: NodeJS.Timeout | null = null;
+  let pollTimer: NodeJS.Timeout | null = null;
+  let flushTimer: NodeJS.Timeout | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let heartbeatInFlight: Promise<PushOutcome> | null = null;
+  let flushInFlight: Promise<number> | null = null;
+  let dirty = false;
+  let lastWriteAt = 0;
+
+  // ------------------------------------------------------------------ one request
+
+  async function request(method: string, path: string, body: unknown, type: PushRecordType): Promise<PushOutcome> {
+    const started = Date.now();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timerDelay(options.http_timeout_ms));
+    timer.unref?.();
+    let status = 0;
+    let data: unknown = null;
+    let error: string | null = null;
+    let ms = 0;
+    try {
+      const res = await fetchImpl(target.base_url + path, {
+        method,
+        headers: { 'content-type': 'application/json', accept: 'application/json', 'x-sms-token': token },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: abort.signal,
+      });
+      ms = Date.now() - started;
+      status = res.status;
+      let raw = '';
+      try {
+        raw = await res.text();
+      } catch {
+        // an answer whose body breaks off still has its status
+      }
+      try {
+        data = raw === '' ? null : JSON.parse(raw);
+      } catch {
+        data = null; // a gateway's error page
+      }
+      error = status >= 200 && status <= 299 ? null : `HTTP ${status}`;
+    } catch (err) {
+      ms = Date.now() - started;
+      status = 0;
+      error = abort.signal.aborted ? `超时 ${options.http_timeout_ms}ms / timeout` : networkMessage(err);
+    } finally {
+      clearTimeout(timer);
+    }
+    // The token travels in its header alone; some header errors quote the value they refused.
+    if (error && token) error = error.split(token).join('[redacted]');
+    const record: PushRecord = { at: new Date().toISOString(), target: target.name, type, status, ms, error };
+    records.push(record);
+    if (records.length > options.keep_records) records = records.slice(-options.keep_records);
+    for (const handler of [...recordHandlers]) {
+      try {
+        handler(record);
+      } catch {
+        // a listener never breaks a request
+      }
+    }
+    return { ok: status >= 200 && status <= 299, status, ms, data, error };
+  }
+
+  // ------------------------------------------------------------------ queue file
+
+  function saveNow(): void {
+    dirty = false;
+    if (!queuePath) return;
+    lastWriteAt = Date.now();
+    try {
+      writeQueueFile(queuePath, target.name, queue, remembered);
+    } catch (err) {
+      log.warn('队列写盘失败 / cannot persist queue:', messageOf(err));
+    }
+  }
+
+  function saveSoon(): void {
+    dirty = true;
+    if (Date.now() - lastWriteAt >= REMOVAL_WRITE_MS) saveNow();
+  }
+
+  function loadFile(): void {
+    if (!queuePath) return;
+    const read = readQueueFile(queuePath);
+    if (read.kind === 'missing') return;
+    if (read.kind === 'bad') {
+      log.warn('队列读不出来，按空的起 / queue unreadable:', read.error.message);
+      return;
+    }
+    queue.length = 0;
+    keys.clear();
+    for (const item of read.queue) {
+      queue.push(item);
+      keys.add(item.key);
+    }
+    remembered = new Map(read.commands);
+  }
+
+  function removeItem(item: PushQueueItem): void {
+    const at = queue[0] === item ? 0 : queue.indexOf(item);
+    if (at < 0) return;
+    if (at === 0) queue.shift();
+    else queue.splice(at, 1);
+    keys.delete(item.key);
+  }
+
+  // ------------------------------------------------------------------ heartbeat
+
+  async function heartbeat(): Promise<PushOutcome | null> {
+    if (heartbeatInFlight) return null;
+    const run = sendHeartbeat();
+    heartbeatInFlight = run;
+    try {
+      return await run;
+    } finally {
+      heartbeatInFlight = null;
+    }
+  }
+
+  async function sendHeartbeat(): Promise<PushOutcome> {
+    let rows: unknown[] = [];
+    if (deps.getPorts) {
+      try {
+        const got = await deps.getPorts();
+        rows = Array.isArray(got) ? got : [];
+      } catch (err) {
+        log.debug('读端口失败，这一拍报空 / listPorts failed:', messageOf(err));
+      }
+    }
+    const out = await request('POST', PATHS.heartbeat, buildHeartbeat(target, rows), 'heartbeat');
+    counters.heartbeats += 1;
+    lastHeartbeat = { at: new Date().toISOString(), status: out.status, ms: out.ms, error: out.error };
+    return out;
+  }
+
+  // ------------------------------------------------------------------ SMS queue
+
+  function pushSms(sms: unknown): string | null {
+    // A pusher that is not running does not own the file (a newer one may): take the file as the
+    // truth before adding to it, so its queue is never replaced by a stale one.
+    if (state === 'stopped') loadFile();
+    const body = buildMessage(target, sms);
+    const key = queueKey(body);
+    if (keys.has(key)) return null;
+    queue.push({ key, body, attempts: 0, next_at: 0 });
+    keys.add(key);
+    saveNow(); // on disk before the first try
+    flush().catch((err) => log.warn('推短信失败 / flush failed:', messageOf(err)));
+    return key;
+  }
+
+  async function flush(): Promise<number> {
+    if (flushInFlight || state !== 'running') return 0;
+    const run = drain();
+    flushInFlight = run;
+    try {
+      return await run;
+    } finally {
+      flushInFlight = null;
+      scheduleFlush();
+    }
+  }
+
+  async function drain(): Promise<number> {
+    let delivered = 0;
+    try {
+      // Strictly first in, first out: the head holds up the queue, since two codes for one number
+      // that arrive in the wrong order are worse than late ones.
+      while (queue.length > 0 && state === 'running') {
+        const head = queue[0]!;
+        if (head.next_at > Date.now()) break;
+        const out = await request('POST', PATHS.messages, head.body, 'message');
+        if (out.ok) {
+          removeItem(head);
+          counters.sent += 1;
+          delivered += 1;
+          saveSoon();
+          continue;
+        }
+        if (refusesMessage(out.status)) {
+          // The message itself was refused; it would never change on retry and must not block the rest.
+          removeItem(head);
+          counters.failed += 1;
+          saveSoon();
+          log.warn(`短信被下游拒绝（HTTP ${out.status}），不再重试 / rejected, dropped`);
+          continue;
+        }
+        head.attempts += 1;
+        const table = options.backoff_ms;
+        const wait = table[Math.min(head.attempts - 1, table.length - 1)] ?? 0;
+        head.next_at = Date.now() + wait;
+        saveNow();
+        log.warn(`短信推送失败（${out.error}），第 ${head.attempts} 次退避 ${wait}ms / retrying`);
+        break;
+      }
+    } finally {
+      if (dirty) saveNow();
+    }
+    return delivered;
+  }
+
+  function scheduleFlush(): void {
+    if (flushTimer) clearTimeout(flushTimer);
+    flushTimer = null;
+    if (state !== 'running' || queue.length === 0) return;
+    const wait = Math.max(0, queue[0]!.next_at - Date.now());
+    flushTimer = setTimeout(() => {
+      flushTimer = null;
+      flush().catch(() => {});
+    }, timerDelay(wait));
+    flushTimer.unref?.();
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  const core: PusherCore = {
+    target,
+    options,
+    provider,
+    get remembered() {
+      return remembered;
+    },
+    log,
+    request,
+    async readPorts() {
+      if (!deps.getPorts) return [];
+      const got = await deps.getPorts();
+      return Array.isArray(got) ? [...got] : [];
+    },
+    isRunning: () => state === 'running',
+    stopSignal: () => stopSignal.promise,
+    saveNow,
+  };
+  const commands: CommandSide = createCommandSide(core);
+
+  function start(): Pusher {
+    if (state === 'running') return pusher;
+    if (state === 'stopping') {
+      // Start again once the old run has let go of the file.
+      void stopping?.then(() => start());
+      return pusher;
+    }
+    state = 'running';
+    stopSignal = deferred();
+    loadFile();
+    log.info(
+      `起推 / starting → ${target.base_url}（心跳 ${target.heartbeat_seconds}s，命令 ${target.command_poll_seconds}s）`,
+    );
+    if (deps.onSms) {
+      const off = deps.onSms((sms) => {
+        try {
+          pushSms(sms);
+        } catch (err) {
+          log.warn('入队失败 / enqueue failed:', messageOf(err));
+        }
+      });
+      unsubscribe = typeof off === 'function' ? (off as () => void) : null;
+    }
+    heartbeat().catch(() => {});
+    heartbeatTimer = setInterval(
+      () => {
+        heartbeat().catch(() => {});
+      },
+      timerDelay(Math.max(1, target.heartbeat_seconds * 1000)),
+    );
+    heartbeatTimer.unref?.();
+    pollTimer = setInterval(
+      () => {
+        if (commands.polling()) return;
+        commands.pollCommands().catch((err) => log.warn('拉命令失败 / poll failed:', messageOf(err)));
+      },
+      timerDelay(Math.max(1, target.command_poll_seconds * 1000)),
+    );
+    pollTimer.unref?.();
+    scheduleFlush(); // what the file left goes out at its own next_at
+    return pusher;
+  }
+
+  function stop(): Promise<Pusher> {
+    if (state === 'stopped') return Promise.resolve(pusher);
+    if (state === 'stopping' && stopping) return stopping;
+    state = 'stopping';
+    stopSignal.resolve();
+    for (const t of [heartbeatTimer, pollTimer]) if (t) clearInterval(t);
+    if (flushTimer) clearTimeout(flushTimer);
+    heartbeatTimer = pollTimer = flushTimer = null;
+    try {
+      unsubscribe?.();
+    } catch {
+      // ignored: the subscription is gone either way
+    }
+    unsubscribe = null;
+    // Requests in flight are not aborted: a flush ends after its current request, a poll after its
+    // current command is answered. Only then is the file written for the last time.
+    const pending = [flushInFlight, heartbeatInFlight, commands.polling()].filter((p) => p !== null);
+    stopping = Promise.allSettled(pending).then(() => {
+      saveNow();
+      log.info(`停 / stopped（队列里还有 ${queue.length} 条）`);
+      state = 'stopped';
+      stopping = null;
+      return pusher;
+    });
+    return stopping;
+  }
+
+  const pusher: Pusher = {
+    target,
+    start,
+    stop,
+    pushSms,
+    heartbeat,
+    flush,
+    pollCommands: commands.pollCommands,
+    pushScanResult: commands.pushScanResult,
+    test: heartbeat,
+    records: () => records.map((r) => ({ ...r })),
+    status: () => ({
+      name: target.name,
+      base_url: target.base_url,
+      device_name: target.device_name,
+      enabled: target.enabled,
+      running: state === 'running',
+      queued: queue.length,
+      last_heartbeat: lastHeartbeat ? { ...lastHeartbeat } : null,
+      sent: counters.sent,
+      failed: counters.failed,
+      heartbeats: counters.heartbeats,
+    }),
+    get queue() {
+      return queue;
+    },
+    on(event, handler) {
+      if (event !== 'record' || typeof handler !== 'function') return () => {};
+      recordHandlers.add(handler);
+      return () => {
+        recordHandlers.delete(handler);
+      };
+    },
+    get stopped() {
+      return state !== 'running';
+    },
+  };
+  return pusher;
+}
+
+/**
+ * 4xx drops a message, except where the answer is about us rather than about the message: 401 and 403
+ * (a token the operator has not fixed yet) and 408 and 429 (transient). Dropping on those would drain
+ * a queue of one-time codes because of one wrong setting.
+ */
+function refusesMessage(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 403 && status !== 408 && status !== 429;
+}
+
+function networkMessage(err: unknown): string {
+  const e = err as { message?: unknown; cause?: { message?: unknown } } | null;
+  // The platform's fetch wraps the socket error as "fetch failed"; the cause says what happened.
+  if (e && e.message === 'fetch failed' && e.cause && typeof e.cause.message === 'string' && e.cause.message) {
+    return e.cause.message;
+  }
+  return messageOf(err);
+}
+
+export function messageOf(err: unknown): string {
+  if (isRecord(err) || err instanceof Error) {
+    const m = (err as { message?: unknown }).message;
+    if (typeof m === 'string') return m;
+  }
+  return String(err);
+}
+
+function prefixedLogger(log: PushLogger | null, prefix: string): Required<PushLogger> {
+  const line =
+    (level: keyof PushLogger) =>
+    (first: unknown, ...rest: unknown[]) => {
+      const fn = log?.[level];
+      if (typeof fn !== 'function') return;
+      try {
+        fn.call(log, `${prefix}${String(first)}`, ...rest);
+      } catch {
+        // logging never fails the caller
+      }
+    };
+  return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
