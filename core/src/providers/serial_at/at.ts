@@ -1,0 +1,552 @@
+// One AT channel over an open serial port: one command in flight, line framing over byte chunks
+// split anywhere, final result codes, URCs told apart from replies, the AT+CMGS prompt and a
+// time-out per command. Queueing is the port runner's job; this refuses a second command.
+import { EventEmitter } from 'node:events';
+import type { Logger } from '../../log.ts';
+
+export type AtErrorKind = 'ERROR' | 'CMS' | 'CME' | 'TIMEOUT' | 'CLOSED';
+
+export interface AtReply {
+  lines: string[];
+  terminator: 'OK' | '>';
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers of ports and of EventEmitter-based doubles alike
+export type AtListener = (...args: any[]) => void;
+
+/** What the session needs of an open port; the serial adapter's handle fits, and so does a test double. */
+export interface AtHandle {
+  write(data: string): unknown;
+  close?(): unknown;
+  on(event: 'data' | 'error' | 'close', handler: AtListener): unknown;
+  off?(event: 'data' | 'error' | 'close', handler: AtListener): unknown;
+}
+
+export interface AtSessionOptions {
+  /** Default time-out of a command. */
+  timeoutMs?: number;
+  log?: Logger | null;
+  /** COM name for log lines. */
+  com?: string | null;
+}
+
+export interface SendOptions {
+  timeoutMs?: number;
+  /** Complete at the ">" prompt instead of a final result code (first step of AT+CMGS). */
+  wantPrompt?: boolean;
+  /** Reply prefix; derived from the command when absent, none when empty. */
+  prefix?: string | null;
+  /** Lines without a prefix join the reply anyway; accepted for callers that say so. */
+  collectRaw?: boolean;
+}
+
+export interface SendRawOptions {
+  timeoutMs?: number;
+  prefix?: string | null;
+  /** Name of the data in messages. */
+  label?: string | null;
+  collectRaw?: boolean;
+}
+
+export interface AtErrorDetails {
+  code?: string;
+  command?: string;
+  kind?: AtErrorKind;
+  at_code?: number;
+  lines?: string[];
+  cause?: unknown;
+}
+
+export class AtError extends Error {
+  readonly code: string;
+  declare readonly command?: string;
+  declare readonly kind?: AtErrorKind;
+  declare readonly at_code?: number;
+  readonly lines: string[];
+
+  constructor(message: string, details: AtErrorDetails = {}) {
+    super(message, details.cause !== undefined ? { cause: details.cause } : undefined);
+    this.name = 'AtError';
+    this.code = details.code ?? 'AT_ERROR';
+    if (details.command !== undefined) (this as { command?: string }).command = details.command;
+    if (details.kind !== undefined) (this as { kind?: AtErrorKind }).kind = details.kind;
+    if (details.at_code !== undefined) (this as { at_code?: number }).at_code = details.at_code;
+    this.lines = details.lines ?? [];
+  }
+}
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+
+/**
+ * The most we hold of one unfinished line. The longest real line (a +CMT or +CUSD with a full
+ * UCS-2 payload) is well under 1 KiB; a port that streams bytes without line ends must not grow
+ * memory without limit.
+ */
+export const RECEIVE_BUFFER_LIMIT = 16 * 1024;
+
+export const URC_PREFIXES: readonly string[] = [
+  '+CMTI:',
+  '+CMT:',
+  '+CDS:',
+  '+CBM:',
+  '+CUSD:',
+  '+CREG:',
+  '+CEREG:',
+  '+CGREG:',
+  '+CPIN:',
+  '+SIMCARD:',
+  '+CSQ:',
+  'RING',
+  'NO CARRIER',
+  'NO DIALTONE',
+  'BUSY',
+  'RDY',
+  'PB DONE',
+  'SMS DONE',
+  'CALL READY',
+];
+
+/** +CME ERROR numbers, 3GPP TS 27.007 9.2. */
+export const CME_ERRORS: ReadonlyMap<number, string> = new Map([
+  [0, '话机故障 / phone failure'],
+  [3, '操作不被允许 / operation not allowed'],
+  [4, '操作不被支持 / operation not supported'],
+  [10, '未插卡 / SIM not inserted'],
+  [11, '需要 PIN 码 / SIM PIN required'],
+  [12, '需要 PUK 码 / SIM PUK required'],
+  [13, 'SIM 卡故障 / SIM failure'],
+  [14, 'SIM 卡忙 / SIM busy'],
+  [15, 'SIM 卡错误 / SIM wrong'],
+  [16, '密码错误 / incorrect password'],
+  [20, '存储已满 / memory full'],
+  [21, '下标无效 / invalid index'],
+  [22, '未找到 / not found'],
+  [23, '存储故障 / memory failure'],
+  [30, '无网络服务 / no network service'],
+  [31, '网络超时 / network timeout'],
+  [100, '未知错误 / unknown'],
+  [132, '业务未开通 / service option not subscribed'],
+]);
+
+/**
+ * +CMS ERROR numbers, 3GPP TS 27.005 3.2.5: 1-127 RP causes (TS 24.011), 128-255 TP failure
+ * causes (TS 23.040 9.2.3.22), 300-500 the errors of TS 27.005 itself.
+ */
+export const CMS_ERRORS: ReadonlyMap<number, string> = new Map([
+  [1, '号码未分配 / unassigned number'],
+  [8, '运营商限制 / operator determined barring'],
+  [10, '呼叫被限制 / call barred'],
+  [21, '短信被拒绝 / short message transfer rejected'],
+  [27, '目标号码停机 / destination out of service'],
+  [28, '用户无法识别 / unidentified subscriber'],
+  [29, '业务被拒绝 / facility rejected'],
+  [30, '未知用户 / unknown subscriber'],
+  [38, '网络故障 / network out of order'],
+  [41, '临时故障 / temporary failure'],
+  [42, '网络拥塞 / congestion'],
+  [47, '资源不可用 / resources unavailable, unspecified'],
+  [50, '未开通该业务 / requested facility not subscribed'],
+  [69, '该业务未实现 / requested facility not implemented'],
+  [81, '短信参考值无效 / invalid short message transfer reference value'],
+  [95, '消息无效 / invalid message, unspecified'],
+  [96, '必填信息缺失 / invalid mandatory information'],
+  [111, '协议错误 / protocol error, unspecified'],
+  [127, '网间互通错误 / interworking, unspecified'],
+  [128, '不支持远程信息互通 / telematic interworking not supported'],
+  [143, '协议标识错误 / unspecified TP-PID error'],
+  [144, '不支持该编码 / data coding scheme (alphabet) not supported'],
+  [145, '不支持该消息类别 / message class not supported'],
+  [159, '编码方案错误 / unspecified TP-DCS error'],
+  [176, '不支持该 TPDU / TPDU not supported'],
+  [192, '短信中心忙 / SC busy'],
+  [193, '未签约短信中心 / no SC subscription'],
+  [194, '短信中心系统故障 / SC system failure'],
+  [195, '接收方地址无效 / invalid SME address'],
+  [196, '接收方被限制 / destination SME barred'],
+  [197, '重复短信被拒绝 / SM rejected-duplicate SM'],
+  [208, 'SIM 卡短信存储已满 / D0 SIM SMS storage full'],
+  [209, 'SIM 卡无短信存储 / no SMS storage capability in SIM'],
+  [210, '终端错误 / error in MS'],
+  [211, '存储容量超限 / memory capacity exceeded'],
+  [255, '未指明的错误 / unspecified error cause'],
+  [300, '终端故障 / ME failure'],
+  [301, '终端短信业务被保留 / SMS service of ME reserved'],
+  [302, '操作不被允许 / operation not allowed'],
+  [303, '操作不被支持 / operation not supported'],
+  [304, 'PDU 参数无效 / invalid PDU mode parameter'],
+  [305, '文本参数无效 / invalid text mode parameter'],
+  [310, '未插卡 / SIM not inserted'],
+  [311, '需要 PIN 码 / SIM PIN required'],
+  [313, 'SIM 卡故障 / SIM failure'],
+  [314, 'SIM 卡忙 / SIM busy'],
+  [315, 'SIM 卡错误 / SIM wrong'],
+  [316, '需要 PUK 码 / SIM PUK required'],
+  [320, '存储故障 / memory failure'],
+  [321, '存储下标无效 / invalid memory index'],
+  [322, '存储已满 / memory full'],
+  [330, '短信中心地址未设置 / SMSC address unknown'],
+  [331, '无网络服务 / no network service'],
+  [332, '网络超时 / network timeout'],
+  [340, '无需 +CNMA 确认 / no +CNMA acknowledgement expected'],
+  [500, '未知错误 / unknown error'],
+]);
+
+export function describeCms(n: number): string {
+  return `CMS ${n}: ${CMS_ERRORS.get(n) ?? '未知的 CMS 错误码 / unknown CMS error code'}`;
+}
+
+export function describeCme(n: number): string {
+  return `CME ${n}: ${CME_ERRORS.get(n) ?? '未知的 CME 错误码 / unknown CME error code'}`;
+}
+
+/** "AT+CREG?" -> "+CREG:"; commands that are not extended ("AT", "ATE0", "AT$QCPBMPREF=1") have none. */
+export function responsePrefixOf(command: string): string | null {
+  const m = /^AT\+([A-Za-z0-9]+)/i.exec(String(command ?? '').trim());
+  return m ? `+${m[1]!.toUpperCase()}:` : null;
+}
+
+interface Pending {
+  command: string;
+  /** The label of raw data as it appears in messages. */
+  label: string;
+  raw: boolean;
+  prefix: string | null;
+  wantPrompt: boolean;
+  /** Leave a PDU input with ESC when this step times out. */
+  escOnTimeout: boolean;
+  lines: string[];
+  timer: ReturnType<typeof setTimeout> | null;
+  resolve: (reply: AtReply) => void;
+  reject: (err: AtError) => void;
+}
+
+const LINE_END = /[\r\n]/;
+const EDGE_BLANKS = /^[\t\v\f \u00a0]+|[\t\v\f \u00a0]+$/g;
+const CMS_LINE = /^\+CMS ERROR:\s*(\d+)/i;
+const CME_LINE = /^\+CME ERROR:\s*(\d+)/i;
+const ESC = '\u001b';
+
+export class AtSession extends EventEmitter {
+  private readonly _handle: AtHandle;
+  private readonly _timeoutMs: number;
+  private readonly _log: Logger | null;
+  private readonly _com: string | null;
+  private _closed = false;
+  private _buffer = '';
+  /** Dropping an overlong line until its line end shows up. */
+  private _discarding = false;
+  /** The last command ended at the ">" prompt: the module now waits for PDU input. */
+  private _atPrompt = false;
+  private _pending: Pending | null = null;
+
+  constructor(handle: AtHandle, options: AtSessionOptions = {}) {
+    super();
+    this._handle = handle;
+    this._timeoutMs = positive(options.timeoutMs) ?? DEFAULT_TIMEOUT_MS;
+    this._log = options.log ?? null;
+    this._com = options.com ?? null;
+    handle.on('data', this._onData);
+    handle.on('error', this._onError);
+    handle.on('close', this._onClose);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  send(command: string, options: SendOptions = {}): Promise<AtReply> {
+    if (this._closed) return Promise.reject(closedError(command));
+    if (this._pending) {
+      return Promise.reject(
+        new AtError(`上一条命令还没回来 / command already in flight: ${this._pending.command}`, {
+          code: 'AT_BUSY',
+          command,
+          lines: [],
+        }),
+      );
+    }
+    const prefix =
+      options.prefix === undefined || options.prefix === null
+        ? responsePrefixOf(command)
+        : options.prefix
+          ? options.prefix.toUpperCase()
+          : null;
+    const wantPrompt = options.wantPrompt === true;
+    const promise = this._register({
+      command,
+      label: command,
+      raw: false,
+      prefix,
+      wantPrompt,
+      escOnTimeout: wantPrompt,
+      timeoutMs: options.timeoutMs,
+    });
+    if (this._com) this._log?.debug('at', this._com, '>>', command);
+    else this._log?.debug('at', '>>', command);
+    this._write(command + '\r');
+    return promise;
+  }
+
+  sendRaw(payload: string, options: SendRawOptions = {}): Promise<AtReply> {
+    if (this._closed) return Promise.reject(closedError());
+    if (this._pending) {
+      return Promise.reject(
+        new AtError('上一条命令还没回来 / command already in flight', { code: 'AT_BUSY', lines: [] }),
+      );
+    }
+    const label = options.label || null;
+    const promise = this._register({
+      command: label ?? '<raw>',
+      label: label ?? '数据',
+      raw: true,
+      prefix: options.prefix ? options.prefix.toUpperCase() : null,
+      wantPrompt: false,
+      escOnTimeout: this._atPrompt,
+      timeoutMs: options.timeoutMs,
+    });
+    this._write(payload);
+    return promise;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._atPrompt = false;
+    if (this._pending) this._fail(this._pending, closedError());
+    this._handle.off?.('data', this._onData);
+    this._handle.off?.('error', this._onError);
+    this._handle.off?.('close', this._onClose);
+    try {
+      await this._handle.close?.();
+    } catch (err) {
+      // The adapter's close never fails; a stand-in that does must not make closing fail.
+      this._log?.debug('at', this._com ?? '', 'close:', err);
+    }
+  }
+
+  // --- the command in flight ---
+
+  private _register(spec: {
+    command: string;
+    label: string;
+    raw: boolean;
+    prefix: string | null;
+    wantPrompt: boolean;
+    escOnTimeout: boolean;
+    timeoutMs: number | undefined;
+  }): Promise<AtReply> {
+    this._atPrompt = false;
+    const timeoutMs = positive(spec.timeoutMs) ?? this._timeoutMs;
+    return new Promise<AtReply>((resolve, reject) => {
+      const p: Pending = { ...spec, lines: [], timer: null, resolve, reject };
+      this._pending = p;
+      p.timer = setTimeout(() => this._onTimeout(p, timeoutMs), timeoutMs);
+    });
+  }
+
+  private _write(data: string): void {
+    const p = this._pending;
+    const failed = (err: unknown) => {
+      if (!p) return;
+      this._fail(
+        p,
+        new AtError(`写串口失败 / write failed: ${messageOf(err)}`, {
+          code: 'SERIAL_WRITE',
+          kind: 'CLOSED',
+          ...(p.raw ? {} : { command: p.command }),
+          lines: [],
+          cause: err,
+        }),
+      );
+    };
+    try {
+      const result = this._handle.write(data);
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, failed);
+      }
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  private _onTimeout(p: Pending, timeoutMs: number): void {
+    if (this._pending !== p) return;
+    // A module left at the PDU prompt takes every later byte as message text, so the next
+    // command would vanish into it; ESC makes it abandon the input and answer again.
+    if (p.escOnTimeout && !this._closed) this._writeQuietly(ESC);
+    this._fail(
+      p,
+      new AtError(`${p.label} 超时 ${timeoutMs}ms / timed out`, {
+        code: 'AT_TIMEOUT',
+        kind: 'TIMEOUT',
+        command: p.command,
+        lines: [...p.lines],
+      }),
+    );
+  }
+
+  private _writeQuietly(data: string): void {
+    try {
+      const result = this._handle.write(data);
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, () => {});
+      }
+    } catch {
+      // The port is failing; the owner learns of it from the port's own events.
+    }
+  }
+
+  private _complete(p: Pending, terminator: 'OK' | '>'): void {
+    if (!this._settle(p)) return;
+    if (terminator === '>') this._atPrompt = true;
+    p.resolve({ lines: [...p.lines], terminator });
+  }
+
+  private _fail(p: Pending, err: AtError): void {
+    if (!this._settle(p)) return;
+    p.reject(err);
+  }
+
+  /** Forget the command before its caller hears of it, so the next one can be sent at once. */
+  private _settle(p: Pending): boolean {
+    if (this._pending !== p) return false;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    this._pending = null;
+    return true;
+  }
+
+  // --- port events ---
+
+  private readonly _onData = (chunk: Buffer | Uint8Array | string): void => {
+    this._buffer += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1');
+
+    const p = this._pending;
+    if (p?.wantPrompt) {
+      const at = this._buffer.indexOf('>');
+      if (at >= 0) {
+        this._buffer = this._buffer.slice(at + 1);
+        this._discarding = false;
+        this._complete(p, '>');
+        return;
+      }
+    }
+
+    if (this._discarding) {
+      const end = this._buffer.search(LINE_END);
+      if (end < 0) {
+        this._buffer = '';
+        return;
+      }
+      this._buffer = this._buffer.slice(end + 1);
+      this._discarding = false;
+    }
+
+    for (;;) {
+      const end = this._buffer.search(LINE_END);
+      if (end < 0) break;
+      const line = this._buffer.slice(0, end).replace(EDGE_BLANKS, '');
+      this._buffer = this._buffer.slice(end + 1);
+      if (line) this._classify(line);
+    }
+
+    if (this._buffer.length > RECEIVE_BUFFER_LIMIT) {
+      this._log?.warn(
+        `serial_at ${this._com ?? ''}: 丢弃没有行尾的过长数据 / dropped ${this._buffer.length} bytes without a line end`,
+      );
+      this._buffer = '';
+      this._discarding = true;
+    }
+  };
+
+  private readonly _onError = (err: unknown): void => {
+    const p = this._pending;
+    if (!p) return;
+    this._fail(
+      p,
+      new AtError(`串口错误 / serial error: ${messageOf(err)}`, {
+        code: 'SERIAL_ERROR',
+        kind: 'CLOSED',
+        lines: [],
+        cause: err,
+      }),
+    );
+  };
+
+  private readonly _onClose = (): void => {
+    const p = this._pending;
+    if (p) this._fail(p, closedError());
+  };
+
+  private _classify(line: string): void {
+    this.emit('line', line);
+    const p = this._pending;
+    if (p && line === p.command) return;
+    if (line === 'OK') {
+      if (p) this._complete(p, 'OK');
+      return;
+    }
+    if (line === 'ERROR') {
+      if (p) {
+        this._fail(
+          p,
+          new AtError(`${p.command} 返回 ERROR / returned ERROR`, {
+            code: 'AT_ERROR',
+            kind: 'ERROR',
+            command: p.command,
+            lines: [...p.lines],
+          }),
+        );
+      }
+      return;
+    }
+    const cms = CMS_LINE.exec(line);
+    const cme = cms ? null : CME_LINE.exec(line);
+    if (cms || cme) {
+      if (p) {
+        const n = Number.parseInt((cms ?? cme)![1]!, 10);
+        this._fail(
+          p,
+          new AtError(cms ? describeCms(n) : describeCme(n), {
+            code: cms ? 'CMS_ERROR' : 'CME_ERROR',
+            kind: cms ? 'CMS' : 'CME',
+            command: p.command,
+            at_code: n,
+            lines: [...p.lines],
+          }),
+        );
+      }
+      return;
+    }
+    const upper = line.toUpperCase();
+    if (p?.prefix && upper.startsWith(p.prefix)) {
+      p.lines.push(line);
+      return;
+    }
+    if (URC_PREFIXES.some((u) => upper.startsWith(u))) {
+      this.emit('urc', line);
+      return;
+    }
+    if (p) p.lines.push(line);
+    else this.emit('stray', line);
+  }
+}
+
+function closedError(command?: string): AtError {
+  return new AtError('串口已关闭 / serial port closed', {
+    code: 'SERIAL_CLOSED',
+    kind: 'CLOSED',
+    ...(command !== undefined ? { command } : {}),
+    lines: [],
+  });
+}
+
+function positive(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
