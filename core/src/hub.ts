@@ -1,0 +1,492 @@
+// The agent's one link to the Hub. The machine room sits behind NAT, so the agent always dials out; an
+// inbound SMS counts as delivered only when the Hub acknowledges its ref, until then it waits on disk.
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { type Logger, stripSecrets } from './log.ts';
+import type { PortRecord, ProviderEventInput, SmsRecord, SwitchHint } from './providers/base.ts';
+import type { State } from './state.ts';
+
+export const AGENT_VERSION = '1.0.0';
+
+/** The settings the Hub link reads; a `CoreConfig` carries them all. */
+export interface HubConfig {
+  hub_url: string;
+  device_code: string;
+  device_token: string;
+  hello_timeout_ms: number;
+  ping_interval_ms: number;
+  pong_timeout_ms: number;
+  resend_interval_ms: number;
+  reconnect_min_ms: number;
+  reconnect_max_ms: number;
+  sms_batch_size: number;
+}
+
+/** The few members of a WebSocket client the link uses; `ws` provides them. */
+export interface HubSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate?(): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  removeAllListeners(event?: string): unknown;
+}
+
+export type WebSocketFactory = new (url: string) => HubSocket;
+
+/** The provider operations the command table calls. */
+export interface HubProvider {
+  readonly name: string;
+  readonly caps: readonly string[];
+  listPorts(): Promise<PortRecord[]>;
+  sendSms(com: string, to: string, body: string): Promise<unknown>;
+  switchSim(com: string, slot: number): Promise<unknown>;
+  switchByPhone(msisdn: string, hint?: SwitchHint | null): Promise<unknown>;
+  ussd(com: string, code: string): Promise<unknown>;
+  rebootPort(com: string): Promise<unknown>;
+  scan(payload: Record<string, unknown>): Promise<unknown>;
+  readNumber(coms: string[]): Promise<unknown>;
+  setPortEnabled(com: string, enabled: boolean): Promise<unknown>;
+}
+
+export interface AgentEvent {
+  level: 'info' | 'warn' | 'error';
+  type: string;
+  com: string | null;
+  message: string;
+  at: string;
+}
+
+export interface HubClientOptions {
+  config: HubConfig;
+  provider: HubProvider;
+  state: State;
+  log?: Logger;
+  WebSocketImpl?: WebSocketFactory;
+}
+
+type Payload = Record<string, unknown>;
+type CmdHandler = (provider: HubProvider, payload: Payload) => Promise<unknown>;
+
+/** The Hub's commands by type. Payload fields go to the provider unchanged; it normalises them. */
+export const CMD_HANDLERS: Readonly<Record<string, CmdHandler>> = {
+  switch_sim: (p, a) => p.switchSim(a.com as string, a.slot as number),
+  switch_by_phone: (p, a) => {
+    const hint: SwitchHint = {};
+    if (a.com !== undefined) hint.com = a.com as string;
+    if (a.slot !== undefined) hint.slot = a.slot as number;
+    return p.switchByPhone(a.msisdn as string, hint);
+  },
+  reboot_port: (p, a) => p.rebootPort(a.com as string),
+  send_sms: async (p, a) => {
+    const result = await p.sendSms(a.com as string, a.to as string, a.body as string);
+    return { ref: a.ref ?? null, ...(isObject(result) ? result : {}) };
+  },
+  ussd: (p, a) => p.ussd(a.com as string, a.code as string),
+  scan: (p, a) => p.scan(a),
+  get_ports: async (p) => ({ items: await p.listPorts() }),
+  read_number: (p, a) => p.readNumber(Array.isArray(a.coms) ? (a.coms as string[]) : []),
+  set_port_enabled: (p, a) => p.setPortEnabled(a.com as string, a.enabled === true),
+};
+
+/** After these succeed the port snapshot is out of date, so the next poll reports at once. */
+export const PORTS_STALE_AFTER: readonly string[] = [
+  'switch_sim',
+  'switch_by_phone',
+  'reboot_port',
+  'read_number',
+  'set_port_enabled',
+];
+
+const OPEN = 1;
+const EVENT_MESSAGE_MAX = 500;
+
+type TimerSlot = 'hello' | 'ping' | 'resend' | 'reconnect';
+
+export class HubClient extends EventEmitter {
+  readonly config: HubConfig;
+  readonly provider: HubProvider;
+  readonly state: State;
+  readonly log: Logger | undefined;
+  private readonly _WebSocket: WebSocketFactory;
+  private _socket: HubSocket | null = null;
+  private _ready = false;
+  private _stopped = false;
+  private _backoff: number;
+  private _timers: Record<TimerSlot, NodeJS.Timeout | null> = {
+    hello: null,
+    ping: null,
+    resend: null,
+    reconnect: null,
+  };
+  private _lastInbound = 0;
+
+  constructor(options: HubClientOptions) {
+    super();
+    this.config = options.config;
+    this.provider = options.provider;
+    this.state = options.state;
+    this.log = options.log;
+    this._WebSocket = options.WebSocketImpl ?? (WebSocket as unknown as WebSocketFactory);
+    this._backoff = this.config.reconnect_min_ms;
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  /** The delay the next reconnect will wait. */
+  get backoff(): number {
+    return this._backoff;
+  }
+
+  start(): this {
+    this._stopped = false;
+    this._connect();
+    return this;
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const slot of Object.keys(this._timers) as TimerSlot[]) this._clearTimer(slot);
+    this._ready = false;
+    const socket = this._socket;
+    if (!socket) return;
+    this._socket = null;
+    socket.removeAllListeners();
+    // a socket still connecting reports an error when it is closed
+    socket.on('error', () => {});
+    try {
+      socket.close();
+    } catch {
+      // closing a socket that never opened may throw; terminating below is what counts
+    }
+    try {
+      socket.terminate?.();
+    } catch {
+      // already gone
+    }
+  }
+
+  connected(): boolean {
+    return this._ready && this._socket !== null && this._socket.readyState === OPEN;
+  }
+
+  sendPorts(items?: PortRecord[] | null): boolean {
+    if (!this.connected()) return false;
+    return this._send({ t: 'ports', items: items ?? [] });
+  }
+
+  sendSimMap(items?: unknown): boolean {
+    if (!this.connected()) return false;
+    return this._send({ t: 'sim_map', items: Array.isArray(items) ? items : [] });
+  }
+
+  sendEvent(event: ProviderEventInput): boolean {
+    // A provider's error text can quote a password or the token: the Hub and the host get what a log line would.
+    const message = stripSecrets(String(event?.message ?? '')).slice(0, EVENT_MESSAGE_MAX);
+    const full: AgentEvent = {
+      level: event?.level ?? 'info',
+      type: String(event?.type ?? ''),
+      com: event?.com ?? null,
+      message,
+      at: new Date().toISOString(),
+    };
+    this.emit('event', full);
+    if (!this.connected()) return false;
+    return this._send({ t: 'event', level: full.level, type: full.type, com: full.com, message: full.message });
+  }
+
+  queueSms(items: readonly SmsRecord[] | null | undefined): number {
+    const added = this.state.enqueue(items ?? []);
+    if (added > 0) {
+      this.state.save();
+      this.log?.info(`收到 ${added} 条短信入队 / ${added} sms queued，待发 ${this.state.pending.length}`);
+      this._flush();
+    }
+    return added;
+  }
+
+  private _connect(): void {
+    if (this._stopped) return;
+    const url = this.config.hub_url;
+    this.log?.info(`hub: 连接 / connecting ${url}`);
+    let socket: HubSocket;
+    try {
+      socket = new this._WebSocket(url);
+    } catch (err) {
+      this.log?.error('hub: 建立连接失败 / connect failed:', messageOf(err));
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    this._ready = false;
+    socket.on('open', () => this._onOpen(socket));
+    socket.on('message', (data: unknown) => this._onFrame(data));
+    socket.on('close', (code: number, reason: unknown) => this._onClose(socket, code, reason));
+    socket.on('error', (err: unknown) => this.log?.warn('hub: socket error:', messageOf(err)));
+  }
+
+  private _onOpen(socket: HubSocket): void {
+    if (socket !== this._socket) return;
+    this._lastInbound = Date.now();
+    this.emit('connected');
+    this._send({
+      t: 'hello',
+      device: this.config.device_code,
+      token: this.config.device_token,
+      version: AGENT_VERSION,
+      provider: this.provider.name,
+      caps: [...this.provider.caps],
+    });
+    // kept referenced: an agent that waits for its handshake is waiting for the Hub and must not end
+    this._setTimer(
+      'hello',
+      setTimeout(() => this._helloTimedOut(), this.config.hello_timeout_ms),
+    );
+  }
+
+  private _helloTimedOut(): void {
+    this._timers.hello = null;
+    this.log?.warn(`hub: ${this.config.hello_timeout_ms}ms 内没等到 hello_ok / no hello_ok, reconnecting`);
+    this._drop();
+  }
+
+  private _onFrame(data: unknown): void {
+    this._lastInbound = Date.now();
+    let frame: unknown;
+    try {
+      frame = JSON.parse(decode(data));
+    } catch {
+      this.log?.warn('hub: 收到非 JSON 帧 / non-JSON frame, ignored');
+      return;
+    }
+    const t = isObject(frame) ? frame.t : frame;
+    if (!isObject(frame)) {
+      this.log?.warn('hub: 不认识的消息类型 / unknown message type:', t);
+      return;
+    }
+    switch (t) {
+      case 'hello_ok':
+        this._onHelloOk(frame);
+        break;
+      case 'pong':
+        break;
+      case 'ack':
+        this._onAck(frame);
+        break;
+      case 'cmd':
+        void this._runCommand(frame);
+        break;
+      case 'error':
+        this._onError(frame);
+        break;
+      case 'ping':
+        this._send({ t: 'pong' });
+        break;
+      default:
+        this.log?.warn('hub: 不认识的消息类型 / unknown message type:', t);
+    }
+  }
+
+  private _onHelloOk(frame: Payload): void {
+    this._clearTimer('hello');
+    this._ready = true;
+    this._backoff = this.config.reconnect_min_ms;
+    if (frame.server_time !== undefined)
+      this.log?.info('hub: 已鉴权 / authenticated', `server_time=${frame.server_time}`);
+    else this.log?.info('hub: 已鉴权 / authenticated');
+    // ping and resend never hold the process alive on their own
+    this._setTimer('ping', setInterval(() => this._pingTick(), this.config.ping_interval_ms).unref());
+    this._setTimer('resend', setInterval(() => this._resendTick(), this.config.resend_interval_ms).unref());
+    this.emit('ready', frame);
+    this._flush();
+  }
+
+  private _onAck(frame: Payload): void {
+    const refs = Array.isArray(frame.refs) ? frame.refs : [];
+    const removed = this.state.ack(refs);
+    if (removed > 0) {
+      this.log?.info(`hub: ack ${removed} 条短信 / ${removed} sms acked，待发 ${this.state.pending.length}`);
+    }
+    this.emit('ack', refs);
+  }
+
+  private _onError(frame: Payload): void {
+    const code = String(frame.code ?? '').toUpperCase();
+    if (code === 'AUTH') {
+      this.log?.error('hub: 鉴权失败 / authentication rejected —— 检查 config.json 的 device_code / device_token');
+      this.stop();
+      this.emit('auth_failed', frame);
+      return;
+    }
+    this.log?.warn('hub: server error:', code, frame.message);
+    this.emit('server_error', frame);
+  }
+
+  private async _runCommand(frame: Payload): Promise<void> {
+    const cmdId = frame.cmd_id;
+    const type = frame.type === undefined || frame.type === null ? '' : String(frame.type);
+    const payload: Payload = isObject(frame.payload) || Array.isArray(frame.payload) ? (frame.payload as Payload) : {};
+    this.log?.info(`hub: cmd #${cmdId} ${type}`, payload);
+    this.emit('cmd', { cmd_id: cmdId, type, payload });
+    const handler = Object.hasOwn(CMD_HANDLERS, type) ? CMD_HANDLERS[type] : undefined;
+    if (!handler) {
+      this._send({ t: 'cmd_result', cmd_id: cmdId, ok: false, error: `UNKNOWN_CMD: ${type}` });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await handler(this.provider, payload);
+    } catch (err) {
+      const error = stripSecrets(errorText(err));
+      this.log?.warn(`hub: cmd #${cmdId} ${type} 失败 / failed:`, error);
+      this._send({ t: 'cmd_result', cmd_id: cmdId, ok: false, error });
+      this.emit('cmd_done', { cmd_id: cmdId, type, ok: false, error });
+      return;
+    }
+    this._send({ t: 'cmd_result', cmd_id: cmdId, ok: true, result: result ?? {} });
+    this.emit('cmd_done', { cmd_id: cmdId, type, ok: true });
+    if (PORTS_STALE_AFTER.includes(type)) this.emit('ports_stale', { type, payload });
+  }
+
+  private _pingTick(): void {
+    const silence = Date.now() - this._lastInbound;
+    if (silence > this.config.pong_timeout_ms) {
+      // a half-open TCP link would otherwise leave the agent looking online while it hears nothing
+      this.log?.warn(`hub: ${silence}ms 没有任何回包 / silent too long, dropping socket`);
+      this._drop();
+      return;
+    }
+    this._send({ t: 'ping' });
+  }
+
+  private _resendTick(): void {
+    const n = this.state.pending.length;
+    if (n === 0) return;
+    this.log?.info(`hub: 重发未 ack 短信 / resending ${n} unacked sms`);
+    this._flush();
+  }
+
+  /** Sends the whole pending queue in batches; only `ack` takes entries out of it. */
+  private _flush(): number {
+    if (!this.connected() || this.state.pending.length === 0) return 0;
+    const pending = this.state.pending;
+    const size = Math.max(1, this.config.sms_batch_size);
+    let sent = 0;
+    for (let i = 0; i < pending.length; i += size) {
+      const batch = pending.slice(i, i + size);
+      if (!this._send({ t: 'sms_in', items: batch.map(smsItem) })) break;
+      sent += batch.length;
+    }
+    return sent;
+  }
+
+  private _onClose(socket: HubSocket, code: number, reason: unknown): void {
+    if (socket !== this._socket) return;
+    const wasReady = this._ready;
+    this._ready = false;
+    this._clearTimer('hello');
+    this._clearTimer('ping');
+    this._clearTimer('resend');
+    this._socket = null;
+    if (this._stopped) return;
+    const why = decode(reason ?? '');
+    this.log?.warn(`hub: 连接断开 / disconnected code=${code}` + (why ? ` reason=${why.slice(0, 80)}` : ''));
+    this.emit('disconnected', { code, wasReady });
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._stopped || this._timers.reconnect) return;
+    const delay = this._backoff;
+    this._backoff = Math.min(this.config.reconnect_max_ms, this._backoff * 2);
+    this.log?.info(`hub: ${delay}ms 后重连 / reconnecting in ${delay}ms`);
+    // kept referenced: while the link is down this may be the only thing keeping a resident agent alive
+    this._timers.reconnect = setTimeout(() => {
+      this._timers.reconnect = null;
+      this._connect();
+    }, delay);
+  }
+
+  /** Ends the socket at once; the close that follows does the rest. */
+  private _drop(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    try {
+      if (socket.terminate) socket.terminate();
+      else socket.close();
+    } catch {
+      // it is going away either way
+    }
+  }
+
+  private _send(frame: Payload): boolean {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch (err) {
+      this.log?.warn('hub: 发送失败 / send failed:', messageOf(err));
+      return false;
+    }
+  }
+
+  private _setTimer(slot: TimerSlot, timer: NodeJS.Timeout): void {
+    this._clearTimer(slot);
+    this._timers[slot] = timer;
+  }
+
+  private _clearTimer(slot: TimerSlot): void {
+    const timer = this._timers[slot];
+    if (!timer) return;
+    clearTimeout(timer);
+    this._timers[slot] = null;
+  }
+}
+
+/** One pending entry as the Hub receives it; the multipart fields stay at home. */
+export function smsItem(entry: SmsRecord): Payload {
+  const item: Payload = {
+    com: entry.com ?? null,
+    iccid: entry.iccid ?? null,
+    imsi: entry.imsi ?? null,
+    msisdn: entry.msisdn ?? null,
+    sender: entry.sender ?? null,
+    body: entry.body ?? '',
+  };
+  if (entry.received_at !== undefined && entry.received_at !== null) item.received_at = entry.received_at;
+  if (typeof entry.pdu === 'string' && entry.pdu !== '') item.pdu = entry.pdu;
+  item.ref = entry.ref;
+  return item;
+}
+
+/** How a failed command is worded for the Hub. */
+export function errorText(err: unknown): string {
+  const code = isObject(err) ? err.code : undefined;
+  const message = err instanceof Error ? err.message : isObject(err) ? String(err.message ?? '') : String(err);
+  if (code === 'NOT_SUPPORTED') return message;
+  if (code !== undefined && code !== null && code !== '') return `${String(code)}: ${message}`;
+  return `CMD_FAILED: ${message}`;
+}
+
+function decode(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return String(data);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
