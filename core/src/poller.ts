@@ -1,0 +1,227 @@
+// The agent's heartbeat towards its provider: the inbox first (a one-time code expires within tens of
+// seconds), then the port snapshot, reported when it changed and at least once a minute.
+import { EventEmitter } from 'node:events';
+import type { Logger } from './log.ts';
+import type { InboxPage, PortRecord, ProviderEventInput, SmsRecord } from './providers/base.ts';
+import type { State } from './state.ts';
+
+/** What the Poller calls on its hub: the HubClient in hub mode, a do-nothing one in local mode. */
+export interface PollerHub {
+  sendPorts(items: PortRecord[]): boolean;
+  queueSms(items: SmsRecord[]): number;
+  sendEvent(event: ProviderEventInput): unknown;
+}
+
+export interface PollerProvider {
+  readInbox(since: unknown): Promise<InboxPage>;
+  listPorts(): Promise<PortRecord[]>;
+}
+
+export interface PollerConfig {
+  poll_ms: number;
+  ports_full_interval_ms: number;
+}
+
+export interface PollerOptions {
+  provider: PollerProvider;
+  hub: PollerHub;
+  state: State;
+  log?: Logger;
+  config: PollerConfig;
+}
+
+type FailureType = 'inbox_read_failed' | 'ports_read_failed';
+
+interface FailureRecord {
+  message: string;
+  count: number;
+  since: number;
+}
+
+const FINGERPRINT_FIELDS = [
+  'com',
+  'index',
+  'status',
+  'signal',
+  'iccid',
+  'imsi',
+  'msisdn',
+  'slot',
+  'imei',
+  'carrier',
+  'country',
+] as const;
+
+/** The eleven fields that decide whether a snapshot changed, rows in natural COM order. */
+export function fingerprint(ports: readonly PortRecord[] | null | undefined): string {
+  const rows = (ports ?? []).map((p) => FINGERPRINT_FIELDS.map((k) => (p as Record<string, unknown>)[k] ?? null));
+  rows.sort((a, b) => naturalCompare(String(a[0] ?? ''), String(b[0] ?? '')));
+  return JSON.stringify(rows);
+}
+
+export class Poller extends EventEmitter {
+  readonly provider: PollerProvider;
+  readonly hub: PollerHub;
+  readonly state: State;
+  readonly log: Logger | undefined;
+  readonly config: PollerConfig;
+  private _timer: NodeJS.Timeout | null = null;
+  private _running = false;
+  private _stopped = true;
+  private _lastSent = 0;
+  private _lastFingerprint: string | null = null;
+  private _failures = new Map<FailureType, FailureRecord>();
+
+  constructor(options: PollerOptions) {
+    super();
+    this.provider = options.provider;
+    this.hub = options.hub;
+    this.state = options.state;
+    this.log = options.log;
+    this.config = options.config;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  start(): this {
+    if (this._timer) return this;
+    this._stopped = false;
+    // the tick never holds the process alive on its own
+    this._timer = setInterval(() => void this.tick(), this.config.poll_ms).unref();
+    void this.tick();
+    return this;
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  async tick(): Promise<void> {
+    // a slow provider (one read through a child process takes a second or two) must not pile up ticks
+    if (this._running || this._stopped) return;
+    this._running = true;
+    try {
+      await this._pollInbox();
+      await this._pollPorts();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  async sendFullPorts(): Promise<PortRecord[] | null> {
+    let ports: PortRecord[];
+    try {
+      ports = (await this.provider.listPorts()) ?? [];
+    } catch (err) {
+      this._fail('ports_read_failed', err);
+      return null;
+    }
+    this._lastFingerprint = fingerprint(ports);
+    this._lastSent = Date.now();
+    this.emit('ports', ports);
+    this.hub.sendPorts(ports);
+    this.log?.info(`ports: 全量上报 / full snapshot sent, ${ports.length} 个口`);
+    return ports;
+  }
+
+  markPortsStale(): void {
+    this._lastFingerprint = null;
+  }
+
+  private async _pollInbox(): Promise<void> {
+    let page: InboxPage;
+    try {
+      page = await this.provider.readInbox(this.state.cursor);
+    } catch (err) {
+      this._fail('inbox_read_failed', err);
+      return;
+    }
+    const items = Array.isArray(page?.items) ? page.items : [];
+    this._recover('inbox_read_failed');
+    for (const item of items) this.emit('sms', item);
+    // the hub writes them to disk before the cursor moves past them: a crash in between reads them again,
+    // and the pending queue drops the repeats by ref
+    if (items.length > 0) this.hub.queueSms(items);
+    if (page && 'cursor' in page && page.cursor !== undefined) {
+      this.state.setCursor(page.cursor);
+      this.state.flushIfDirty();
+    }
+  }
+
+  private async _pollPorts(): Promise<void> {
+    let ports: PortRecord[];
+    try {
+      ports = (await this.provider.listPorts()) ?? [];
+    } catch (err) {
+      this._fail('ports_read_failed', err);
+      return;
+    }
+    this._recover('ports_read_failed');
+    this.emit('ports', ports);
+    const print = fingerprint(ports);
+    const changed = print !== this._lastFingerprint;
+    const due = Date.now() - this._lastSent >= this.config.ports_full_interval_ms;
+    if (!changed && !due) return;
+    // without a Hub link nothing is remembered, so every tick tries again
+    if (!this.hub.sendPorts(ports)) return;
+    this._lastFingerprint = print;
+    this._lastSent = Date.now();
+    this.log?.debug(`ports: 上报 / sent (${changed ? 'changed' : 'heartbeat'}), ${ports.length} 个口`);
+  }
+
+  private _fail(type: FailureType, err: unknown): void {
+    const message = failureText(err);
+    const record = this._failures.get(type);
+    if (record && record.message === message) {
+      record.count++;
+      this.log?.debug(`poller: ${type} 持续 / still failing (#${record.count}):`, message);
+      return;
+    }
+    this._failures.set(type, { message, count: 1, since: Date.now() });
+    this.log?.warn(`poller: ${type}:`, message);
+    this.hub.sendEvent({ level: 'warn', type, message });
+  }
+
+  private _recover(type: FailureType): void {
+    const record = this._failures.get(type);
+    if (!record) return;
+    this._failures.delete(type);
+    const seconds = Math.round((Date.now() - record.since) / 1000);
+    this.log?.info(`poller: ${type} 恢复 / recovered after ${record.count} failures, ${seconds}s`);
+    this.hub.sendEvent({
+      level: 'info',
+      type: type.replace(/_failed$/, '_recovered'),
+      message: `after ${record.count} failures, ${seconds}s`,
+    });
+  }
+}
+
+function failureText(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  const message = err instanceof Error ? err.message : String(err);
+  return code !== undefined && code !== null && code !== '' ? `${String(code)}: ${message}` : message;
+}
+
+/** Runs of digits compare by value, so "COM2" sorts before "COM10". */
+function naturalCompare(a: string, b: string): number {
+  const ra = a.match(/\d+|\D+/g) ?? [];
+  const rb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ra.length, rb.length); i++) {
+    const x = ra[i]!;
+    const y = rb[i]!;
+    if (x === y) continue;
+    const dx = /^\d/.test(x);
+    const dy = /^\d/.test(y);
+    if (dx && dy) {
+      const d = Number(x) - Number(y);
+      if (d !== 0) return d;
+      continue;
+    }
+    return x < y ? -1 : 1;
+  }
+  return ra.length - rb.length;
+}
