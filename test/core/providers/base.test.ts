@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+import { createServer, type Server } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../core/src/log.ts';
 import {
@@ -8,10 +10,13 @@ import {
   compositeCaps,
   hasMember,
   hasOperation,
+  type InboxPage,
   NotSupportedError,
   normalizeComPort,
+  type PortRecord,
   text,
 } from '../../../core/src/providers/base.ts';
+import { describeProviderContract } from '../../support/provider_contract.ts';
 
 function recordingLogger(): Logger & { lines: unknown[][] } {
   const lines: unknown[][] = [];
@@ -193,4 +198,105 @@ describe('COM helpers', () => {
   ] as const)('text(%j) is %j', ([input, out]) => {
     expect(text(input)).toBe(out);
   });
+});
+
+class DemoModem extends BaseProvider<{ step_ms?: number }> {
+  override readonly name = 'demo_modem';
+  override readonly caps = ['sms_in', 'reboot_port'] as const;
+  readonly ports = new Map<string, unknown>();
+  private readonly _events = new EventEmitter();
+  private _timer: NodeJS.Timeout | null = null;
+  private _server: Server | null = null;
+
+  get listening(): boolean {
+    return this._server?.listening ?? false;
+  }
+
+  override async init(): Promise<void> {
+    // a step timer and a loopback socket, as a real driver holds its port runners and links
+    this._timer = setInterval(() => this._emitEvent({ type: 'demo_step' }), this.options.step_ms ?? 1000);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this._server = server;
+  }
+
+  override async close(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    const server = this._server;
+    this._server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  override async listPorts(): Promise<PortRecord[]> {
+    return [];
+  }
+
+  override async readInbox(_since: unknown): Promise<InboxPage> {
+    return { items: [], cursor: 0 };
+  }
+
+  override async rebootPort(com: string): Promise<unknown> {
+    return { com, rebooted: true };
+  }
+
+  on(name: string, fn: (...args: unknown[]) => void): this {
+    this._events.on(name, fn);
+    return this;
+  }
+
+  off(name: string, fn: (...args: unknown[]) => void): this {
+    this._events.off(name, fn);
+    return this;
+  }
+
+  async waitReady(com: string, _timeoutMs: number): Promise<PortRecord | null> {
+    return (await this.listPorts()).find((p) => p.com === com) ?? null;
+  }
+}
+
+describeProviderContract('base', {
+  make: (deps) => new BaseProvider({}, deps),
+  name: 'base',
+  caps: [],
+  unsupported: CONTRACT_OPERATIONS,
+});
+
+describeProviderContract('a derived modem provider', {
+  make: (deps) => new DemoModem({ step_ms: 5 }, deps),
+  name: 'demo_modem',
+  caps: ['sms_in', 'reboot_port'],
+  unsupported: ['sendSms', 'switchSim', 'switchByPhone', 'ussd', 'scan', 'readNumber', 'setPortEnabled'],
+  optional: ['on', 'off', 'waitReady', 'ports'],
+  released: (p) => {
+    expect(p.listening).toBe(false);
+  },
+});
+
+class DemoComposite extends BaseProvider {
+  override readonly name = 'demo_modem+dadar_simbank';
+  override readonly caps = compositeCaps(['sms_in', 'reboot_port']);
+  readonly modem: DemoModem;
+  readonly channelMap = null;
+
+  constructor(modem: DemoModem, deps?: ConstructorParameters<typeof BaseProvider>[1]) {
+    super({}, deps);
+    this.modem = modem;
+  }
+
+  override async ussd(com: string, code: string): Promise<unknown> {
+    return this.modem.ussd(com, code);
+  }
+
+  override async readNumber(coms: string[]) {
+    return this.modem.readNumber(coms);
+  }
+}
+
+describeProviderContract('a provider passing refusals on from its modem', {
+  make: (deps) => new DemoComposite(new DemoModem({}, deps), deps),
+  name: 'demo_modem+dadar_simbank',
+  caps: ['sms_in', 'reboot_port', 'switch_sim', 'switch_by_phone', 'scan_slots'],
+  unsupported: [['ussd', 'demo_modem'], ['readNumber', 'demo_modem'], 'listPorts'],
+  optional: ['modem'],
 });
