@@ -188,26 +188,32 @@ export function decodeUssdDcs(dcs?: number | null): SmsEncoding {
 export function planSegments(body?: string | null): SegmentPlan {
   const text = body ?? '';
   const encoding = canEncodeGsm7(text) ? 'gsm7' : 'ucs2';
-  const cost = encoding === 'gsm7' ? gsm7Cost : (ch: string) => ch.length;
   const limits = LIMITS[encoding];
-  const chars = [...text];
+  // Code point by code point: a surrogate pair is one character of cost 2 in UCS-2.
+  const costs: number[] = [];
+  const widths: number[] = [];
   let total = 0;
-  for (const ch of chars) total += cost(ch);
+  for (const ch of text) {
+    const c = encoding === 'gsm7' ? gsm7Cost(ch) : ch.length;
+    costs.push(c);
+    widths.push(ch.length);
+    total += c;
+  }
   if (total <= limits.single) return { encoding, segments: [text] };
 
   const segments: string[] = [];
-  let current = '';
+  let start = 0;
+  let pos = 0;
   let used = 0;
-  for (const ch of chars) {
-    const c = cost(ch);
-    if (used + c > limits.multi) {
-      segments.push(current);
-      current = '';
+  for (let k = 0; k < costs.length; k++) {
+    if (used + costs[k]! > limits.multi) {
+      segments.push(text.slice(start, pos));
+      start = pos;
       used = 0;
     }
-    current += ch;
-    used += c;
+    used += costs[k]!;
+    pos += widths[k]!;
   }
-  if (current) segments.push(current);
+  if (pos > start) segments.push(text.slice(start, pos));
   return { encoding, segments };
 }
