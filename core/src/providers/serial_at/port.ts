@@ -1,0 +1,634 @@
+// One PortRunner per COM port: it opens the port, follows card and network through a small state
+// machine, collects stored messages and serialises every conversation with the module through one
+// queue. The conversations themselves (probe, identity, registration, duties) live in dialogues.ts.
+import { EventEmitter } from 'node:events';
+import type { Logger } from '../../log.ts';
+import { comIndex, type PortRecord, type PortStatus } from '../base.ts';
+import { AtError, AtSession, type SendOptions } from './at.ts';
+import {
+  type AtLike,
+  afterNumberRead,
+  checkRegistration,
+  checkSim,
+  drainCmti,
+  emitSms,
+  listMessages,
+  type NumberReadOutcome,
+  onUrc,
+  probe,
+  readIdentity,
+  readMsisdnOnce,
+  retryNumber,
+  serve,
+} from './dialogues.ts';
+import type { SerialAdapter, SerialHandle } from './discovery.ts';
+import { resolve } from './mccmnc.ts';
+
+export { CNUM_RETRY_CME } from './dialogues.ts';
+export {
+  extractPdus,
+  parseCmgl,
+  parseCnum,
+  parseCops,
+  parseCregStat,
+  parseCsq,
+  pickDigits,
+} from './parsers.ts';
+
+export type PortState =
+  | 'init'
+  | 'probing'
+  | 'nosim'
+  | 'registering'
+  | 'ready'
+  | 'nosignal'
+  | 'error'
+  | 'disabled'
+  | 'closed';
+
+export interface PortOptions {
+  baud_rate: number;
+  cmd_timeout_ms: number;
+  csq_interval_ms: number;
+  poll_ms: number;
+  cycle_ms: number;
+  sim_recheck_ms: number;
+  identity_recheck_ms: number;
+  reg_attempts: number;
+  error_backoff_min_ms: number;
+  error_backoff_max_ms: number;
+  reboot_wait_ms: number;
+  number_retry_delays_ms: number[];
+  number_retry_max: number;
+  identity_first_delay_ms: number;
+}
+
+export const DEFAULTS: Readonly<PortOptions> = Object.freeze({
+  baud_rate: 115200,
+  cmd_timeout_ms: 10000,
+  csq_interval_ms: 30000,
+  poll_ms: 5000,
+  cycle_ms: 1000,
+  sim_recheck_ms: 15000,
+  identity_recheck_ms: 60000,
+  reg_attempts: 10,
+  error_backoff_min_ms: 3000,
+  error_backoff_max_ms: 60000,
+  reboot_wait_ms: 3000,
+  number_retry_delays_ms: [3000, 6000, 12000, 30000],
+  number_retry_max: 8,
+  identity_first_delay_ms: 1500,
+});
+
+export const HUB_STATUS: Readonly<Record<PortState, PortStatus>> = Object.freeze({
+  init: 'idle',
+  probing: 'idle',
+  nosim: 'idle',
+  registering: 'idle',
+  ready: 'online',
+  nosignal: 'idle',
+  error: 'error',
+  disabled: 'offline',
+  closed: 'offline',
+});
+
+export interface PortIdentity {
+  iccid: string | null;
+  imsi: string | null;
+  msisdn: string | null;
+  imei: string | null;
+  module_model: string | null;
+  operator: string | null;
+  cpin: string | null;
+}
+
+/** The serial extras of this driver's PortRecord. */
+export interface SerialPortRecord extends PortRecord {
+  carrier: string | null;
+  country: string | null;
+  module_model: string | null;
+  state_text: string;
+  cpin: string | null;
+  number_state: 'reading' | 'unreadable' | null;
+  last_error: string | null;
+}
+
+export interface PortDetail extends SerialPortRecord {
+  path: string;
+  enabled: boolean;
+  operator: string | null;
+  last_sms_at: string | null;
+  sms_in_count: number;
+  sms_out_count: number;
+  error_count: number;
+  number_reason: string | null;
+  number_attempts: number;
+}
+
+export interface RawSms {
+  com: string;
+  iccid: string | null;
+  imsi: string | null;
+  msisdn: string | null;
+  storage_index: number;
+  pdu: string;
+}
+
+export interface RebootResult {
+  com: string;
+  message: 'AT+CFUN=1,1';
+  state: string;
+  reopen_in_ms: number;
+}
+
+export interface PortRunnerInit {
+  com: string;
+  path: string;
+  serial: Pick<SerialAdapter, 'open'>;
+  options?: Partial<PortOptions> | Record<string, unknown>;
+  log?: Logger | null;
+}
+
+interface Job {
+  run: (session: AtSession | undefined) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+interface ReadyWaiter {
+  resolve: (snap: SerialPortRecord) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+type Due = { csq: number; sim: number; identity: number; poll: number; number: number };
+
+const NO_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {}, file: null };
+
+export class PortRunner extends EventEmitter {
+  readonly com: string;
+  readonly path: string;
+  readonly serial: Pick<SerialAdapter, 'open'>;
+  readonly log: Logger;
+  readonly options: PortOptions;
+
+  state: PortState | string = 'init';
+  enabled = true;
+  stopped = false;
+  handle: SerialHandle | undefined = undefined;
+  session: AtSession | undefined = undefined;
+  identity: PortIdentity = emptyIdentity();
+  signal: number | null = null;
+  slot: number | null = null;
+  last_error: string | null = null;
+  counters = { sms_in: 0, sms_out: 0, errors: 0 };
+  last_sms_at: string | null = null;
+
+  _queue: Job[] = [];
+  _draining = false;
+  _timer: NodeJS.Timeout | undefined = undefined;
+  _cycling = false;
+  _backoff: number;
+  _holdUntil = 0;
+  _regAttempts = 0;
+  _simAttempts = 0;
+  _cmti = new Set<number>();
+  _due: Due = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
+  _readyWaiters: ReadyWaiter[] = [];
+  _fingerprint: string | null = null;
+  _numberAttempts = 0;
+  _numberGaveUp = false;
+  _numberReason: string | null = null;
+  _identityDueAt: number;
+  /** Bumped whenever the runner closes the session itself, so a step that fails because of it is not a port error. */
+  _epoch = 0;
+  /** The close of a session that the runner shut down; a new open waits for it, so the device is free again. */
+  _closing: Promise<void> = Promise.resolve();
+
+  constructor(init: PortRunnerInit) {
+    super();
+    this.com = init.com;
+    this.path = init.path;
+    this.serial = init.serial;
+    this.log = init.log ?? NO_LOG;
+    this.options = mergeOptions(init.options);
+    this._backoff = this.options.error_backoff_min_ms;
+    this._identityDueAt = Date.now() + this.options.identity_first_delay_ms;
+  }
+
+  get index(): number | null {
+    return comIndex(this.com);
+  }
+
+  start(): this {
+    this.stopped = false;
+    this._schedule(0);
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this._cancelTimer();
+    const closed = () => new Error(`${this.com} 已关闭 / port closed`);
+    for (const w of this._readyWaiters.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(closed());
+    }
+    for (const job of this._queue.splice(0)) job.reject(closed());
+    this._epoch += 1;
+    await this._closeSession();
+    this.state = 'closed';
+  }
+
+  setEnabled(enabled: unknown): SerialPortRecord {
+    const want = Boolean(enabled);
+    if (want === this.enabled) return this.snapshot();
+    if (!want) {
+      this.enabled = false;
+      this._epoch += 1;
+      void this._closeSession();
+      this._cancelTimer();
+      this._setState('disabled', '人工停用');
+    } else {
+      this.enabled = true;
+      this._setState('init', '人工启用');
+      this._schedule(0);
+    }
+    return this.snapshot();
+  }
+
+  exec<T>(job: (session: AtSession | undefined) => T | Promise<T>): Promise<T> {
+    if (this.stopped) return Promise.reject(new Error(`${this.com} 已关闭 / port closed`));
+    return new Promise<T>((resolveJob, rejectJob) => {
+      this._queue.push({ run: job, resolve: resolveJob as (v: unknown) => void, reject: rejectJob });
+      void this._drain();
+    });
+  }
+
+  requireReady(): AtSession {
+    if (this.state !== 'ready' || !this.session) {
+      throw Object.assign(new Error(`${this.com} 未就绪（当前 ${this.state}）/ port not ready`), {
+        code: 'PORT_NOT_READY',
+      });
+    }
+    return this.session;
+  }
+
+  waitReady(timeoutMs = 120000): Promise<SerialPortRecord> {
+    if (this.state === 'ready') return Promise.resolve(this.snapshot());
+    if (!this.enabled) return Promise.reject(new Error(`${this.com} 已停用 / port is disabled`));
+    return new Promise((resolveWait, rejectWait) => {
+      const waiter: ReadyWaiter = {
+        resolve: resolveWait,
+        reject: rejectWait,
+        timer: setTimeout(() => {
+          this._readyWaiters = this._readyWaiters.filter((w) => w !== waiter);
+          rejectWait(
+            new Error(`${this.com} 等待 ready 超时 ${timeoutMs}ms（当前 ${this.state}）/ waitReady timed out`),
+          );
+        }, timeoutMs),
+      };
+      this._readyWaiters.push(waiter);
+    });
+  }
+
+  reboot(): Promise<RebootResult> {
+    return this.exec(async (session) => {
+      if (session) {
+        const epoch = this._epoch;
+        try {
+          await this._trySoft('AT+CFUN=1,1', { timeoutMs: Math.min(3000, this.options.cmd_timeout_ms) });
+        } catch (err) {
+          // A module that resets drops its USB serial device, often before its OK gets out: the port
+          // closing under AT+CFUN is the reset we asked for. Only a close of our own (stop, disable)
+          // while the command was out fails the reboot.
+          if (this.stopped || epoch !== this._epoch) throw err;
+          this.log.debug(`serial_at ${this.com}: AT+CFUN=1,1 串口掉线（模块重启中）/ port dropped while resetting`);
+        }
+      }
+      const now = Date.now();
+      const o = this.options;
+      this._epoch += 1;
+      await this._closeSession();
+      this.signal = null;
+      this._regAttempts = 0;
+      this._backoff = o.error_backoff_min_ms;
+      this._due = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
+      this._resetNumberRetries();
+      this._identityDueAt = now + o.reboot_wait_ms + o.identity_first_delay_ms;
+      this.identity = {
+        ...emptyIdentity(),
+        imei: this.identity.imei,
+        module_model: this.identity.module_model,
+      };
+      this._cmti.clear();
+      this._holdUntil = now + o.reboot_wait_ms;
+      this._setState('init', '重启口 / rebooting');
+      this._schedule(o.reboot_wait_ms);
+      return { com: this.com, message: 'AT+CFUN=1,1', state: String(this.state), reopen_in_ms: o.reboot_wait_ms };
+    });
+  }
+
+  markSent(count = 1): void {
+    this.counters.sms_out += Number.isFinite(count) ? count : 1;
+  }
+
+  snapshot(): SerialPortRecord {
+    const id = this.identity;
+    const where = resolve({ imsi: id.imsi, operatorName: id.operator });
+    let numberState: SerialPortRecord['number_state'] = null;
+    if (!id.msisdn) {
+      if (this._numberGaveUp) numberState = 'unreadable';
+      else if (this.state === 'ready') numberState = 'reading';
+    }
+    return {
+      com: this.com,
+      index: this.index,
+      status: (HUB_STATUS as Record<string, PortStatus>)[this.state] ?? 'offline',
+      signal: this.signal,
+      iccid: id.iccid,
+      imsi: id.imsi,
+      msisdn: id.msisdn,
+      imei: id.imei,
+      carrier: where.carrier ?? null,
+      country: where.country ?? null,
+      slot: this.slot,
+      module_model: id.module_model,
+      state_text: String(this.state),
+      cpin: id.cpin,
+      number_state: numberState,
+      last_error: this.last_error,
+    };
+  }
+
+  detail(): PortDetail {
+    return {
+      ...this.snapshot(),
+      path: this.path,
+      enabled: this.enabled,
+      operator: this.identity.operator,
+      last_sms_at: this.last_sms_at,
+      sms_in_count: this.counters.sms_in,
+      sms_out_count: this.counters.sms_out,
+      error_count: this.counters.errors,
+      number_reason: this._numberReason,
+      number_attempts: this._numberAttempts,
+    };
+  }
+
+  _emitChangeIfNeeded(): void {
+    const snap = this.snapshot();
+    const text = JSON.stringify(snap);
+    if (text === this._fingerprint) return;
+    this._fingerprint = text;
+    this.emit('change', snap);
+  }
+
+  // ---- scheduling and the step ----
+
+  _schedule(delay = this.options.cycle_ms): void {
+    if (this.stopped || !this.enabled) return;
+    this._cancelTimer();
+    this._timer = setTimeout(() => this._onTimer(), Math.max(0, delay));
+  }
+
+  _onTimer(): void {
+    this._timer = undefined;
+    if (this.stopped || !this.enabled || this._cycling) return;
+    this._cycling = true;
+    this.exec(() => this._runStep())
+      .catch(() => {})
+      .finally(() => {
+        this._cycling = false;
+        // A step inside a hold does nothing, so the next one comes when the hold ends, not a cycle before.
+        this._schedule(Math.max(this.options.cycle_ms, this._holdUntil - Date.now()));
+      });
+  }
+
+  async _runStep(): Promise<void> {
+    const epoch = this._epoch;
+    try {
+      await this._step();
+    } catch (err) {
+      // The session was closed under the step by stop, disable or a reboot: not a fault of the port.
+      if (this.stopped || epoch !== this._epoch) return;
+      await this._toError(err);
+    }
+  }
+
+  async _step(): Promise<void> {
+    if (this.stopped || !this.enabled) return;
+    if (Date.now() < this._holdUntil) return;
+    if (!this.session) {
+      await this._open();
+      return;
+    }
+    if (this._cmti.size > 0) await this._drainCmti();
+    switch (this.state) {
+      case 'probing':
+        return this._probe();
+      case 'nosim':
+        if (Date.now() >= this._due.sim) await this._checkSim();
+        return;
+      case 'registering':
+        return this._checkRegistration();
+      case 'ready':
+      case 'nosignal':
+        return this._serve();
+      default:
+        return;
+    }
+  }
+
+  async _open(): Promise<void> {
+    this._setState('init');
+    const epoch = this._epoch;
+    await this._closing;
+    const handle = await this.serial.open(this.path, this.options.baud_rate);
+    if (this.stopped || !this.enabled || epoch !== this._epoch) {
+      await handle.close().catch(() => {});
+      return;
+    }
+    this.handle = handle;
+    const session = new AtSession(handle, { timeoutMs: this.options.cmd_timeout_ms, log: this.log, com: this.com });
+    session.on('urc', (line: string) => this._onUrc(line));
+    this.session = session;
+    this.log.debug(`serial_at ${this.com}: 已打开 / opened ${this.path}`);
+    this._setState('probing');
+    await this._probe();
+  }
+
+  async _toError(err: unknown): Promise<void> {
+    this.counters.errors += 1;
+    const e = err as { code?: unknown; message?: unknown };
+    const message = err instanceof Error ? err.message : String(e?.message ?? err);
+    this.last_error = typeof e?.code === 'string' && e.code ? `${e.code}: ${message}` : message;
+    this.log.warn(`serial_at ${this.com}: ${this.last_error}`);
+    await this._closeSession();
+    this.signal = null;
+    this._holdUntil = Date.now() + this._backoff;
+    this._backoff = Math.min(this.options.error_backoff_max_ms, 2 * this._backoff);
+    this._setState('error', this.last_error);
+    this.emit('error_event', { com: this.com, message: this.last_error });
+  }
+
+  _setState(next: PortState, reason?: string | null): void {
+    if (next === this.state) {
+      this._emitChangeIfNeeded();
+      return;
+    }
+    const from = this.state;
+    this.state = next;
+    this.log.info(`serial_at ${this.com}: ${from} → ${next}${reason ? ` (${reason})` : ''}`);
+    if (next === 'ready') {
+      const snap = this.snapshot();
+      for (const w of this._readyWaiters.splice(0)) {
+        clearTimeout(w.timer);
+        w.resolve(snap);
+      }
+    }
+    this._emitChangeIfNeeded();
+  }
+
+  // ---- the two tolerances ----
+
+  /** An ERROR, +CMS or +CME answer means the module does not do this command: null. Time-outs and a closed port raise. */
+  async _try(command: string, opts: SendOptions = {}): Promise<AtLike | null> {
+    try {
+      return await this._send(command, opts);
+    } catch (err) {
+      const kind = (err as { kind?: string }).kind;
+      if (kind === 'ERROR' || kind === 'CMS' || kind === 'CME') {
+        this.log.debug(`serial_at ${this.com}: ${command} 失败（忽略）/ failed (ignored): ${(err as Error).message}`);
+        return null;
+      }
+      throw err;
+    }
+  }
+
+  /** Like _try, and swallows time-outs too; only a closed port raises. */
+  async _trySoft(command: string, opts: SendOptions = {}): Promise<AtLike | null> {
+    try {
+      return await this._send(command, opts);
+    } catch (err) {
+      if ((err as { kind?: string }).kind === 'CLOSED') throw err;
+      this.log.debug(
+        `serial_at ${this.com}: ${command} 无应答（忽略）/ no response (ignored): ${(err as Error).message}`,
+      );
+      return null;
+    }
+  }
+
+  async _send(command: string, opts: SendOptions = {}): Promise<AtLike> {
+    const session = this.session;
+    if (!session) throw closedError(command);
+    return session.send(command, opts);
+  }
+
+  // ---- dialogues (dialogues.ts) ----
+
+  _probe(): Promise<void> {
+    return probe(this);
+  }
+  _readIdentity(): Promise<void> {
+    return readIdentity(this);
+  }
+  _readMsisdnOnce(): Promise<NumberReadOutcome> {
+    return readMsisdnOnce(this);
+  }
+  _afterNumberRead(outcome: NumberReadOutcome): void {
+    afterNumberRead(this, outcome);
+  }
+  _retryNumber(): Promise<void> {
+    return retryNumber(this);
+  }
+  _checkRegistration(): Promise<void> {
+    return checkRegistration(this);
+  }
+  _checkSim(): Promise<void> {
+    return checkSim(this);
+  }
+  _serve(): Promise<void> {
+    return serve(this);
+  }
+  _onUrc(line: string): void {
+    onUrc(this, line);
+  }
+  _drainCmti(): Promise<void> {
+    return drainCmti(this);
+  }
+  _listMessages(): Promise<void> {
+    return listMessages(this);
+  }
+  _emitSms(storageIndex: number, pdu: string): void {
+    emitSms(this, storageIndex, pdu);
+  }
+
+  _resetNumberRetries(): void {
+    this._numberAttempts = 0;
+    this._numberGaveUp = false;
+    this._numberReason = null;
+    this._due.number = 0;
+  }
+
+  // ---- helpers ----
+
+  async _drain(): Promise<void> {
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      while (this._queue.length > 0) {
+        const job = this._queue.shift()!;
+        try {
+          job.resolve(await job.run(this.session));
+        } catch (err) {
+          job.reject(err);
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  _cancelTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  _closeSession(): Promise<void> {
+    const session = this.session;
+    const handle = this.handle;
+    this.session = undefined;
+    this.handle = undefined;
+    if (!session && !handle) return this._closing;
+    const closing = (async () => {
+      try {
+        if (session) await session.close();
+        else await handle?.close();
+      } catch {
+        // a port that will not close cleanly is as good as closed to us
+      }
+    })();
+    this._closing = closing;
+    return closing;
+  }
+}
+
+function emptyIdentity(): PortIdentity {
+  return { iccid: null, imsi: null, msisdn: null, imei: null, module_model: null, operator: null, cpin: null };
+}
+
+function mergeOptions(given: Partial<PortOptions> | Record<string, unknown> | undefined): PortOptions {
+  const out = { ...DEFAULTS, number_retry_delays_ms: [...DEFAULTS.number_retry_delays_ms] } as PortOptions;
+  if (!given || typeof given !== 'object') return out;
+  for (const key of Object.keys(DEFAULTS) as (keyof PortOptions)[]) {
+    if (key in given && (given as Record<string, unknown>)[key] !== undefined) {
+      (out as unknown as Record<string, unknown>)[key] = (given as Record<string, unknown>)[key];
+    }
+  }
+  return out;
+}
+
+function closedError(command: string): AtError {
+  return new AtError('串口已关闭 / serial port closed', { code: 'SERIAL_CLOSED', kind: 'CLOSED', command });
+}
