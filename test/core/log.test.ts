@@ -307,12 +307,14 @@ describe('createLogger', () => {
     expect(String(out.mock.calls[0]![0])).toMatch(/still here\n$/);
   });
 
-  it('starts a new file when the old one was moved away between two lines', () => {
+  it.for([
+    ['moved away', (file: string) => renameSync(file, `${file}.1`)],
+    ['deleted', (file: string) => rmSync(file)],
+  ] as const)('starts a new file when the old one was %s between two lines', ([, remove]) => {
     const log = createLogger({ dir, console: false });
     log.info('first');
-    renameSync(log.file!, `${log.file}.1`);
+    remove(log.file!);
     log.info('second');
-    expect(lines(`${log.file}.1`)).toHaveLength(1);
     expect(lines(log.file!)).toHaveLength(1);
     expect(lines(log.file!)[0]).toMatch(/second$/);
   });

@@ -84,6 +84,40 @@ describe('BaseProvider', () => {
     expect(Object.keys(sink.mock.calls[0]![0] as object)).toEqual(['level', 'type', 'com', 'message']);
   });
 
+  it('lets the operation that reported an event go on when the sink throws', async () => {
+    class Reporting extends BaseProvider {
+      override readonly name = 'reporting';
+      override async listPorts(): Promise<PortRecord[]> {
+        this._emitEvent({ level: 'warn', type: 'port_error', com: 'COM1', message: 'x' });
+        return [];
+      }
+    }
+    const log = recordingLogger();
+    const p = new Reporting(
+      {},
+      {
+        log,
+        sendEvent: () => {
+          throw new Error('hub gone');
+        },
+      },
+    );
+    await expect(p.listPorts()).resolves.toEqual([]);
+    expect(log.lines).toEqual([['provider: 发事件失败 / sendEvent failed:', 'hub gone']]);
+  });
+
+  it('skips logging without a logger', () => {
+    const p = new DdmLike(
+      {},
+      {
+        sendEvent: () => {
+          throw new Error('x');
+        },
+      },
+    );
+    expect(p.emit({ type: 'x' })).toBe(false);
+  });
+
   it('catches an asynchronous sink that rejects and warns once', async () => {
     const log = recordingLogger();
     const p = new DdmLike({}, { log, sendEvent: () => Promise.reject(new Error('link down')) });
