@@ -198,6 +198,15 @@ function serialPortMissing(cause: unknown): SerialPortMissingError {
 
 function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Promise<SerialHandle> {
   const port = new Port({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+  // The data listener goes on at construction: a port whose first data listener comes after 'open'
+  // may never notice that its device hung up. Handlers that subscribe later get the chunks from here.
+  const dataHandlers = new Set<(chunk: Buffer) => void>();
+  port.on('data', ((chunk: Buffer) => {
+    for (const h of [...dataHandlers]) h(chunk);
+  }) as (...args: never[]) => void);
+  // An 'error' nobody listens to would be thrown; the session listens while it lives, and after it
+  // is gone a late error of a dying port is of no interest.
+  port.on('error', () => {});
   const handle: SerialHandle = {
     path,
     write: (data) =>
@@ -218,11 +227,13 @@ function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Pr
         }
       }),
     on(event, handler) {
-      port.on(event, handler);
+      if (event === 'data') dataHandlers.add(handler as (chunk: Buffer) => void);
+      else port.on(event, handler);
       return handle;
     },
     off(event, handler) {
-      if (typeof port.off === 'function') port.off(event, handler);
+      if (event === 'data') dataHandlers.delete(handler as (chunk: Buffer) => void);
+      else if (typeof port.off === 'function') port.off(event, handler);
       else if (typeof port.removeListener === 'function') port.removeListener(event, handler);
       return handle;
     },

@@ -234,6 +234,16 @@ describe('the adapter over a pseudo-terminal', () => {
     await driver.close();
   });
 
+  it('reports the hang-up of a device that goes away', async () => {
+    folder = createPtyFolder();
+    const pair = await folder.open('COM4');
+    const driver = await createSerialPortImpl().open(pair.path);
+    handles.push(driver);
+    const closed = new Promise<unknown>((resolve) => driver.on('close', resolve));
+    await pair.unplug();
+    expect(await closed).toMatchObject({ disconnected: true });
+  });
+
   it('fails open with the library error for a path that does not exist', async () => {
     folder = createPtyFolder();
     await expect(createSerialPortImpl().open(folder.pathOf('COM99'))).rejects.toThrow(/COM99|No such file/);
