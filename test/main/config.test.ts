@@ -574,6 +574,14 @@ describe('push targets', () => {
     expect(store.pushTargetsForRenderer()[1]!.token_set).toBe(false);
   });
 
+  it('never writes a plain token that a row of the pages carries', () => {
+    const { store } = makeStore();
+    store.savePushTargets([target('t1', { token: 'push-secret-1', token_set: true })]);
+    expect(onDisk()).not.toContain('push-secret-1');
+    expect(onDisk()).not.toContain('token_set');
+    expect(store.pushToken('t1')).toBe('');
+  });
+
   it('clears a token with an empty one and refuses an unknown target', () => {
     const { store } = makeStore();
     store.savePushTargets([target('t1')]);
