@@ -400,7 +400,8 @@ function optionalCountInt(value: unknown, fallback: number, label: string): numb
       `config.json 字段 "${label}" 必须是 0 或正整数 / field "${label}" must be a non-negative integer, got ${asJson(value)}`,
     );
   }
-  return Math.floor(n);
+  // + 0: JSON.parse('-0') gives -0, which should read back as 0
+  return Math.floor(n) + 0;
 }
 
 /** Absent, null or blank gives the default name; a relative path resolves beside the configuration file. */

@@ -391,6 +391,7 @@ describe('normalize: the record it builds', () => {
       [{ scan_retry_reboots: 0 }, 'scan_retry_reboots', 0],
       [{ scan_retry_reboots: 2.7 }, 'scan_retry_reboots', 2],
       [{ scan_empty_streak_stop: '0' }, 'scan_empty_streak_stop', 0],
+      [{ scan_empty_streak_stop: -0 }, 'scan_empty_streak_stop', 0],
       [{ scan_poll_ms: 50 }, 'scan_poll_ms', 50],
       [{ scan_ready_timeout_ms: 9_000_000 }, 'scan_ready_timeout_ms', 9_000_000],
       [{ channels: '16' }, 'channels', 16],
