@@ -541,8 +541,11 @@ function closedError(command?: string): AtError {
   });
 }
 
+/** Node turns a delay beyond 2^31 - 1 ms into 1 ms, which would time every command out at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 function positive(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, MAX_TIMER_MS) : null;
 }
 
 function messageOf(err: unknown): string {

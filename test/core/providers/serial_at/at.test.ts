@@ -337,6 +337,14 @@ describe('AtSession time-outs', () => {
     expect((await caught).message).toBe('AT 超时 1500ms / timed out');
   });
 
+  it('keeps a time-out beyond the timer range long instead of firing at once', async () => {
+    const { port, session } = setup();
+    const reply = session.send('AT+COPS=?', { timeoutMs: 3_000_000_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    port.feed('OK\r\n');
+    await expect(reply).resolves.toMatchObject({ terminator: 'OK' });
+  });
+
   it('uses 10 s when the session is given no default', async () => {
     const { session } = setup();
     const caught = failure(session.send('AT'));
