@@ -1,0 +1,589 @@
+// Driver of the Dadar FR-SIM256 SIM bank over its serial control port. One unit has 8 channels of
+// 32 slots; units chained in parallel add channels, units in series add slots. Only the host unit
+// answers the slot query, and only for its own 8 channels, so every acknowledged move is recorded in
+// the slot ledger and positions are the device's report merged with the ledger.
+//
+// The device acknowledges a switch for any channel number, even one it does not have, so the layout
+// cannot be probed: it comes from the configuration only.
+import { BaseProvider, type ProviderDeps, text } from './base.ts';
+import type { SerialDevice, SerialDeviceClass } from './serial_at/discovery.ts';
+import { loadSerialPortClass } from './serial_at/discovery.ts';
+import { createLedger, type Ledger, type LedgerSource } from './simbank_ledger.ts';
+
+export interface DadarSimbankOptions {
+  simbank_port?: string | null;
+  baud_rate?: number | null;
+  command_timeout_ms?: number | null;
+  open_timeout_ms?: number | null;
+  channels?: number | null;
+  slots_per_channel?: number | null;
+  positions_path?: string | null;
+}
+
+export const DEFAULTS = {
+  simbank_port: 'COM33',
+  baud_rate: 115200,
+  command_timeout_ms: 5000,
+  open_timeout_ms: 5000,
+  channels: 8,
+  slots_per_channel: 32,
+  positions_path: null as string | null,
+};
+
+/** The slot query answers for the host unit's channels only. */
+export const USIM_HOST_CHANNELS = 8;
+
+/**
+ * After a command timed out, the line must stay quiet this long before the next command goes out:
+ * the bank has no frame numbers, and a late "SWITCH OK" written into the next exchange would confirm
+ * a switch the bank never made.
+ */
+export const QUIET_AFTER_TIMEOUT_MS = 500;
+
+export type ReplyTest = (buffer: string, channels?: number) => boolean;
+
+/** The reply tests of the control protocol; each looks at the whole receive buffer, case-sensitive. */
+export const EXPECT = {
+  /** "SWSIM OK", "SWSIM V33 OK", or a line that is "OK" alone. */
+  handshake: ((buffer: string) => /SWSIM[^\r\n]*OK/.test(buffer) || /(?:^|[\r\n])OK[\r\n]/.test(buffer)) as ReplyTest,
+  /** The closing "READ OK" line, or (firmware V33, no closing line) the line of the last channel reported. */
+  positionsChannelLine: ((buffer: string, channels = DEFAULTS.channels) => {
+    if (/READ[^\r\n]*[\r\n]/.test(buffer)) return true;
+    const last = Math.max(1, Math.min(channels, USIM_HOST_CHANNELS));
+    return new RegExp(`CHANNEL\\s*:\\s*0*${last}\\s*:\\s*\\d+[\\r\\n]`).test(buffer);
+  }) as ReplyTest,
+  switched: ((buffer: string) => /SWITCH\s*OK/.test(buffer)) as ReplyTest,
+  /** Next and first card: firmwares answer either with any of the three words. */
+  moved: ((buffer: string) => /(?:SWITCH|SWSIM|RESET)\s*OK/.test(buffer)) as ReplyTest,
+};
+
+export interface SlotPosition {
+  channel: number;
+  /** 0: no SIM connected; null: neither the device nor the ledger knows. */
+  slot: number | null;
+  source: LedgerSource | null;
+  at: string | null;
+  total: number;
+}
+
+export interface BankReply {
+  channel: number | 'all';
+  slot?: number;
+  reply: string;
+}
+
+export type OpenResult =
+  | { detected: true; port: string; reply?: string; bootstrapped?: boolean }
+  | { detected: false; port: string; error: string };
+
+export interface DadarSimbankDeps extends ProviderDeps {
+  SerialPortImpl?: SerialDeviceClass | null;
+  ledger?: Ledger | null;
+}
+
+export class SimbankError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SimbankError';
+    this.code = code;
+  }
+}
+
+/** Channel to slot, as the device reported it. */
+export type DevicePositions = Record<number, number>;
+
+/** Reply of the slot query to channel → slot; both layouts, every line end, slot 000 kept as 0. */
+export function parsePositions(reply: unknown): DevicePositions {
+  const out: DevicePositions = {};
+  const lines = (reply === undefined || reply === null ? '' : String(reply)).split(/\r\n|\r|\n/);
+  for (const line of lines) {
+    const m = /^\s*(?:CHANNEL\s*:\s*)?(\d{1,2})\s*:\s*(\d{1,4})\s*$/i.exec(line);
+    if (m) out[Number.parseInt(m[1]!, 10)] = Number.parseInt(m[2]!, 10);
+  }
+  return out;
+}
+
+type DriverState = 'closed' | 'detected' | 'lost';
+
+interface InFlight {
+  command: string;
+  test: (buffer: string) => boolean;
+  resolve: (reply: string) => void;
+  reject: (err: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
+  override readonly name = 'dadar_simbank';
+  override readonly caps = [] as const;
+  readonly path: string;
+  readonly channels: number;
+  readonly slotsPerChannel: number;
+  readonly ledger: Ledger;
+
+  private readonly _baudRate: number;
+  private readonly _timeoutMs: number;
+  private readonly _openTimeoutMs: number;
+  private readonly _portClass: SerialDeviceClass | null;
+  private _state: DriverState = 'closed';
+  private _port: SerialDevice | null = null;
+  private _buffer = '';
+  private _inFlight: InFlight | null = null;
+  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _mismatchReported = new Set<number>();
+  /** Set by a time-out: the next command waits for a quiet line first. */
+  private _quietNeeded = false;
+  private _lastActivity = 0;
+  /** What arrived while no command was in flight, for the message of a line that never goes quiet. */
+  private _stray = '';
+
+  constructor(options: DadarSimbankOptions = {}, deps: DadarSimbankDeps = {}) {
+    const merged = { ...DEFAULTS, ...options };
+    super(merged, deps);
+    this.path = text(merged.simbank_port) || DEFAULTS.simbank_port;
+    this._baudRate = positive(merged.baud_rate, DEFAULTS.baud_rate);
+    this._timeoutMs = positive(merged.command_timeout_ms, DEFAULTS.command_timeout_ms);
+    this._openTimeoutMs = positive(merged.open_timeout_ms, DEFAULTS.open_timeout_ms);
+    this.channels = positiveInteger(merged.channels, DEFAULTS.channels);
+    this.slotsPerChannel = positiveInteger(merged.slots_per_channel, DEFAULTS.slots_per_channel);
+    this._portClass = deps.SerialPortImpl ?? null;
+    this.ledger = deps.ledger ?? createLedger({ file: merged.positions_path ?? null, port: this.path, log: deps.log });
+  }
+
+  /** True only from a successful handshake to the next `close`, failed `open` or loss of the port. */
+  get detected(): boolean {
+    return this._state === 'detected';
+  }
+
+  /** The control port closed by itself while the bank was detected; only `close` and `open` bring it back. */
+  get lost(): boolean {
+    return this._state === 'lost';
+  }
+
+  /** The same as `open`; the intersection keeps it assignable to the contract's `init`. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: the contract's init completes with void
+  override init(): Promise<void & OpenResult> {
+    return this.open() as Promise<OpenResult & undefined>;
+  }
+
+  async open(): Promise<OpenResult> {
+    if (this._state === 'detected') return { detected: true, port: this.path };
+    this._state = 'closed';
+    let reply: string;
+    try {
+      await this._openPort();
+      reply = await this._command('AT+CWSIM', EXPECT.handshake);
+    } catch (err) {
+      this._state = 'closed';
+      await this._closePort();
+      const e = err as { code?: unknown; message?: unknown };
+      const failure = e.code ? `${String(e.code)}: ${String(e.message)}` : String(e.message ?? err);
+      this.log?.warn('dadar_simbank: 未检测到卡池 / simbank not detected on', `${this.path}:`, failure);
+      this._emitEvent({ level: 'warn', type: 'simbank_undetected', message: `${this.path}: ${failure}` });
+      return { detected: false, port: this.path, error: failure };
+    }
+    this._state = 'detected';
+    const trimmed = reply.trim();
+    this.log?.info('dadar_simbank: 卡池握手成功 / handshake ok on', `${this.path}:`, trimmed.replace(/\s+/g, ' '));
+    this._emitEvent({
+      level: 'info',
+      type: 'simbank_ready',
+      message: `${this.path} 握手成功 / handshake ok (${this.channels} 通道 × ${this.slotsPerChannel} 卡位)`,
+    });
+    const bootstrapped = await this._bootstrapLedger();
+    return { detected: true, port: this.path, reply: trimmed, bootstrapped };
+  }
+
+  override async close(): Promise<void> {
+    this._state = 'closed';
+    this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 已关闭 / port closed`));
+    await this._closePort();
+  }
+
+  async readPositions(): Promise<DevicePositions> {
+    this._require('readPositions');
+    const reply = await this._command('AT+USIM', (buf) => EXPECT.positionsChannelLine(buf, this.channels));
+    return parsePositions(reply);
+  }
+
+  async positions(): Promise<SlotPosition[]> {
+    this._require('positions');
+    let device: DevicePositions = {};
+    try {
+      device = await this.readPositions();
+    } catch (err) {
+      // A lost port is a lost bank: papering over it with the ledger would hide the loss from the
+      // caller, so only a failed query on a live port falls back.
+      if (this._state !== 'detected') throw err;
+      this.log?.warn('dadar_simbank: AT+USIM 读不出来，卡位全部走账本 / falling back to the ledger:', messageOf(err));
+    }
+    const ledger = this.ledger.all();
+    const corrections = new Map<number, number>();
+    const rows: SlotPosition[] = [];
+    for (let channel = 1; channel <= this.channels; channel++) {
+      const reported = device[channel];
+      const entry = ledger.get(channel);
+      if (reported !== undefined) {
+        if (entry && entry.slot !== reported && !this._mismatchReported.has(channel)) {
+          this._mismatchReported.add(channel);
+          this.log?.warn(
+            `dadar_simbank: 通道 ${channel} 账上是 ${entry.slot}，设备说是 ${reported}，以设备为准 / ledger corrected`,
+          );
+          this._emitEvent({
+            level: 'warn',
+            type: 'simbank_position_mismatch',
+            message: `通道 ${channel}：账本 ${entry.slot} ≠ 设备 ${reported}，已按设备改账 / ledger ${entry.slot} vs device ${reported}, device wins`,
+          });
+        }
+        if (!entry || entry.slot !== reported) corrections.set(channel, reported);
+        rows.push({ channel, slot: reported, source: 'usim', at: null, total: this.slotsPerChannel });
+      } else {
+        rows.push({
+          channel,
+          slot: entry ? entry.slot : null,
+          source: entry ? entry.source : null,
+          at: entry ? entry.at : null,
+          total: this.slotsPerChannel,
+        });
+      }
+    }
+    if (corrections.size > 0) this.ledger.setMany(corrections, 'usim');
+    return rows;
+  }
+
+  async switch(channel: unknown, slot: unknown): Promise<BankReply> {
+    this._require('switch');
+    const code = this._channelCode(channel, 'switch');
+    const slotCode = this._slotCode(slot);
+    const reply = await this._command(`AT+SWIT${code}-${slotCode}`, EXPECT.switched);
+    // Only an acknowledged move is recorded: a move the device never made would send every later
+    // switch by phone number to the wrong card.
+    const n = Number.parseInt(slotCode, 10);
+    if (code === '00') this.ledger.setAll(this.channels, n, 'switch');
+    else this.ledger.set(Number(code), n, 'switch');
+    return { channel: code === '00' ? 'all' : Number(code), slot: n, reply: reply.trim() };
+  }
+
+  async next(channel?: unknown): Promise<BankReply> {
+    this._require('next');
+    const code = this._channelCode(channel, 'next');
+    const reply = await this._command(code === '00' ? 'AT+NEXT11' : `AT+NEXT11-${code}`, EXPECT.moved);
+    const targets = code === '00' ? range(this.channels) : [Number(code)];
+    for (const ch of targets) this.ledger.advance(ch, this.slotsPerChannel);
+    return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
+  }
+
+  async reset(channel: unknown = 'all'): Promise<BankReply> {
+    this._require('reset');
+    const code = this._channelCode(channel, 'reset');
+    const reply = await this._command(code === '00' ? 'AT+NEXT00' : `AT+NEXT00-${code}`, EXPECT.moved);
+    if (code === '00') this.ledger.setAll(this.channels, 1, 'reset');
+    else this.ledger.set(Number(code), 1, 'reset');
+    return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
+  }
+
+  // --- the ledger's first use ---
+
+  private async _bootstrapLedger(): Promise<boolean> {
+    if (!this.ledger.isEmpty()) return false;
+    this.log?.info(
+      `dadar_simbank: 账本是空的，对全部 ${this.channels} 个通道发一次 AT+NEXT00 复位 / bootstrapping the ledger`,
+    );
+    try {
+      await this.reset('all');
+    } catch (err) {
+      // The ledger stays empty, so the bootstrap runs again at the next handshake.
+      this.log?.warn('dadar_simbank: 账本初始化失败（复位没回应答）/ ledger bootstrap failed:', messageOf(err));
+      this._emitEvent({
+        level: 'warn',
+        type: 'simbank_bootstrap_failed',
+        message: `${this.path}: 全通道复位失败，卡位未知 / cannot reset all channels: ${messageOf(err)}`,
+      });
+      return false;
+    }
+    this.ledger.setAll(this.channels, 1, 'bootstrap');
+    this._emitEvent({
+      level: 'info',
+      type: 'simbank_bootstrap',
+      message: `${this.path}: 首次记账，${this.channels} 个通道全部复位到第 1 张卡 / all channels reset to slot 1`,
+    });
+    return true;
+  }
+
+  // --- arguments ---
+
+  private _require(operation: string): void {
+    if (this._state === 'detected') return;
+    if (this._state === 'lost') throw new SimbankError('SIMBANK_CLOSED', `${this.path} 被关闭 / port closed`);
+    throw new SimbankError(
+      'SIMBANK_UNAVAILABLE',
+      `dadar_simbank: ${this.path} 没有握上手，${operation}() 不可用 / simbank not detected`,
+    );
+  }
+
+  /** "00" addresses every channel; others get at least two digits ("07", "10", "100"). */
+  private _channelCode(channel: unknown, operation: string): string {
+    if (channel === undefined || channel === null || channel === 'all' || channel === 0) return '00';
+    if (channel === '0' || channel === '00') return '00';
+    const n = wholeNumber(channel);
+    if (n === null || n < 1 || n > this.channels) {
+      throw new SimbankError(
+        'BAD_CHANNEL',
+        `${operation}() 的通道号必须是 1..${this.channels} 或 'all' / channel out of range: ${String(channel)}`,
+      );
+    }
+    return String(n).padStart(2, '0');
+  }
+
+  /** Four digits; slot 0 disconnects the channel's SIM. */
+  private _slotCode(slot: unknown): string {
+    const n = wholeNumber(slot);
+    if (n === null || n > this.slotsPerChannel) {
+      throw new SimbankError(
+        'BAD_SLOT',
+        `卡位必须是 0..${this.slotsPerChannel}（0 = 断开）/ slot out of range: ${String(slot)}`,
+      );
+    }
+    return String(n).padStart(4, '0');
+  }
+
+  // --- the port ---
+
+  private async _openPort(): Promise<void> {
+    if (this._port?.isOpen) return;
+    const Port = this._portClass ?? loadSerialPortClass();
+    let port: SerialDevice;
+    try {
+      port = new Port({
+        path: this.path,
+        baudRate: this._baudRate,
+        dataBits: 8,
+        stopBits: 1,
+        parity: 'none',
+        autoOpen: false,
+      });
+    } catch (err) {
+      throw this._openFailed(err);
+    }
+    this._port = port;
+    // a new port is a fresh line: nothing late from the old one can reach it
+    this._quietNeeded = false;
+    // Wired before opening: a port whose data listener comes later may never notice the hang-up.
+    port.on('data', (chunk: Buffer | string) => {
+      if (this._port === port) this._onData(chunk);
+    });
+    port.on('error', (err: Error) => {
+      if (this._port === port) this._fail(new SimbankError('SIMBANK_IO', `${this.path}: ${messageOf(err)}`));
+    });
+    port.on('close', () => {
+      if (this._port === port) this._onPortClosed();
+    });
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(
+          new SimbankError('SIMBANK_OPEN_TIMEOUT', `${this.path} ${this._openTimeoutMs}ms 内没打开 / open timed out`),
+        );
+      }, this._openTimeoutMs);
+      const done = (err: unknown) => {
+        if (settled) {
+          // The open finished after we gave up on it: let go of the port at once, or it stays held
+          // and the next open (or the modem side) finds it busy.
+          if (!err) closeQuietly(port);
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        if (err) reject(this._openFailed(err));
+        else if (this._port !== port) {
+          closeQuietly(port);
+          reject(new SimbankError('SIMBANK_CLOSED', `${this.path} 已关闭 / port closed`));
+        } else resolve();
+      };
+      try {
+        port.open((err) => done(err));
+      } catch (err) {
+        done(err ?? new Error('open failed'));
+      }
+    });
+  }
+
+  private _openFailed(err: unknown): SimbankError {
+    return new SimbankError('SIMBANK_OPEN_FAILED', `${this.path} 打不开 / cannot open: ${messageOf(err)}`, {
+      cause: err,
+    });
+  }
+
+  private async _closePort(): Promise<void> {
+    const port = this._port;
+    this._port = null;
+    if (!port) return;
+    if (!port.isOpen) {
+      // still opening: the open's own callback closes it once it lands
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      try {
+        port.close(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  /** The cable or the bank's USB link dropped: a lost bank, until the owner closes and opens again. */
+  private _onPortClosed(): void {
+    this._port = null;
+    const wasDetected = this._state === 'detected';
+    if (wasDetected) this._state = 'lost';
+    this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 被关闭 / port closed`));
+    if (wasDetected) {
+      this.log?.warn(
+        'dadar_simbank: 卡池控制口自己断开了，卡池按丢失处理 / control port closed, simbank lost:',
+        this.path,
+      );
+      this._emitEvent({
+        level: 'warn',
+        type: 'simbank_lost',
+        message: `${this.path} 控制口断开，卡池不可用 / control port closed, simbank lost`,
+      });
+    }
+  }
+
+  // --- the command exchange: one command on the line at a time ---
+
+  private _command(command: string, test: (buffer: string) => boolean): Promise<string> {
+    const run = this._chain.then(() => this._exec(command, test));
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _exec(command: string, test: (buffer: string) => boolean): Promise<string> {
+    if (this._quietNeeded && this._port?.isOpen) await this._waitQuiet(command);
+    const port = this._port;
+    if (!port?.isOpen) {
+      throw new SimbankError('SIMBANK_CLOSED', `${this.path} 未打开，${command} 发不出去 / port not open`);
+    }
+    return new Promise<string>((resolve, reject) => {
+      this._buffer = '';
+      const timer = setTimeout(() => {
+        const received = this._buffer;
+        this._settle();
+        this._quietNeeded = true;
+        this._lastActivity = Date.now();
+        this._stray = '';
+        const ms = this._timeoutMs;
+        reject(
+          new SimbankError(
+            'SIMBANK_TIMEOUT',
+            `${command} ${ms}ms 内没有应答 / no reply within ${ms}ms（已收到 ${JSON.stringify(received.slice(0, 80))}）`,
+          ),
+        );
+      }, this._timeoutMs);
+      this._inFlight = { command, test, resolve, reject, timer };
+      const writeFailed = (err: unknown) =>
+        this._fail(new SimbankError('SIMBANK_IO', `${command} 写串口失败 / write failed: ${messageOf(err)}`), command);
+      try {
+        port.write(`${command}\r`, (err) => {
+          if (err) writeFailed(err);
+        });
+      } catch (err) {
+        writeFailed(err);
+      }
+    });
+  }
+
+  /** Waits for the line to stay quiet; a line that never does fails the command rather than risk a stray reply. */
+  private async _waitQuiet(command: string): Promise<void> {
+    const deadline = Date.now() + QUIET_AFTER_TIMEOUT_MS + this._timeoutMs;
+    for (;;) {
+      const quietFor = Date.now() - this._lastActivity;
+      if (quietFor >= QUIET_AFTER_TIMEOUT_MS) {
+        this._quietNeeded = false;
+        this._stray = '';
+        return;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const ms = this._timeoutMs;
+        throw new SimbankError(
+          'SIMBANK_TIMEOUT',
+          `${command} ${ms}ms 内没有应答 / no reply within ${ms}ms（已收到 ${JSON.stringify(this._stray.slice(0, 80))}）`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, Math.min(QUIET_AFTER_TIMEOUT_MS - quietFor, left)));
+      if (!this._port?.isOpen) return;
+    }
+  }
+
+  private _onData(chunk: Buffer | string): void {
+    const piece = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1');
+    this._lastActivity = Date.now();
+    const flight = this._inFlight;
+    if (!flight) {
+      // late parts of a timed-out reply and the device's noise never reach the next command
+      this._stray = (this._stray + piece).slice(-80);
+      return;
+    }
+    this._buffer += piece;
+    if (/error/i.test(this._buffer)) {
+      this._fail(
+        new SimbankError(
+          'SIMBANK_ERROR',
+          `${flight.command} 被设备拒绝 / device returned: ${this._buffer.trim().slice(0, 120)}`,
+        ),
+      );
+    } else if (flight.test(this._buffer)) {
+      const reply = this._buffer;
+      this._settle();
+      flight.resolve(reply);
+    }
+  }
+
+  /** Fails the command in flight (only the named one, when given); no command in flight: no effect. */
+  private _fail(err: Error, command?: string): void {
+    const flight = this._inFlight;
+    if (!flight || (command !== undefined && flight.command !== command)) return;
+    this._settle();
+    flight.reject(err);
+  }
+
+  private _settle(): void {
+    if (this._inFlight) clearTimeout(this._inFlight.timer);
+    this._inFlight = null;
+  }
+}
+
+function closeQuietly(port: SerialDevice): void {
+  try {
+    port.close(() => {});
+  } catch {
+    // closing is best effort here
+  }
+}
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i + 1);
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  return null;
+}
+
+function positive(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function positiveInteger(value: unknown, fallback: number): number {
+  const n = positive(value, fallback);
+  return Number.isInteger(n) ? n : fallback;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
