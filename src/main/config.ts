@@ -326,7 +326,8 @@ export function normalize(raw: unknown): ClientSettings {
   };
   // Keys this version does not know are written back as they came, after the known ones.
   for (const [key, value] of Object.entries(stored)) {
-    if (!(key in known)) known[key] = value;
+    // An own "__proto__" key would replace the object's prototype on assignment.
+    if (!Object.hasOwn(known, key) && key !== '__proto__') known[key] = value;
   }
   return known;
 }

@@ -182,6 +182,13 @@ describe('normalize', () => {
     expect(normalize({ provider: 'other', provider_options: { a: 1 } }).provider_options).toEqual({ a: 1 });
   });
 
+  it('keeps unknown keys named like object members as plain keys', () => {
+    const s = normalize(JSON.parse('{"constructor": 1, "__proto__": {"hub_url": "x"}, "note": "n"}'));
+    expect(s.constructor).toBe(1);
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    expect(s.note).toBe('n');
+  });
+
   it('normalises push-target rows', () => {
     expect(
       normalizePushTarget({
