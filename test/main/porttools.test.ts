@@ -311,6 +311,23 @@ describe('port tools', () => {
   });
 });
 
+describe('the shipped scripts', () => {
+  const dir = fileURLToPath(new URL('../../tools/win/', import.meta.url));
+  // PowerShell is not on this machine: at least every script is there and declares each parameter
+  // the runner passes it, so a renamed parameter cannot slip through unnoticed.
+  test.for([
+    [SCRIPTS.enumerate, ['OutFile']],
+    [SCRIPTS.driver, ['CheckOnly', 'SetupPath', 'OutFile']],
+    [SCRIPTS.apply, ['PlanPath', 'OutFile', 'WhatIf', 'BackupPath']],
+    [SCRIPTS.plan, ['InFile', 'OutFile', 'Start']],
+  ] as const)('%s declares %j', ([file, params]) => {
+    const text = readFileSync(join(dir, file), 'utf8');
+    const block = /param\(([\s\S]*?)\n\)|param\((.*)\)/.exec(text);
+    expect(block).not.toBeNull();
+    for (const p of params) expect(block?.[0]).toMatch(new RegExp(`\\$${p}\\b`));
+  });
+});
+
 describe('command-line quoting', () => {
   test.for([
     ['plain', 'plain'],
