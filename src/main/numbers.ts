@@ -202,7 +202,8 @@ function loadBook(
   const entries: Record<string, PortBookEntry> = {};
   if (isRecord(raw.entries)) {
     for (const [key, entry] of Object.entries(raw.entries)) {
-      if (isRecord(entry)) entries[key] = entry as unknown as PortBookEntry;
+      // An own "__proto__" key would replace the object's prototype on assignment.
+      if (isRecord(entry) && key !== '__proto__') entries[key] = entry as unknown as PortBookEntry;
     }
   }
   const disabled: string[] = [];

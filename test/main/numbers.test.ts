@@ -175,9 +175,13 @@ describe('loading', () => {
   });
 
   it('takes what it can of a hand-edited file', () => {
-    writeRaw({ entries: { COM1: { msisdn: '1' }, COM2: null, COM3: 'x' }, disabled: ['COM1', 7, null, 'COM1'] });
+    writeRaw(
+      '{"entries": {"COM1": {"msisdn": "1"}, "COM2": null, "COM3": "x", "__proto__": {"msisdn": "2"}},' +
+        ' "disabled": ["COM1", 7, null, "COM1"]}',
+    );
     const { book } = makeBook();
     expect(book.entries).toEqual({ COM1: { msisdn: '1' } });
+    expect(Object.getPrototypeOf(book.entries)).toBe(Object.prototype);
     expect(book.disabled).toEqual(['COM1', '7']);
   });
 
