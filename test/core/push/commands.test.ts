@@ -10,7 +10,7 @@ const resultPath = (id: string | number) => `${CMDS}/${encodeURIComponent(String
 
 /** A modem provider without the SIM-bank side: every operation but sending refuses. */
 class PlainProvider extends BaseProvider {
-  override readonly name = 'plain_modem';
+  override readonly name: string = 'plain_modem';
   readonly sent: Array<{ com: string; to: string; body: string }> = [];
   providerRef: string | null = '12,13';
 
