@@ -7,36 +7,43 @@ import type { PortRecord, ProviderEventInput, SmsRecord } from '../../core/src/p
 import { State } from '../../core/src/state.ts';
 import { CodedError, port, recordingLogger, ScriptedProvider, sms } from '../support/scripted_provider.ts';
 
+interface RecordingHub extends PollerHub {
+  online: boolean;
+  ports: PortRecord[][];
+  queued: SmsRecord[][];
+  events: ProviderEventInput[];
+}
+
 /** A hub that records what the Poller hands it; `online` decides whether port reports go out. */
-function recordingHub(state: State) {
-  const hub = {
+function recordingHub(state: State): RecordingHub {
+  const hub: RecordingHub = {
     online: true,
-    ports: [] as PortRecord[][],
-    queued: [] as SmsRecord[][],
-    events: [] as ProviderEventInput[],
-    sendPorts(items: PortRecord[]) {
+    ports: [],
+    queued: [],
+    events: [],
+    sendPorts(items) {
       if (!hub.online) return false;
       hub.ports.push(items);
       return true;
     },
-    queueSms(items: SmsRecord[]) {
+    queueSms(items) {
       hub.queued.push(items);
       const n = state.enqueue(items);
       if (n > 0) state.save();
       return n;
     },
-    sendEvent(event: ProviderEventInput) {
+    sendEvent(event) {
       hub.events.push(event);
       return hub.online;
     },
-  } satisfies PollerHub & Record<string, unknown>;
+  };
   return hub;
 }
 
 let dir: string;
 let state: State;
 let provider: ScriptedProvider;
-let hub: ReturnType<typeof recordingHub>;
+let hub: RecordingHub;
 let log: ReturnType<typeof recordingLogger>;
 let poller: Poller;
 
