@@ -154,10 +154,10 @@ describe('port reports', () => {
     expect(log.lines('debug')).toEqual(['ports: 上报 / sent (changed), 2 个口']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(hub.ports).toHaveLength(1);
-    provider.ports[0] = { ...provider.ports[0]!, state_text: 'reading' };
+    provider.portList[0] = { ...provider.portList[0]!, state_text: 'reading' };
     await vi.advanceTimersByTimeAsync(5000);
     expect(hub.ports).toHaveLength(1);
-    provider.ports[0] = { ...provider.ports[0]!, signal: 21 };
+    provider.portList[0] = { ...provider.portList[0]!, signal: 21 };
     await vi.advanceTimersByTimeAsync(5000);
     expect(hub.ports).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(55_000);

@@ -12,7 +12,7 @@
  * - `readInbox(since)` works like the real providers: with `since` null it gives no items and a cursor at the
  *   present; otherwise the items delivered after `since`, the cursor being the number of items delivered.
  *   `inboxHook` may replace a page (`noCursor` leaves the cursor out).
- * - `listPorts` gives a copy of `ports`, or throws `portsFailure` when set.
+ * - `listPorts` gives a copy of `portList` (the `ports` option), or throws `portsFailure` when set.
  * - With `events: true` the provider carries `on`, `off` and `once` (the presence test finds them) and emits
  *   `sms` from `deliver` and `port` from `emitPort`; `emit(name, payload)` raises any other event.
  * - `simMap`: when given, the provider offers `simMapItems`.
@@ -50,7 +50,7 @@ export class ScriptedProvider extends BaseProvider {
   inbox: SmsRecord[] = [];
   inboxFailure: Error | null = null;
   inboxHook: ((since: unknown, page: InboxPage) => InboxPage | Promise<InboxPage>) | null = null;
-  ports: PortRecord[];
+  portList: PortRecord[];
   portsFailure: Error | null = null;
   handlers: Partial<Record<string, Handler>> = {};
   calls: { method: string; args: unknown[] }[] = [];
@@ -65,7 +65,7 @@ export class ScriptedProvider extends BaseProvider {
     super({}, deps);
     this.name = options.name ?? 'scripted';
     this.caps = options.caps ?? ['sms_in', 'sms_out'];
-    this.ports = options.ports ?? [];
+    this.portList = options.ports ?? [];
     if (options.events) {
       this.on = (name, fn) => {
         this._events.on(name, fn);
@@ -134,7 +134,7 @@ export class ScriptedProvider extends BaseProvider {
   override async listPorts(): Promise<PortRecord[]> {
     this.calls.push({ method: 'listPorts', args: [] });
     if (this.portsFailure) throw this.portsFailure;
-    return this.ports.map((p) => ({ ...p }));
+    return this.portList.map((p) => ({ ...p }));
   }
 
   override sendSms(com: string, to: string, body: string): Promise<unknown> {
