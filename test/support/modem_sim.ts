@@ -27,7 +27,7 @@
 //   commands               every command line received, in order
 //
 // Fault knobs:
-//   silent                 ignores everything, no echo (a port without a module)
+//   silent                 answers nothing, no echo (a port without a module); commands are still logged
 //   rule(command, { error, lines, silent, delayMs, times })
 //                          per command: answer with a final error ("ERROR", "+CME ERROR: 4",
 //                          "+CMS ERROR: 321"), replace the reply lines, never answer, or answer late.
@@ -35,8 +35,7 @@
 //                          PDU step of AT+CMGS is "CMGS-PDU". `times` limits how often the rule fires.
 //   replyDelayMs           every reply comes this late
 //   chunkSize, chunkGapMs  every output is split into chunks of this many bytes
-//   noise                  bytes of garbage sent on a line of their own before every reply
-//   garbage(n), urc(line)  send garbage or an unsolicited line now
+//   garbage(n), urc(line)  send a line of n garbage bytes, or an unsolicited line, now
 //   unplug(), replug()     the device goes away / comes back
 import { EventEmitter } from 'node:events';
 import { SerialPort } from 'serialport';
@@ -128,7 +127,6 @@ export class ModemSim extends EventEmitter {
   replyDelayMs: number;
   chunkSize = 0;
   chunkGapMs = 2;
-  noise = 0;
   echo = true;
   /** True while the device is on the bus. */
   present = true;
@@ -139,6 +137,7 @@ export class ModemSim extends EventEmitter {
   private _transport: SimTransport | null = null;
   private _timers = new Set<NodeJS.Timeout>();
   private _mr = 0;
+  private _outQueue: Buffer[] = [];
   private _closed = false;
 
   constructor(options: ModemSimOptions = {}) {
@@ -188,11 +187,12 @@ export class ModemSim extends EventEmitter {
   garbage(n = 16): void {
     const bytes = Buffer.alloc(n);
     for (let i = 0; i < n; i++) bytes[i] = 0x80 + Math.floor(Math.random() * 0x7f);
-    this._write(bytes);
+    this._write(Buffer.concat([bytes, Buffer.from('\r\n')]));
   }
 
   async unplug(): Promise<void> {
     this.present = false;
+    this._outQueue = [];
     this._inbuf = '';
     this._pduMode = false;
     await this._transport?.down();
@@ -249,7 +249,7 @@ export class ModemSim extends EventEmitter {
 
   /** Bytes from the driver. */
   feed(chunk: Buffer | string): void {
-    if (this.silent || !this.present) return;
+    if (!this.present) return;
     const textChunk = typeof chunk === 'string' ? chunk : chunk.toString('latin1');
     for (const ch of textChunk) {
       if (this._pduMode) {
@@ -294,6 +294,8 @@ export class ModemSim extends EventEmitter {
   private _command(line: string): void {
     this.commands.push(line);
     this.emit('command', line);
+    // A port without a module: the bytes go nowhere.
+    if (this.silent) return;
     if (this.echo) this._emitOut(`${line}\r`);
     const upper = line.toUpperCase();
     const name = upper.replace(/[=?].*$/, '');
@@ -417,11 +419,6 @@ export class ModemSim extends EventEmitter {
   private _reply(delay: number, lines: string[], final: string, after?: () => void): void {
     this._later(delay, () => {
       let out = '';
-      if (this.noise > 0) {
-        const noise = Buffer.alloc(this.noise);
-        for (let i = 0; i < this.noise; i++) noise[i] = 0x80 + ((i * 37) % 0x7f);
-        out += `\r\n${noise.toString('latin1')}`;
-      }
       for (const l of lines) out += `\r\n${l}\r\n`;
       out += `\r\n${final}\r\n`;
       this._emitOut(out);
@@ -457,17 +454,22 @@ export class ModemSim extends EventEmitter {
 
   private _write(data: Buffer): void {
     if (!this.present || this._closed) return;
-    if (this.chunkSize <= 0 || data.length <= this.chunkSize) {
+    if (this.chunkSize <= 0 && this._outQueue.length === 0) {
       this._transport?.write(data);
       return;
     }
-    let delay = 0;
-    for (let i = 0; i < data.length; i += this.chunkSize) {
-      const piece = data.subarray(i, i + this.chunkSize);
-      if (delay === 0) this._transport?.write(piece);
-      else this._later(delay, () => this._transport?.write(piece));
-      delay += this.chunkGapMs;
-    }
+    // Pieces keep their order across writes: one queue, drained a piece at a time.
+    const size = this.chunkSize > 0 ? this.chunkSize : data.length;
+    const idle = this._outQueue.length === 0;
+    for (let i = 0; i < data.length; i += size) this._outQueue.push(data.subarray(i, i + size));
+    if (idle) this._drainOut();
+  }
+
+  private _drainOut(): void {
+    const piece = this._outQueue.shift();
+    if (!piece) return;
+    if (this.present && !this._closed) this._transport?.write(piece);
+    if (this._outQueue.length > 0) this._later(this.chunkGapMs, () => this._drainOut());
   }
 }
 

@@ -211,6 +211,9 @@ function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Pr
     path,
     write: (data) =>
       new Promise<void>((resolve, reject) => {
+        // The library never calls back for a write to a port whose device went away, so a port that
+        // is no longer open fails the write at once.
+        if (!port.isOpen) return reject(new Error('Port is not open'));
         try {
           port.write(data, (err) => (err ? reject(err) : resolve()));
         } catch (err) {

@@ -242,6 +242,7 @@ describe('the adapter over a pseudo-terminal', () => {
     const closed = new Promise<unknown>((resolve) => driver.on('close', resolve));
     await pair.unplug();
     expect(await closed).toMatchObject({ disconnected: true });
+    await expect(driver.write('AT\r')).rejects.toThrow('Port is not open');
   });
 
   it('fails open with the library error for a path that does not exist', async () => {
