@@ -146,7 +146,9 @@ export function comPort(value: unknown): string | null {
 
 /** A slot number from 1 up; anything else (absent, 0, negative, not a number) gives the fallback. */
 export function slotNo<F = number>(value: unknown, fallback: F | number = 1): number | F {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return fallback;
+  // Only numbers and texts count: true or [3] would otherwise pass as slots 1 and 3.
+  if (typeof value !== 'number' && typeof value !== 'string') return fallback;
+  if (typeof value === 'string' && value.trim() === '') return fallback;
   const n = Math.floor(Number(value));
   // Rounded before the test, so 0.5 never becomes slot 0.
   return Number.isFinite(n) && n > 0 ? n : fallback;

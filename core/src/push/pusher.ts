@@ -247,6 +247,10 @@ export function createPusher(deps: PusherDeps): Pusher {
       keys.add(item.key);
     }
     remembered = new Map(read.commands);
+    for (const id of remembered.keys()) {
+      if (remembered.size <= options.keep_command_ids) break;
+      remembered.delete(id);
+    }
   }
 
   function removeItem(item: PushQueueItem): void {

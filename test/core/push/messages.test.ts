@@ -73,6 +73,15 @@ describe('normalisers', () => {
     expect(signalOf(input)).toBe(expected);
   });
 
+  it('slotNo counts numbers and texts only', () => {
+    expect([slotNo(true, null), slotNo([7], null), slotNo('2.9', null), slotNo(0.5, null)]).toEqual([
+      null,
+      null,
+      2,
+      null,
+    ]);
+  });
+
   it('text trims and turns empty into null', () => {
     expect([text(' a '), text(''), text('  '), text(null), text(undefined), text(0)]).toEqual([
       'a',
