@@ -18,6 +18,7 @@
 //   { status, body }      a raw text body, for a gateway's HTML error page
 //   { hang: true }        never answers (the socket stays open until the client gives up or close())
 //   { delayMs, ... }      answers after that many real milliseconds
+//   { headers, ... }      extra answer headers (a Location for a redirect)
 // Timers here are taken before any test fakes them, so waits and delays always run on real time.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +31,7 @@ export interface TargetAnswer {
   json?: unknown;
   body?: string;
   contentType?: string;
+  headers?: Record<string, string>;
   hang?: boolean;
   delayMs?: number;
 }
@@ -102,10 +104,10 @@ export async function createHttpTarget(): Promise<HttpTarget> {
       if (res.destroyed) return;
       const status = answer.status ?? 200;
       if (answer.body !== undefined) {
-        res.writeHead(status, { 'content-type': answer.contentType ?? 'text/html' });
+        res.writeHead(status, { 'content-type': answer.contentType ?? 'text/html', ...answer.headers });
         res.end(answer.body);
       } else {
-        res.writeHead(status, { 'content-type': 'application/json' });
+        res.writeHead(status, { 'content-type': 'application/json', ...answer.headers });
         res.end(JSON.stringify(answer.json ?? { ok: status >= 200 && status < 300 }));
       }
     };

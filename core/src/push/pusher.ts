@@ -29,7 +29,7 @@ export interface PushLogger {
 /** What the pusher needs of an HTTP client: the platform's `fetch` fits. */
 export type PushFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect?: 'manual' },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 export type PushRecordType = 'heartbeat' | 'message' | 'commands' | 'result' | 'scan_result';
@@ -177,6 +177,8 @@ export function createPusher(deps: PusherDeps): Pusher {
         headers: { 'content-type': 'application/json', accept: 'application/json', 'x-sms-token': token },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         signal: abort.signal,
+        // A redirect would carry the token header to wherever it points; a 3xx is an answer to retry.
+        redirect: 'manual',
       });
       ms = Date.now() - started;
       status = res.status;

@@ -106,6 +106,21 @@ describe('requests and heartbeats', () => {
     expect(out!.error).toContain('ECONNREFUSED');
   });
 
+  it('never follows a redirect with the token, and retries a queued message after it', async () => {
+    const elsewhere = await createHttpTarget();
+    try {
+      target.script('POST', MSG, { status: 307, headers: { location: `${elsewhere.url}${MSG}` } });
+      const p = pushers.make(target, { options: { backoff_ms: [60_000] } }).start();
+      p.pushSms(sms(1));
+      await until(() => p.queue[0]?.attempts === 1);
+      expect(p.records().find((r) => r.type === 'message')).toMatchObject({ status: 307, error: 'HTTP 307' });
+      await pause(30);
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('keeps only the newest records and lets a listener go', async () => {
     const p = pushers.make(target, { options: { keep_records: 2 } });
     const seen: string[] = [];
