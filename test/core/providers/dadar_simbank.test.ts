@@ -1,5 +1,6 @@
-// The SIM-bank driver against the in-memory port class and the simulated device; the same device
-// and reply forms run over real pseudo-terminals in dadar_simbank.pty.test.ts.
+// The SIM-bank driver against the in-memory port class and the simulated device (fast, fake timers
+// where the waits matter), then the same device and reply forms over real pseudo-terminals through
+// the real serialport package.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,15 @@ import {
 } from '../../../core/src/providers/dadar_simbank.ts';
 import { createLedger, type Ledger } from '../../../core/src/providers/simbank_ledger.ts';
 import { describeProviderContract } from '../../support/provider_contract.ts';
-import { positionsReply, REPLY_FORMS, SimbankDevice, type SimbankSettings } from '../../support/simbank_sim.ts';
+import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
+import { ptySerialClass } from '../../support/pty_serial_class.ts';
+import {
+  positionsReply,
+  REPLY_FORMS,
+  SimbankDevice,
+  type SimbankSettings,
+  SimbankSimulator,
+} from '../../support/simbank_sim.ts';
 import { eventRecorder, type FakeLine, fakeSimbankClass, memoryLogger } from './simbank_fixtures.ts';
 
 const PORT = 'COM33';
@@ -495,6 +504,112 @@ describe('closing', () => {
     expect(await r.driver.open()).toMatchObject({ detected: true });
     expect(r.driver.lost).toBe(false);
     expect((await r.driver.positions())[0]).toMatchObject({ source: 'usim' });
+  });
+});
+
+describe('over a pseudo-terminal with the real serialport', () => {
+  let folder: PtyFolder;
+  let sims: SimbankSimulator[];
+
+  beforeEach(() => {
+    folder = createPtyFolder();
+    sims = [];
+  });
+
+  afterEach(async () => {
+    await Promise.all(drivers.map((d) => d.close()));
+    await Promise.all(sims.map((sim) => sim.stop()));
+    await folder.close();
+  });
+
+  async function ptyRig(settings: Partial<SimbankSettings> = {}, options: DadarSimbankOptions = {}) {
+    const pair = await folder.open(PORT);
+    const sim = await new SimbankSimulator(pair, settings).start();
+    sims.push(sim);
+    const events = eventRecorder();
+    const ledger = createLedger({ file: join(dir, 'simbank-positions.json'), port: PORT });
+    const Port = ptySerialClass(folder);
+    const driver = new DadarSimbankProvider(
+      { simbank_port: 'com33', command_timeout_ms: 1000, ...options },
+      { sendEvent: events.sink, SerialPortImpl: Port, ledger },
+    );
+    drivers.push(driver);
+    return { sim, device: sim.device, driver, ledger, events, Port, pair };
+  }
+
+  it.each([
+    { handshake: 'SWSIM OK', layout: 'A', lineEnd: '\r\n', firstCardReply: 'SWSIM OK' },
+    { handshake: 'SWSIM V33 OK', layout: 'B', lineEnd: '\r\n', firstCardReply: 'SWITCH OK' },
+    { handshake: 'OK', layout: 'A', lineEnd: '\r\r\n', firstCardReply: 'RESET OK' },
+  ] as const)('drives a bank answering $handshake, layout $layout, first card $firstCardReply', async (settings) => {
+    const r = await ptyRig(settings);
+    expect(await r.driver.open()).toMatchObject({ detected: true, reply: settings.handshake, bootstrapped: true });
+    r.device.setSlot(2, 9);
+    const rows = await r.driver.positions();
+    expect(rows.map((row) => row.slot)).toEqual([1, 9, 1, 1, 1, 1, 1, 1]);
+    expect(await r.driver.switch(3, 7)).toEqual({ channel: 3, slot: 7, reply: 'SWITCH OK' });
+    expect(r.device.slotOf(3)).toBe(7);
+    await r.driver.next(3);
+    expect(r.device.slotOf(3)).toBe(8);
+    await r.driver.reset(3);
+    expect(r.device.slotOf(3)).toBe(1);
+    expect(r.device.commands).toEqual([
+      'AT+CWSIM',
+      'AT+NEXT00',
+      'AT+USIM',
+      'AT+SWIT03-0007',
+      'AT+NEXT11-03',
+      'AT+NEXT00-03',
+    ]);
+    const saved = JSON.parse(readFileSync(join(dir, 'simbank-positions.json'), 'utf8'));
+    expect(saved.channels['2']).toMatchObject({ slot: 9, source: 'usim' });
+    expect(saved.channels['3']).toMatchObject({ slot: 1, source: 'reset' });
+  });
+
+  it('keeps channels of a unit added in parallel in the ledger, since the bank never reports them', async () => {
+    const r = await ptyRig({ units: 2 }, { channels: 16 });
+    await r.driver.open();
+    await r.driver.switch(12, 5);
+    expect(r.device.slotOf(12)).toBe(5);
+    const rows = await r.driver.positions();
+    expect(rows[11]).toMatchObject({ channel: 12, slot: 5, source: 'switch' });
+    expect(rows[0]).toMatchObject({ channel: 1, slot: 1, source: 'usim' });
+  });
+
+  it('reads replies that arrive in small pieces', async () => {
+    const r = await ptyRig({ layout: 'A', lineEnd: '\r\r\n' });
+    r.device.faults = [{ chunkSize: 2, chunkGapMs: 1 }];
+    expect((await r.driver.open()).detected).toBe(true);
+    expect(await r.driver.readPositions()).toEqual({ 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1, 8: 1 });
+  });
+
+  it('never lets a late reply confirm the next switch', async () => {
+    const r = await ptyRig({}, { command_timeout_ms: 300 });
+    await r.driver.open();
+    r.device.faults = [
+      { match: /SWIT01-0003/, delayMs: 400 },
+      { match: /SWIT01-0004/, reply: 'ERROR\r\n' },
+    ];
+    const [first, second] = await Promise.allSettled([r.driver.switch(1, 3), r.driver.switch(1, 4)]);
+    expect(first).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_TIMEOUT' } });
+    expect(second).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_ERROR' } });
+    expect(r.ledger.get(1)).toMatchObject({ slot: 1, source: 'bootstrap' });
+  });
+
+  it('treats an unplugged control port as a lost bank until it is opened again', async () => {
+    const r = await ptyRig();
+    await r.driver.open();
+    await r.sim.unplug();
+    await expect.poll(() => r.driver.lost, { timeout: 3000 }).toBe(true);
+    expect(r.driver.detected).toBe(false);
+    expect(r.events.types()).toContain('simbank_lost');
+    await expect(r.driver.positions()).rejects.toMatchObject({ code: 'SIMBANK_CLOSED' });
+    await r.pair.replug();
+    const again = await new SimbankSimulator(r.pair).start();
+    sims.push(again);
+    await r.driver.close();
+    expect(await r.driver.open()).toMatchObject({ detected: true, bootstrapped: false });
+    expect((await r.driver.positions())[0]).toMatchObject({ slot: 1, source: 'usim' });
   });
 });
 
