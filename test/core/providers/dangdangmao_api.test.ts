@@ -1,5 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../../../core/src/log.ts';
+import { type Agent, createAgent } from '../../../core/src/agent.ts';
+import { type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../../../core/src/config.ts';
+import { createLogger, type Logger } from '../../../core/src/log.ts';
 import {
   actUrl,
   DangDangMaoApiProvider,
@@ -9,6 +14,8 @@ import {
   readVendorTime,
 } from '../../../core/src/providers/dangdangmao_api.ts';
 import { DdmServer } from '../../support/ddm_server.ts';
+import { startTestHub, type TestHub } from '../../support/hub.ts';
+import { describeProviderContract } from '../../support/provider_contract.ts';
 
 function memoryLog(): Logger & { lines: { level: string; args: unknown[] }[] } {
   const lines: { level: string; args: unknown[] }[] = [];
@@ -538,5 +545,142 @@ describe('what the provider is', () => {
     expect(actUrl('http://h', 'getSendStatus', { ID: null, X: undefined, Y: 0 })).toBe(
       'http://h/api.jsp?act=getSendStatus&Y=0',
     );
+  });
+});
+
+describeProviderContract('dangdangmao_api', {
+  make: (deps) => new DangDangMaoApiProvider({ cat_api_base: ddm.baseUrl }, deps),
+  name: 'dangdangmao_api',
+  caps: ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone'],
+  unsupported: ['ussd', 'rebootPort', 'scan', 'readNumber', 'setPortEnabled'],
+  // fetch keeps its connection to the vendor software alive in its shared pool, which the provider does not own
+  ignoreResources: ['TCPWRAP'],
+});
+
+/** Polls a condition that no Hub frame signals (what the vendor software was asked). */
+async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('an Agent over the DangDangMao provider', () => {
+  const TOKEN = 'ddm-device-token-5521';
+  let hub: TestHub;
+  let dir: string;
+  let agent: Agent | null;
+  let running: Promise<void> | null;
+
+  function start(over: Partial<CoreConfig> = {}): Agent {
+    const config = {
+      ...DEFAULTS,
+      hub_url: hub.url,
+      device_code: 'ddm-room-1',
+      device_token: TOKEN,
+      provider: 'dangdangmao_api',
+      provider_options: { cat_api_base: ddm.baseUrl, http_timeout_ms: 2000, inbox_page_size: 200 },
+      state_path: join(dir, 'state.json'),
+      log_dir: join(dir, 'logs'),
+      simbank: { ...SIMBANK_DEFAULTS, numbers_path: join(dir, 'n.json'), positions_path: join(dir, 'p.json') },
+      poll_ms: 100,
+      provider_retry_min_ms: 50,
+      provider_retry_max_ms: 200,
+      ...over,
+    } as CoreConfig;
+    const logger = createLogger({ dir: config.log_dir, console: false });
+    const provider = new DangDangMaoApiProvider(config.provider_options, { log: logger });
+    agent = createAgent({ config, log: logger, provider });
+    running = agent.run();
+    return agent;
+  }
+
+  beforeEach(async () => {
+    hub = await startTestHub();
+    dir = mkdtempSync(join(tmpdir(), 'ddm-agent-'));
+    agent = null;
+    running = null;
+  });
+
+  afterEach(async () => {
+    await agent?.stop();
+    await running;
+    await hub.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reports the vendor ports and delivers every new SMS once, kept until the Hub acknowledged it', async () => {
+    ddm.startId = 100;
+    ddm.messages = [{ ID: 99, Port: 'COM3', From: '10086', Message: 'history' }];
+    ddm.ports = [{ Port: '3', State: '在线', Signal: '-71/24', Phone: '09170000003', Index: 2 }];
+    start();
+    const hello = await hub.waitFor('hello');
+    expect(hello.caps).toEqual(['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone']);
+    const ports = await hub.waitFor('ports');
+    expect(ports.items).toEqual([expect.objectContaining({ com: 'COM3', status: 'online', signal: 24, slot: 2 })]);
+    await eventually(() => ddm.acts.includes('getSmsList'));
+
+    ddm.messages.push(
+      { ID: 101, Port: 'COM3', From: '+639170000009', Message: '验证码 246810', Time: '2024-05-01T10:00:00Z' },
+      { ID: 102, Port: 'COM3', From: 'GCash', Content: 'OTP 1357' },
+    );
+    await hub.until(() => hub.acked.size === 2);
+    expect([...hub.refs]).toEqual(['ddm:101', 'ddm:102']);
+    const [frame] = hub.framesOf('sms_in');
+    expect(frame!.items).toEqual([
+      expect.objectContaining({ ref: 'ddm:101', com: 'COM3', sender: '+639170000009', body: '验证码 246810' }),
+      expect.objectContaining({ ref: 'ddm:102', body: 'OTP 1357' }),
+    ]);
+    await eventually(() => ddm.requests.some((r) => r.query === 'act=getSmsList&StartID=102'));
+    await agent!.stop();
+    const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
+    expect(state.pending).toEqual([]);
+    expect(state.acked_refs).toEqual(['ddm:101', 'ddm:102']);
+  });
+
+  it('runs the Hub commands against the vendor software and refuses what it cannot do', async () => {
+    start();
+    const conn = await hub.nextConnection();
+    await hub.waitFor('ports');
+    conn.cmd('c1', 'send_sms', { com: '3', to: '+639170000001', body: '您好', ref: 'out-1' });
+    conn.cmd('c2', 'switch_sim', { com: 'COM4', slot: 0 });
+    conn.cmd('c3', 'switch_by_phone', { msisdn: '09170000002', com: 'COM9', slot: 4 });
+    conn.cmd('c4', 'ussd', { com: 'COM3', code: '*143#' });
+    await hub.until(() => hub.framesOf('cmd_result').length === 4);
+    const results = Object.fromEntries(hub.framesOf('cmd_result').map((f) => [f.cmd_id, f]));
+    expect(results.c1).toMatchObject({
+      ok: true,
+      result: { ref: 'out-1', com: 'COM3', provider_ref: '9000', message: '已提交' },
+    });
+    expect(results.c2).toMatchObject({ ok: true, result: { com: 'COM4', slot: '0', message: '切换成功' } });
+    expect(results.c3).toMatchObject({ ok: true, result: { msisdn: '09170000002', com: null, slot: null } });
+    expect(results.c4).toMatchObject({
+      ok: false,
+      error: 'NOT_SUPPORTED: dangdangmao_api 不支持 ussd() / dangdangmao_api does not support ussd()',
+    });
+    expect(ddm.sends).toEqual([{ Port: 'COM3', Receiver: '+639170000001', Sms: '您好' }]);
+    expect(ddm.switches).toEqual([
+      { act: 'setSimPoolByPort', Port: 'COM4', Index: '0' },
+      { act: 'setSimPoolByPhone', Phone: '09170000002' },
+    ]);
+  });
+
+  it('waits for vendor software that is not running yet, and says so', async () => {
+    await ddm.down();
+    const events: { type: string; message: string }[] = [];
+    start().on('event', (event: { type: string; message: string }) => events.push(event));
+    const waiting = await hub.waitFor((f) => f.t === 'event' && f.type === 'provider_unavailable');
+    expect(waiting).toMatchObject({ level: 'warn', message: 'dangdangmao_api: 等待厂商软件 / waiting for provider' });
+    await eventually(() => events.some((e) => e.message.startsWith('PROVIDER_UNREACHABLE')));
+    expect(events.find((e) => e.message.startsWith('PROVIDER_UNREACHABLE'))).toMatchObject({
+      type: 'provider_unavailable',
+      message: expect.stringMatching(/^PROVIDER_UNREACHABLE: checkID 请求失败 \/ request failed: /),
+    });
+    expect(hub.framesOf('ports')).toEqual([]);
+    await ddm.up();
+    const ready = await hub.waitFor((f) => f.t === 'event' && f.type === 'provider_ready');
+    expect(ready.message).toMatch(/^dangdangmao_api: ready after \d+ retries$/);
+    await hub.waitFor('ports');
   });
 });
