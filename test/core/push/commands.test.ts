@@ -228,7 +228,7 @@ describe('command poll', () => {
 
   it('answers a command past the guard with TIMEOUT and runs the next only once the first has settled', async () => {
     const provider = new BankedProvider();
-    provider.switchMs = 400;
+    provider.switchMs = 600;
     listCommands(
       { id: 5, command_type: 'switch_sim', command_payload: { com_port: 'COM7', slot_no: 3 } },
       { id: 6, command_type: 'switch_sim', command_payload: { com_port: 'COM7', slot_no: 4 } },
@@ -255,7 +255,7 @@ describe('command poll', () => {
 
   it('keeps the lane busy across polls and lets stop end the wait', async () => {
     const provider = new BankedProvider();
-    provider.switchMs = 500;
+    provider.switchMs = 1000;
     listCommands({ id: 1, command_type: 'switch_sim', command_payload: { com_port: 'COM7', slot_no: 3 } });
     listCommands({ id: 2, command_type: 'switch_sim', command_payload: { com_port: 'COM7', slot_no: 4 } });
     const p = pushers.make(target, { provider, options: { command_timeout_ms: 100 } }).start();
@@ -267,6 +267,8 @@ describe('command poll', () => {
     await p.stop();
     expect(await second).toBe(0);
     expect(target.hits('POST', resultPath(2))).toHaveLength(0);
+    await until(() => provider.spans[0]!.end !== null, 3000);
+    expect(provider.spans).toHaveLength(1);
   });
 
   it('lets stop wait until the command in flight is answered', async () => {
