@@ -37,7 +37,14 @@
 //   chunkSize, chunkGapMs  every output is split into chunks of this many bytes
 //   garbage(n), urc(line)  send a line of n garbage bytes, or an unsolicited line, now
 //   unplug(), replug()     the device goes away / comes back
+//
+// Child process (for benchmarks, so the modules' work is not counted with the driver's):
+//   npx tsx test/support/modem_sim.ts <dir/COMn.sim> ...   prints "ready" once every port is open,
+//   then takes lines on stdin: "burst <n>" stores n messages on every port, each announced, and prints
+//   {"notices":[[com, index, epoch_ms], ...]}; "quit" closes everything and exits.
 import { EventEmitter } from 'node:events';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { SerialPort } from 'serialport';
 import type { SerialAdapter, SerialEventName, SerialHandle } from '../../core/src/providers/serial_at/discovery.ts';
 import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
@@ -557,4 +564,42 @@ class MemoryHandle implements SerialHandle {
     this._open = false;
     this._events.emit('close', Object.assign(new Error('Disconnected'), { disconnected: true }));
   }
+}
+
+async function childMain(simPaths: string[]): Promise<void> {
+  const sims = new Map<string, ModemSim>();
+  for (const simPath of simPaths) {
+    const com = simPath.replace(/^.*[\\/]/, '').replace(/\.sim$/, '');
+    const sim = new ModemSim();
+    const pair = { com, path: simPath.replace(/\.sim$/, ''), simPath, alive: true } as PtyPair;
+    pair.unplug = async () => {};
+    pair.replug = async () => {};
+    pair.close = async () => {};
+    await sim.attach(pair);
+    sims.set(com, sim);
+  }
+  const now = () => performance.timeOrigin + performance.now();
+  process.stdout.write('ready\n');
+  for await (const line of createInterface({ input: process.stdin })) {
+    const [word, arg] = line.trim().split(/\s+/);
+    if (word === 'burst') {
+      const notices: Array<[string, number, number]> = [];
+      for (const [com, sim] of sims) {
+        for (let i = 0; i < Number(arg); i++) {
+          const t = now();
+          const index = sim.receive({ sender: '+639171234567', body: `code ${100000 + i}` });
+          if (index !== null) notices.push([com, index, t]);
+        }
+      }
+      process.stdout.write(`${JSON.stringify({ notices })}\n`);
+    } else if (word === 'quit') {
+      break;
+    }
+  }
+  await Promise.all([...sims.values()].map((sim) => sim.close()));
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void childMain(process.argv.slice(2));
 }

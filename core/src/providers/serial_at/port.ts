@@ -321,7 +321,6 @@ export class PortRunner extends EventEmitter {
         imei: this.identity.imei,
         module_model: this.identity.module_model,
       };
-      this._cmti.clear();
       this._holdUntil = now + o.reboot_wait_ms;
       this._setState('init', '重启口 / rebooting');
       this._schedule(o.reboot_wait_ms);
