@@ -1,0 +1,186 @@
+// Finding the SIM bank's control port: Windows numbers COM ports in plug-in order and nothing on the
+// cabinet tells which one is the bank. Candidates are tried one at a time with the bank's handshake
+// only: the handshake does a modem no harm, while modem commands sent to the bank could leave it in
+// a state nobody knows.
+import type { Logger } from '../log.ts';
+import { normalizeComPort, text } from './base.ts';
+import { EXPECT, type ReplyTest } from './dadar_simbank.ts';
+import type { SerialDevice, SerialDeviceClass } from './serial_at/discovery.ts';
+
+export const DEFAULTS = {
+  baud_rate: 115200,
+  probe_timeout_ms: 1500,
+  open_timeout_ms: 1500,
+  command: 'AT+CWSIM',
+};
+
+export interface ProbeOptions {
+  baud_rate?: unknown;
+  probe_timeout_ms?: unknown;
+  open_timeout_ms?: unknown;
+  command?: unknown;
+  /** The reply test; the bank's handshake test when absent. */
+  expect?: ReplyTest | null;
+}
+
+export interface ProbeResult {
+  com: string;
+  ok: boolean;
+  reply: string | null;
+  error: string | null;
+  /** Only on rows of ports that were not probed. */
+  skipped?: 'in_use' | 'not_tried';
+}
+
+export interface DetectResult {
+  found: string | null;
+  items: ProbeResult[];
+  tried: string[];
+}
+
+export type DetectCandidate = string | { com?: unknown; path?: unknown } | null | undefined;
+
+export interface DetectRequest extends ProbeOptions {
+  candidates?: readonly DetectCandidate[] | null;
+  SerialPortImpl?: SerialDeviceClass | null;
+  /** Ports the modem provider holds: never opened. */
+  busy?: readonly unknown[] | null;
+  log?: Logger | null;
+}
+
+/** Tries one port with the handshake. Never fails, and always leaves the port closed or closing. */
+export function probeSimbankPort(
+  Port: SerialDeviceClass,
+  com: string,
+  options: ProbeOptions = {},
+): Promise<ProbeResult> {
+  const baudRate = positive(options.baud_rate, DEFAULTS.baud_rate);
+  const probeMs = positive(options.probe_timeout_ms, DEFAULTS.probe_timeout_ms);
+  const openMs = positive(options.open_timeout_ms, DEFAULTS.open_timeout_ms);
+  const command = text(options.command) || DEFAULTS.command;
+  const test = typeof options.expect === 'function' ? options.expect : EXPECT.handshake;
+
+  return new Promise<ProbeResult>((resolve) => {
+    let port: SerialDevice;
+    try {
+      port = new Port({ path: com, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+    } catch (err) {
+      resolve({ com, ok: false, reply: null, error: `SIMBANK_OPEN_FAILED: ${messageOf(err)}` });
+      return;
+    }
+    let buffer = '';
+    let isOpen = false;
+    let finished = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    const finish = (error: string | null) => {
+      if (finished) return;
+      finished = true;
+      if (timer) clearTimeout(timer);
+      // Closed also after a success: the SIM-bank driver opens the port again right after, and a
+      // handle kept here would make it (or the modem side) find the port occupied.
+      if (isOpen) closeQuietly(port);
+      const reply = buffer.trim().slice(0, 120);
+      resolve({ com, ok: error === null, reply: reply === '' ? null : reply, error });
+    };
+
+    // Wired at construction: a port whose data listener comes later may never notice the hang-up.
+    port.on('data', (chunk: Buffer | string) => {
+      if (finished || !isOpen) return;
+      buffer += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1');
+      // usually a modem: the port talks, but not as a SIM bank
+      if (/error/i.test(buffer)) finish(`SIMBANK_ERROR: ${buffer.trim().slice(0, 80)}`);
+      else if (test(buffer)) finish(null);
+    });
+    port.on('error', (err: Error) => finish(`SIMBANK_IO: ${messageOf(err)}`));
+
+    timer = setTimeout(() => finish(`SIMBANK_OPEN_TIMEOUT: ${openMs}ms 内没打开 / open timed out`), openMs);
+    const opened = (err: unknown) => {
+      if (finished) {
+        // The open landed after we gave up on it: let go of the port at once, or it stays held.
+        if (!err) closeQuietly(port);
+        return;
+      }
+      if (err) {
+        finish(`SIMBANK_OPEN_FAILED: ${messageOf(err)}`);
+        return;
+      }
+      isOpen = true;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => finish(`SIMBANK_TIMEOUT: ${command} ${probeMs}ms 内没有应答 / no reply`), probeMs);
+      const writeFailed = (e: unknown) => finish(`SIMBANK_IO: 写串口失败 / write failed: ${messageOf(e)}`);
+      try {
+        port.write(`${command}\r`, (e) => {
+          if (e) writeFailed(e);
+        });
+      } catch (e) {
+        writeFailed(e);
+      }
+    };
+    try {
+      port.open(opened);
+    } catch (err) {
+      opened(err ?? new Error('open failed'));
+    }
+  });
+}
+
+/** Walks the candidates in order and reports the first port that answers the handshake. */
+export async function detectSimbank(request: DetectRequest): Promise<DetectResult> {
+  const { candidates, SerialPortImpl, busy, log, ...options } = request ?? {};
+  if (typeof SerialPortImpl !== 'function') {
+    throw Object.assign(new Error('simbank_detect: 没有串口实现 / no SerialPortImpl'), { code: 'SERIALPORT_MISSING' });
+  }
+  // Busy names are compared in their COM form, so "7" keeps COM7 closed as surely as "COM7" does.
+  const busyNames = new Set((busy ?? []).map((b) => normalizeComPort(b)).filter((b) => b !== ''));
+  const seen = new Set<string>();
+  const items: ProbeResult[] = [];
+  const tried: string[] = [];
+  let found: string | null = null;
+
+  for (const candidate of candidates ?? []) {
+    const com = normalizeComPort(candidateName(candidate));
+    if (com === '' || seen.has(com)) continue;
+    seen.add(com);
+    if (busyNames.has(com)) {
+      items.push({ com, ok: false, reply: null, error: null, skipped: 'in_use' });
+      continue;
+    }
+    if (found !== null) {
+      items.push({ com, ok: false, reply: null, error: null, skipped: 'not_tried' });
+      continue;
+    }
+    // strictly one at a time: with two ports open there would be no telling which one answered
+    const result = await probeSimbankPort(SerialPortImpl, com, options);
+    tried.push(com);
+    log?.debug(
+      `simbank_detect: ${com} ${result.ok ? '握手成功 / handshake ok' : `没有卡池 / no simbank (${result.error})`}`,
+    );
+    items.push(result);
+    if (result.ok) found = com;
+  }
+  return { found, items, tried };
+}
+
+function candidateName(candidate: DetectCandidate): unknown {
+  if (candidate === null || candidate === undefined) return '';
+  if (typeof candidate !== 'object') return candidate;
+  return text(candidate.com) || candidate.path;
+}
+
+function closeQuietly(port: SerialDevice): void {
+  try {
+    port.close(() => {});
+  } catch {
+    // closing is best effort here
+  }
+}
+
+function positive(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
