@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../../../core/src/log.ts';
+import { type Agent, createAgent } from '../../../core/src/agent.ts';
+import { type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../../../core/src/config.ts';
+import { createLogger, type Logger } from '../../../core/src/log.ts';
 import {
   AceMissingError,
   escapePsSingleQuote,
@@ -18,6 +20,8 @@ import {
   toIso,
   XinKuKaMdbProvider,
 } from '../../../core/src/providers/xinkuka_mdb.ts';
+import { startTestHub, type TestHub } from '../../support/hub.ts';
+import { describeProviderContract } from '../../support/provider_contract.ts';
 
 // The PowerShell executable is read once, when the module loads: point it at our stand-in first.
 const FAKE_POWERSHELL = vi.hoisted(() => {
@@ -620,5 +624,120 @@ describe('what the provider is', () => {
       },
     ]);
     expect(runs()).toEqual([]);
+  });
+});
+
+describeProviderContract('xinkuka_mdb', {
+  make: (deps) => new XinKuKaMdbProvider({ xinkuka_data_dir: dataDir }, deps),
+  name: 'xinkuka_mdb',
+  caps: ['sms_in'],
+  unsupported: ['sendSms', 'switchSim', 'switchByPhone', 'ussd', 'rebootPort', 'scan', 'readNumber', 'setPortEnabled'],
+});
+
+describe('an Agent over the XinKuKa provider', () => {
+  let hub: TestHub;
+  let agent: Agent | null;
+  let running: Promise<void> | null;
+  let logFile: string;
+
+  function start(options: Record<string, unknown> = {}): { agent: Agent; running: Promise<void> } {
+    const config = {
+      ...DEFAULTS,
+      hub_url: hub.url,
+      device_code: 'xkk-room-2',
+      device_token: 'xkk-device-token-3307',
+      provider: 'xinkuka_mdb',
+      provider_options: { xinkuka_data_dir: dataDir, mdb_password: 'Xk-pass-8841', ps_timeout_ms: 5000, ...options },
+      state_path: join(root, 'state.json'),
+      log_dir: join(root, 'logs'),
+      simbank: { ...SIMBANK_DEFAULTS, numbers_path: join(root, 'n.json'), positions_path: join(root, 'p.json') },
+      poll_ms: 100,
+      provider_retry_min_ms: 50,
+      provider_retry_max_ms: 200,
+    } as CoreConfig;
+    const logger = createLogger({ dir: config.log_dir, console: false });
+    logFile = logger.file!;
+    const provider = new XinKuKaMdbProvider(
+      { ...config.provider_options, inbox_page_size: config.inbox_page_size },
+      { log: logger },
+    );
+    agent = createAgent({ config, log: logger, provider });
+    running = agent.run();
+    return { agent, running };
+  }
+
+  beforeEach(async () => {
+    hub = await startTestHub();
+    agent = null;
+    running = null;
+    scenario({ password: 'Xk-pass-8841' });
+  });
+
+  afterEach(async () => {
+    await agent?.stop();
+    await running?.catch(() => {});
+    await hub.close();
+  });
+
+  it('reports the ports and delivers new rows of L_SMS once, never showing the password', async () => {
+    database('OtInfo.mdb', { Devices: [{ id: 1, Comport: 'COM5', phonum: '09170000005', iccid: '8963005' }] });
+    database('SMS.mdb', { L_SMS: smsRows(1, 3) });
+    start();
+    const ports = await hub.waitFor('ports');
+    expect(ports.items).toEqual([expect.objectContaining({ com: 'COM5', status: 'online', iccid: '8963005' })]);
+    await vi.waitFor(() => expect(runs().some((r) => r.script.includes('WHERE [id] > 3'))).toBe(true), {
+      timeout: 5000,
+    });
+
+    database('SMS.mdb', {
+      L_SMS: [
+        ...smsRows(1, 3),
+        { id: 4, pcui: 'COM5', number: '10086', content: '您的验证码是 112233', time: '2024-05-01 10:00:00' },
+        { id: 5, pcui: 'COM5', number: '', scode: 'GCash', content: 'OTP 445566' },
+      ],
+    });
+    await hub.until(() => hub.acked.size === 2);
+    expect([...hub.refs]).toEqual(['xinkuka:4', 'xinkuka:5']);
+    expect(hub.framesOf('sms_in')[0]!.items).toEqual([
+      expect.objectContaining({ ref: 'xinkuka:4', com: 'COM5', sender: '10086', body: '您的验证码是 112233' }),
+      expect.objectContaining({ ref: 'xinkuka:5', sender: 'GCash', body: 'OTP 445566' }),
+    ]);
+    await agent!.stop();
+    const wire = JSON.stringify(hub.frames);
+    expect(wire).not.toContain('Xk-pass-8841');
+    expect(readFileSync(logFile, 'utf8')).not.toContain('Xk-pass-8841');
+    for (const run of runs()) {
+      expect(run.argv.join(' ')).not.toContain('Xk-pass-8841');
+      expect(run.script).not.toContain('Xk-pass-8841');
+    }
+  });
+
+  it('stops for good when the ACE driver is missing: run fails with ACE_MISSING and exit code 2', async () => {
+    scenario({ providers: ['SQLOLEDB'], bitness: '64' });
+    const started = start();
+    const err = await failureOf(started.running);
+    expect(err).toBeInstanceOf(AceMissingError);
+    expect(err).toMatchObject({ code: 'ACE_MISSING', exitCode: 2 });
+    expect(started.agent.stopped).toBe(true);
+    expect(runs().map((r) => r.kind)).toEqual(['probe']);
+  });
+
+  it('retries a PowerShell that fails at first, like vendor software that is not up yet', async () => {
+    scenario({ password: 'Xk-pass-8841', probe: [{ stderr: 'Exception: Class not registered', exitCode: 1 }, {}] });
+    start();
+    const ready = await hub.waitFor((f) => f.t === 'event' && f.type === 'provider_ready');
+    expect(ready.message).toBe('xinkuka_mdb: ready after 1 retries');
+    await hub.waitFor('ports');
+    expect(runs().filter((r) => r.kind === 'probe')).toHaveLength(2);
+  });
+
+  it('a failed inbox read reaches the Hub with even a short password wiped', async () => {
+    scenario({ password: 'k9;x', query: { echoSecret: true } });
+    start({ mdb_password: 'k9;x' });
+    const failed = await hub.waitFor((f) => f.t === 'event' && f.type === 'inbox_read_failed');
+    expect(String(failed.message)).toContain('[redacted]');
+    expect(JSON.stringify(hub.frames)).not.toContain('k9;x');
+    await agent!.stop();
+    expect(readFileSync(logFile, 'utf8')).not.toContain('k9;x');
   });
 });
