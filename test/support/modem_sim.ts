@@ -313,8 +313,10 @@ export class ModemSim extends EventEmitter {
     else if (rule?.lines) this._reply(delay, rule.lines, 'OK');
     else {
       const answer = this._answer(upper, line);
-      if (answer === 'prompt') this._later(delay, () => this._emitOut('\r\n> '));
-      else if (answer === 'reboot') this._reboot(delay);
+      if (answer === 'prompt') {
+        this._pduMode = true;
+        this._later(delay, () => this._emitOut('\r\n> '));
+      } else if (answer === 'reboot') this._reboot(delay);
       else this._reply(delay, answer.lines, answer.final, answer.after);
     }
   }

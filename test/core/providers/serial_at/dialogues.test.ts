@@ -1,8 +1,10 @@
 // The runner's conversations with its module, step by step under fake timers, against the
 // simulated module over an in-memory link (the same dialect the pty tests drive).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AtSession } from '../../../../core/src/providers/serial_at/at.ts';
+import { buildSubmitPdus } from '../../../../core/src/providers/serial_at/pdu.ts';
 import type { RawSms, SerialPortRecord } from '../../../../core/src/providers/serial_at/port.ts';
-import { makeCard } from '../../../support/modem_sim.ts';
+import { createMemoryAdapter, ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { createPortRig, type PortRig } from './port_rig.ts';
 
 const PDU_A = '0791361907001003040C9136190700100300006220114150002305C8329BFD06';
@@ -374,5 +376,68 @@ describe('stored messages', () => {
     rig.sim.urc('RING');
     await advance(10);
     expect(rig.of('urc')).toEqual(['+CUSD: 0,"hello",15', 'RING']);
+  });
+});
+
+describe('the simulated module', () => {
+  // The dialect the provider drives beyond the runner's own dialogues: sending and USSD.
+  async function session(sim: ModemSim) {
+    const adapter = createMemoryAdapter({ '/dev/sim/COM9': sim });
+    return new AtSession(await adapter.open('/dev/sim/COM9'), { timeoutMs: 1000 });
+  }
+
+  it('takes a PDU after the AT+CMGS prompt and answers with a message reference', async () => {
+    const sim = new ModemSim();
+    const at = await session(sim);
+    const [pdu] = buildSubmitPdus('+639171234567', 'hello');
+    const prompt = at.send(`AT+CMGS=${pdu!.tp_len}`, { wantPrompt: true });
+    await advance(1);
+    await expect(prompt).resolves.toMatchObject({ terminator: '>' });
+    const sent = at.sendRaw(`${pdu!.hex}\x1a`, { prefix: '+CMGS:', label: 'PDU' });
+    await advance(1);
+    await expect(sent).resolves.toEqual({ lines: ['+CMGS: 1'], terminator: 'OK' });
+    expect(sim.sent).toEqual([pdu!.hex]);
+    sim.rule('AT+CMGS', { error: '+CMS ERROR: 330', times: 1 });
+    const refused = expect(at.send('AT+CMGS=18', { wantPrompt: true })).rejects.toMatchObject({ code: 'CMS_ERROR' });
+    await advance(1);
+    await refused;
+    await at.close();
+    await sim.close();
+  });
+
+  it('answers AT+CUSD with OK and the network reply as a +CUSD line later', async () => {
+    const sim = new ModemSim();
+    sim.ussdReply = (code) => `balance for ${code}: 10.00`;
+    const at = await session(sim);
+    const urcs: string[] = [];
+    at.on('urc', (line: string) => urcs.push(line));
+    const ok = at.send('AT+CUSD=1,"*143#",15');
+    await advance(1);
+    await expect(ok).resolves.toMatchObject({ terminator: 'OK' });
+    await advance(sim.ussdDelayMs);
+    expect(urcs).toEqual(['+CUSD: 0,"balance for *143#: 10.00",15']);
+    await at.close();
+    await sim.close();
+  });
+
+  it('answers late, or never, as its rules say', async () => {
+    const sim = new ModemSim();
+    sim.rule('AT+CSQ', { delayMs: 500, times: 1 }).rule('AT+CGSN', { silent: true });
+    const at = await session(sim);
+    const late = at.send('AT+CSQ');
+    await advance(499);
+    let done = false;
+    void late.then(() => {
+      done = true;
+    });
+    await advance(0);
+    expect(done).toBe(false);
+    await advance(1);
+    await expect(late).resolves.toMatchObject({ lines: ['+CSQ: 21,99'] });
+    const never = expect(at.send('AT+CGSN')).rejects.toMatchObject({ code: 'AT_TIMEOUT' });
+    await advance(1000);
+    await never;
+    await at.close();
+    await sim.close();
   });
 });
