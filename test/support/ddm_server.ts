@@ -11,6 +11,7 @@
  *   ddm.once('getSmsList', { delayMs: 300, json: {...} }); // answers late
  *   ddm.once('checkID', { body: '<html>busy</html>' });  // not JSON
  *   ddm.once('checkID', { hangUp: true });               // drops the connection without an answer
+ *   ddm.once('checkID', { cutBody: true });              // sends the head and part of the body, then drops
  *   await ddm.down(); await ddm.up();                    // stop listening and come back on the same port
  *   ddm.requests                                         // every request: act, params, the raw query
  *   ddm.sends, ddm.switches                              // what sendSms and the two switch acts asked for
@@ -30,6 +31,7 @@ export interface DdmReply {
   delayMs?: number;
   hang?: boolean;
   hangUp?: boolean;
+  cutBody?: boolean;
 }
 
 export interface DdmRequest {
@@ -150,6 +152,11 @@ export class DdmServer {
     }
     const send = (): void => {
       const body = reply.body ?? JSON.stringify(reply.json ?? this._answer(act, params));
+      if (reply.cutBody) {
+        res.writeHead(reply.status ?? 200, { 'content-length': String(Buffer.byteLength(body) + 100) });
+        res.write(body.slice(0, Math.ceil(body.length / 2)), () => req.socket.destroy());
+        return;
+      }
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
       res.end(body);
     };

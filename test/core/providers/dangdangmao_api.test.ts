@@ -126,6 +126,7 @@ describe('failures of a vendor call', () => {
   it.each([
     ['the vendor software is down', async () => ddm.down()],
     ['the connection drops without an answer', async () => void ddm.once('getSmsList', { hangUp: true })],
+    ['the connection drops in the middle of the body', async () => void ddm.once('getSmsList', { cutBody: true })],
   ])('%s: PROVIDER_UNREACHABLE with the failure described', async (_case, arrange) => {
     await arrange();
     const err = await failureOf(provider.readInbox(5));
