@@ -1,0 +1,240 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  CHANNEL_PATH,
+  createLoopbackPlatform,
+  type LoopbackPlatform,
+} from '../../../src/main/platform/loopback.ts';
+import { createFileSecretStorage, KEY_FILE } from '../../../src/main/platform/secret_file.ts';
+
+describe('file secret storage', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-secret-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('seals and opens strings under a key only the user can read', () => {
+    const s = createFileSecretStorage(join(dir, KEY_FILE));
+    expect(s.isEncryptionAvailable()).toBe(true);
+    const sealed = s.encryptString('设备令牌-token-123456');
+    expect(sealed.toString('utf8')).not.toContain('token-123456');
+    expect(s.decryptString(sealed)).toBe('设备令牌-token-123456');
+    expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    // A second store on the same key file (a restart) opens what the first sealed.
+    expect(createFileSecretStorage(join(dir, KEY_FILE)).decryptString(sealed)).toBe('设备令牌-token-123456');
+  });
+
+  it('refuses to open what another key sealed, or a tampered value', () => {
+    const a = createFileSecretStorage(join(dir, 'a', KEY_FILE));
+    const b = createFileSecretStorage(join(dir, 'b', KEY_FILE));
+    const sealed = a.encryptString('secret');
+    expect(() => b.decryptString(sealed)).toThrow();
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => a.decryptString(tampered)).toThrow();
+    expect(() => a.decryptString(Buffer.from('plain'))).toThrow();
+  });
+
+  it('reports itself unavailable when the key cannot be kept private', () => {
+    const file = join(dir, KEY_FILE);
+    createFileSecretStorage(file).encryptString('x');
+    chmodSync(file, 0o644);
+    const loose = createFileSecretStorage(file);
+    expect(loose.isEncryptionAvailable()).toBe(false);
+    expect(() => loose.encryptString('x')).toThrow();
+    const blocker = join(dir, 'plain-file');
+    writeFileSync(blocker, '');
+    expect(createFileSecretStorage(join(blocker, KEY_FILE)).isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe('loopback shell platform', () => {
+  let root: string;
+  let pages: string;
+  const open: LoopbackPlatform[] = [];
+  const sockets: WebSocket[] = [];
+
+  const make = (userData = join(root, 'user')) => {
+    const p = createLoopbackPlatform({
+      userData,
+      pagesDir: pages,
+      bridgeScript: () => 'window.corvane = { test: true };',
+      openWindow: false,
+      print: () => {},
+      exitProcess: false,
+      handleSignals: false,
+      autostartDir: join(root, 'autostart'),
+    });
+    open.push(p);
+    return p;
+  };
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'corvane-loopback-'));
+    pages = join(root, 'pages');
+    mkdirSync(join(pages, 'assets'), { recursive: true });
+    writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
+    writeFileSync(join(pages, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'do not serve');
+  });
+  afterEach(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await Promise.all(open.splice(0).map((p) => p.close()));
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Opens the launch address the way the window does and returns the session cookie it hands out. */
+  async function launch(p: LoopbackPlatform): Promise<string> {
+    const res = await fetch(p.launchUrl, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly; SameSite=Strict/);
+    return cookie.split(';')[0];
+  }
+
+  function connectChannel(p: LoopbackPlatform, headers: Record<string, string>): Promise<WebSocket | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${p.origin.replace('http', 'ws')}${CHANNEL_PATH}`, { headers });
+      sockets.push(ws);
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+  }
+
+  it('serves the pages with the bridge first and the content policy, and nothing outside them', async () => {
+    const p = make();
+    await p.whenReady();
+    const res = await fetch(`${p.origin}/`);
+    const html = await res.text();
+    expect(html).toContain(`<head><script src="${BRIDGE_PATH}"></script><title>`);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await (await fetch(`${p.origin}${BRIDGE_PATH}`)).text()).toBe('window.corvane = { test: true };');
+    expect((await fetch(`${p.origin}/assets/app.js`)).headers.get('content-type')).toMatch(/javascript/);
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/nope.js']) {
+      expect((await fetch(`${p.origin}${path}`)).status).toBe(404);
+    }
+    expect((await fetch(`${p.origin}/?launch=wrong`, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it('admits a channel only with the launch cookie and from the page origin', async () => {
+    const p = make();
+    await p.whenReady();
+    p.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null });
+    const cookie = await launch(p);
+    expect(await connectChannel(p, { Origin: p.origin })).toBe(403);
+    expect(await connectChannel(p, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(await connectChannel(p, { Cookie: cookie })).toBe(403);
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: `${cookie.split('=')[0]}=${'0'.repeat(64)}` })).toBe(
+      403,
+    );
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie })).toBeInstanceOf(WebSocket);
+  });
+
+  it('answers requests through the registered handlers and carries pushes to the window', async () => {
+    const p = make();
+    await p.whenReady();
+    const win = p.createWindow({
+      title: 't',
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      icon: null,
+      devUrl: null,
+    });
+    p.handle('app:info', async (payload) => ({ ok: true, data: { echo: payload } }));
+    const ws = (await connectChannel(p, { Origin: p.origin, Cookie: await launch(p) })) as WebSocket;
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ id: 1, channel: 'app:info', payload: { a: 1 } }));
+    ws.send(JSON.stringify({ id: 2, channel: 'fs:read', payload: {} }));
+    ws.send('not json');
+    await expectSoon(() => frames.length === 2);
+    expect(frames).toContainEqual({ id: 1, reply: { ok: true, data: { echo: { a: 1 } } } });
+    expect(frames).toContainEqual({
+      id: 2,
+      reply: { ok: false, code: 'UNKNOWN_CHANNEL', message: '未知通道 / unknown channel: fs:read' },
+    });
+    win.send('push:status', { mode: 'local' });
+    await expectSoon(() => frames.length === 3);
+    expect(frames[2]).toEqual({ push: 'push:status', payload: { mode: 'local' } });
+    win.destroy();
+    win.send('push:status', { dropped: true });
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('holds one instance per user folder and tells the first of a second launch', async () => {
+    const first = make();
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    let shown = 0;
+    first.onSecondInstance(() => shown++);
+    const second = make();
+    expect(await second.requestSingleInstanceLock()).toBe(false);
+    await expectSoon(() => shown === 1);
+    await first.close();
+    const third = make();
+    expect(await third.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('keeps the login item as an XDG autostart entry', () => {
+    const p = make();
+    expect(p.getLoginItem()).toBe(false);
+    p.setLoginItem(true);
+    const file = join(root, 'autostart', 'corvane-client.desktop');
+    expect(readFileSync(file, 'utf8')).toMatch(/^\[Desktop Entry\][\s\S]*Exec=/);
+    expect(p.getLoginItem()).toBe(true);
+    p.setLoginItem(false);
+    expect(existsSync(file)).toBe(false);
+    expect(p.getLoginItem()).toBe(false);
+  });
+
+  it('prints the address once when no browser opens the window, and the tray runs its items', () => {
+    const lines: string[] = [];
+    const p = createLoopbackPlatform({
+      userData: join(root, 'u2'),
+      pagesDir: pages,
+      bridgeScript: () => '',
+      openWindow: false,
+      print: (l) => lines.push(l),
+      exitProcess: false,
+      handleSignals: false,
+    });
+    open.push(p);
+    const win = p.createWindow({
+      title: 't',
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      icon: null,
+      devUrl: null,
+    });
+    win.show();
+    win.show();
+    expect(lines).toEqual([`Corvane Client: ${p.launchUrl}`]);
+    let quits = 0;
+    const tray = p.createTray({
+      tooltip: 'Corvane Client 1.0',
+      icon: null,
+      onClick() {},
+      menu: [{ label: '退出 / Quit', click: () => quits++ }, { type: 'separator' }],
+    });
+    expect(tray.activate('退出 / Quit')).toBe(true);
+    expect(tray.activate('missing')).toBe(false);
+    expect(quits).toBe(1);
+  });
+});
+
+async function expectSoon(cond: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
