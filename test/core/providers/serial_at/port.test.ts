@@ -10,7 +10,7 @@ import {
   type RawSms,
   type SerialPortRecord,
 } from '../../../../core/src/providers/serial_at/port.ts';
-import { ModemSim, makeCard } from '../../../support/modem_sim.ts';
+import { createMemoryAdapter, ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
 import { createPortRig, type PortRig, RUNNER_EVENTS, recordingLogger } from './port_rig.ts';
 
@@ -234,6 +234,29 @@ describe('under fake timers', () => {
     expect(rig.of('error_event')).toEqual([]);
   });
 
+  it.each([
+    ['a missing device', createMemoryAdapter({}), /^ENOENT: .*cannot open \/dev\/sim\/COM3$/],
+    [
+      'a missing serial library',
+      createSerialPortImpl(() => {
+        throw new Error("Cannot find module 'serialport'");
+      }),
+      /^SERIALPORT_MISSING: serial_at: /,
+    ],
+  ] as const)('%s sends the port to error and it is opened again after the hold', async (_name, serial, lastError) => {
+    rig = createPortRig();
+    const runner = new PortRunner({ com: 'COM3', path: '/dev/sim/COM3', serial });
+    const errors: unknown[] = [];
+    runner.on('error_event', (e: unknown) => errors.push(e));
+    runner.start();
+    await advance(0);
+    expect(runner.state).toBe('error');
+    expect(runner.last_error).toMatch(lastError);
+    await advance(3_000);
+    expect(errors).toHaveLength(2);
+    await runner.stop();
+  });
+
   describe('change events', () => {
     it('a state outside the nine maps to offline', () => {
       rig = createPortRig();
@@ -384,25 +407,28 @@ describe('under fake timers', () => {
       expect(seen[0]).toEqual(['probing', 3000]);
     });
 
-    it('a module whose USB device drops under AT+CFUN is a good reboot; the new card starts with a clean identity', async () => {
-      const oldCard = makeCard({ msisdn: '+639170000999', operator: 'Smart' });
-      started({ card: oldCard, rebootMs: 2_000 });
-      await until('ready');
-      expect(rig.runner.identity.operator).toBe('Smart');
-      // The SIM bank switched in a card whose ICCID and number cannot be read and whose network
-      // name does not come back.
-      const newCard = makeCard({ iccid: null, msisdn: null, operator: null });
-      rig.sim.onReboot = () => {
-        rig.sim.card = newCard;
-      };
-      const result = rig.runner.reboot();
-      await advance(10);
-      await expect(result).resolves.toMatchObject({ state: 'init', reopen_in_ms: 3000 });
-      const ready = await Promise.all([rig.runner.waitReady(), advance(30_000)]).then(([snap]) => snap);
-      expect(ready).toMatchObject({ iccid: null, imsi: newCard.imsi, msisdn: null, status: 'online' });
-      expect(rig.runner.identity.operator).toBeNull();
-      expect(rig.of('sim_changed')).toEqual([]);
-    });
+    it.each(['none', 'ok'] as const)(
+      'a module whose USB device drops under AT+CFUN (reply %s) is a good reboot; the new card starts clean',
+      async (cfunReply) => {
+        const oldCard = makeCard({ msisdn: '+639170000999', operator: 'Smart' });
+        started({ card: oldCard, rebootMs: 2_000, cfunReply });
+        await until('ready');
+        expect(rig.runner.identity.operator).toBe('Smart');
+        // The SIM bank switched in a card whose ICCID and number cannot be read and whose network
+        // name does not come back.
+        const newCard = makeCard({ iccid: null, msisdn: null, operator: null });
+        rig.sim.onReboot = () => {
+          rig.sim.card = newCard;
+        };
+        const result = rig.runner.reboot();
+        await advance(10);
+        await expect(result).resolves.toMatchObject({ state: 'init', reopen_in_ms: 3000 });
+        const ready = await Promise.all([rig.runner.waitReady(), advance(30_000)]).then(([snap]) => snap);
+        expect(ready).toMatchObject({ iccid: null, imsi: newCard.imsi, msisdn: null, status: 'online' });
+        expect(rig.runner.identity.operator).toBeNull();
+        expect(rig.of('sim_changed')).toEqual([]);
+      },
+    );
 
     it('fails when the port is stopped while AT+CFUN is out', async () => {
       started();
