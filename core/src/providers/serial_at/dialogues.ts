@@ -1,12 +1,9 @@
 // The conversations a port runner holds with its module in each state: the probe, the identity
 // and number reads, registration, the SIM presence check, the duties of a working port and the
 // reading and deleting of stored messages. Each runs inside one step of the runner's queue.
-import type { AtReply } from './at.ts';
 import { AtError } from './at.ts';
 import { extractPdus, parseCmgl, parseCnum, parseCops, parseCregStat, parseCsq, pickDigits } from './parsers.ts';
 import type { PortRunner } from './port.ts';
-
-export type AtLike = AtReply;
 
 /**
  * "+CME ERROR" numbers after which the number cannot be read yet, rather than the card having none:

@@ -4,9 +4,8 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../../log.ts';
 import { comIndex, type PortRecord, type PortStatus } from '../base.ts';
-import { AtError, AtSession, type SendOptions } from './at.ts';
+import { AtError, type AtReply, AtSession, type SendOptions } from './at.ts';
 import {
-  type AtLike,
   afterNumberRead,
   checkRegistration,
   checkSim,
@@ -492,7 +491,7 @@ export class PortRunner extends EventEmitter {
   // ---- the two tolerances ----
 
   /** An ERROR, +CMS or +CME answer means the module does not do this command: null. Time-outs and a closed port raise. */
-  async _try(command: string, opts: SendOptions = {}): Promise<AtLike | null> {
+  async _try(command: string, opts: SendOptions = {}): Promise<AtReply | null> {
     try {
       return await this._send(command, opts);
     } catch (err) {
@@ -506,7 +505,7 @@ export class PortRunner extends EventEmitter {
   }
 
   /** Like _try, and swallows time-outs too; only a closed port raises. */
-  async _trySoft(command: string, opts: SendOptions = {}): Promise<AtLike | null> {
+  async _trySoft(command: string, opts: SendOptions = {}): Promise<AtReply | null> {
     try {
       return await this._send(command, opts);
     } catch (err) {
@@ -518,7 +517,7 @@ export class PortRunner extends EventEmitter {
     }
   }
 
-  async _send(command: string, opts: SendOptions = {}): Promise<AtLike> {
+  async _send(command: string, opts: SendOptions = {}): Promise<AtReply> {
     const session = this.session;
     if (!session) throw closedError(command);
     return session.send(command, opts);
