@@ -24,7 +24,11 @@
 //   ussdReply              code -> reply text for AT+CUSD (the "+CUSD:" line comes `ussdDelayMs` later)
 //   rebootMs, cfunReply    AT+CFUN=1,1: answer OK first or not ('ok' | 'none'), then the device is
 //                          gone for `rebootMs`; `onReboot` runs while it is gone (swap the card there)
-//   commands               every command line received, in order
+//   capacity               storage size (30); `store` gives null when full
+//   commands               every command line received, in order; the 'command' event fires for each
+//   echo, present          echo of commands (ATE0 turns it off); whether the device is on the bus
+//   makeCard(over)         a fresh card with a Philippine ICCID, IMSI and number
+//   Multipart or other PDUs: build them with the codec's encodeDeliver({ ..., concat }) and `store` them.
 //
 // Fault knobs:
 //   silent                 answers nothing, no echo (a port without a module); commands are still logged
