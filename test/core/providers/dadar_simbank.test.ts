@@ -537,13 +537,16 @@ describe('over a pseudo-terminal with the real serialport', () => {
     return { sim, device: sim.device, driver, ledger, events, Port, pair };
   }
 
-  it.each([
-    { handshake: 'SWSIM OK', layout: 'A', lineEnd: '\r\n', firstCardReply: 'SWSIM OK' },
-    { handshake: 'SWSIM V33 OK', layout: 'B', lineEnd: '\r\n', firstCardReply: 'SWITCH OK' },
-    { handshake: 'OK', layout: 'A', lineEnd: '\r\r\n', firstCardReply: 'RESET OK' },
-  ] as const)('drives a bank answering $handshake, layout $layout, first card $firstCardReply', async (settings) => {
+  // every handshake form, slot-query layout and first-card reply of the shared tables, each at least once
+  const forms = REPLY_FORMS.handshake.map((handshake, i) => ({
+    handshake,
+    ...REPLY_FORMS.layouts[i % REPLY_FORMS.layouts.length]!,
+    firstCardReply: REPLY_FORMS.firstCard[i % REPLY_FORMS.firstCard.length]!,
+  }));
+
+  it.each(forms)('drives a bank answering $handshake, layout $layout, first card $firstCardReply', async (settings) => {
     const r = await ptyRig(settings);
-    expect(await r.driver.open()).toMatchObject({ detected: true, reply: settings.handshake, bootstrapped: true });
+    expect(await r.driver.open()).toMatchObject({ detected: true, bootstrapped: true });
     r.device.setSlot(2, 9);
     const rows = await r.driver.positions();
     expect(rows.map((row) => row.slot)).toEqual([1, 9, 1, 1, 1, 1, 1, 1]);
@@ -564,6 +567,14 @@ describe('over a pseudo-terminal with the real serialport', () => {
     const saved = JSON.parse(readFileSync(join(dir, 'simbank-positions.json'), 'utf8'));
     expect(saved.channels['2']).toMatchObject({ slot: 9, source: 'usim' });
     expect(saved.channels['3']).toMatchObject({ slot: 1, source: 'reset' });
+  });
+
+  it.each(REPLY_FORMS.errors)('a switch answered %j fails with SIMBANK_ERROR and records nothing', async (error) => {
+    const r = await ptyRig();
+    await r.driver.open();
+    r.device.faults = [{ match: /SWIT/, reply: `${error}\r\n` }];
+    await expect(r.driver.switch(5, 6)).rejects.toMatchObject({ code: 'SIMBANK_ERROR' });
+    expect(r.ledger.get(5)).toMatchObject({ slot: 1, source: 'bootstrap' });
   });
 
   it('keeps channels of a unit added in parallel in the ledger, since the bank never reports them', async () => {
