@@ -127,6 +127,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   private readonly _openTimeoutMs: number;
   private readonly _portClass: SerialDeviceClass | null;
   private _state: DriverState = 'closed';
+  private _opening: Promise<OpenResult> | null = null;
   private _port: SerialDevice | null = null;
   private _buffer = '';
   private _inFlight: InFlight | null = null;
@@ -167,8 +168,16 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     return this.open() as Promise<OpenResult & undefined>;
   }
 
-  async open(): Promise<OpenResult> {
-    if (this._state === 'detected') return { detected: true, port: this.path };
+  open(): Promise<OpenResult> {
+    if (this._state === 'detected') return Promise.resolve({ detected: true, port: this.path });
+    // a second caller while the handshake runs shares it rather than racing it for the port
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<OpenResult> {
     this._state = 'closed';
     let reply: string;
     try {
@@ -482,9 +491,10 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
           ),
         );
       }, this._timeoutMs);
-      this._inFlight = { command, test, resolve, reject, timer };
+      const flight: InFlight = { command, test, resolve, reject, timer };
+      this._inFlight = flight;
       const writeFailed = (err: unknown) =>
-        this._fail(new SimbankError('SIMBANK_IO', `${command} 写串口失败 / write failed: ${messageOf(err)}`), command);
+        this._fail(new SimbankError('SIMBANK_IO', `${command} 写串口失败 / write failed: ${messageOf(err)}`), flight);
       try {
         port.write(`${command}\r`, (err) => {
           if (err) writeFailed(err);
@@ -542,10 +552,10 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     }
   }
 
-  /** Fails the command in flight (only the named one, when given); no command in flight: no effect. */
-  private _fail(err: Error, command?: string): void {
+  /** Fails the command in flight (only that one, when given); no command in flight: no effect. */
+  private _fail(err: Error, only?: InFlight): void {
     const flight = this._inFlight;
-    if (!flight || (command !== undefined && flight.command !== command)) return;
+    if (!flight || (only !== undefined && flight !== only)) return;
     this._settle();
     flight.reject(err);
   }

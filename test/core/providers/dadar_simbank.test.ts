@@ -157,6 +157,15 @@ describe('open', () => {
     expect(r.device.commands).toEqual(['AT+CWSIM']);
   });
 
+  it('two opens at once share one handshake', async () => {
+    const r = rig();
+    const [a, b] = await Promise.all([r.driver.open(), r.driver.open()]);
+    expect(a).toEqual(b);
+    expect(a.detected).toBe(true);
+    expect(r.device.commands).toEqual(['AT+CWSIM']);
+    expect(r.Port.ports).toHaveLength(1);
+  });
+
   it('stays detected when the bootstrap reset goes unanswered, and keeps the ledger empty', async () => {
     const r = rig({ seeded: false });
     r.device.faults = [{ match: /NEXT00/, silent: true }];
