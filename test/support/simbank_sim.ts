@@ -20,6 +20,7 @@
 //   device.setCard(channel, slot, c)   put a card ({ iccid, msisdn?, imsi? }) into a slot; null empties it
 //   device.cardIn(channel)             the card the channel's modem sees now, or null
 //   device.on('switched', (channel, slot) => ...)   after every change of a channel's slot
+//   device.follow(channel, (card) => modem.card = card)   the card now and after every switch
 //   device.on('command', (command) => ...), device.commands   every command received, in order
 //
 // Fault knobs: `device.faults` is a list of rules; the first rule whose `match` fits a command (and
@@ -39,10 +40,12 @@ import type { PtyPair } from './pty.ts';
 
 export const CHANNELS_PER_UNIT = 8;
 
+/** A card in a slot; any further fields (a modem simulator's own card record) travel with it. */
 export interface SimCardInfo {
   iccid: string;
   msisdn?: string | null;
   imsi?: string | null;
+  [field: string]: unknown;
 }
 
 export interface SimbankSettings {
@@ -144,6 +147,19 @@ export class SimbankDevice extends EventEmitter {
   cardIn(channel: number): SimCardInfo | null {
     const slot = this.slotOf(channel);
     return slot > 0 ? (this._cards.get(`${channel}:${slot}`) ?? null) : null;
+  }
+
+  /**
+   * Hands `apply` the card a channel's modem sees, now and after every change of that channel's
+   * slot (put it into a simulated modem there). Returns the function that stops following.
+   */
+  follow(channel: number, apply: (card: SimCardInfo | null) => void): () => void {
+    const onSwitch = (ch: number) => {
+      if (ch === channel) apply(this.cardIn(channel));
+    };
+    this.on('switched', onSwitch);
+    apply(this.cardIn(channel));
+    return () => this.off('switched', onSwitch);
   }
 
   /** Unsolicited bytes, as a device that babbles between commands. */

@@ -586,6 +586,20 @@ describe('over a pseudo-terminal with the real serialport', () => {
     expect(r.ledger.get(5)).toMatchObject({ slot: 1, source: 'bootstrap' });
   });
 
+  it('lets a simulated modem follow the card its channel holds', async () => {
+    const r = await ptyRig();
+    await r.driver.open();
+    r.device.setCard(4, 2, { iccid: '8963000000000000042F', msisdn: '09170000042' });
+    const seen: (string | null)[] = [];
+    const stop = r.device.follow(4, (card) => seen.push(card?.iccid ?? null));
+    await r.driver.switch(4, 2);
+    await r.driver.switch(3, 2);
+    await r.driver.switch(4, 0);
+    stop();
+    await r.driver.switch(4, 2);
+    expect(seen).toEqual([null, '8963000000000000042F', null]);
+  });
+
   it('keeps channels of a unit added in parallel in the ledger, since the bank never reports them', async () => {
     const r = await ptyRig({ units: 2 }, { channels: 16 });
     await r.driver.open();
