@@ -1,10 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type TestContext, vi } from 'vitest';
 import { type Agent, type AgentCmd, createAgent } from '../../core/src/agent.ts';
 import { ConfigError, type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../../core/src/config.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
@@ -360,41 +360,41 @@ describe('end to end', () => {
 
 describe('which timers keep the process alive', () => {
   const fixture = join(here, 'fixtures', 'keepalive.ts');
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill();
-    children.length = 0;
-  });
-
-  function launch(scenario: string) {
+  function launch(scenario: string, { onTestFinished }: TestContext) {
     const child = spawn(process.execPath, ['--import', 'tsx', fixture, scenario], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    children.push(child);
+    // the tests run side by side, so each ends its own child through its own context
+    onTestFinished(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    });
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
     const exited = once(child, 'exit').then(([code]) => code as number | null);
     const started = new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', () => out.includes('started') && resolve());
-      void exited.then(() => (out.includes('started') ? resolve() : reject(new Error(`exited early: ${out}`))));
+      void exited.then(() =>
+        out.includes('started')
+          ? resolve()
+          : reject(new Error(`exited early (${child.exitCode}, ${child.signalCode}): ${out}`)),
+      );
     });
     return { child, exited, started, output: () => out };
   }
 
   const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it.concurrent.each(['hub-down', 'provider-wait'])('an agent in %s keeps running', async (scenario) => {
-    const run = launch(scenario);
+  it.concurrent.for(['hub-down', 'provider-wait'])('an agent in %s keeps running', async (scenario, ctx) => {
+    const run = launch(scenario, ctx);
     await run.started;
     await settle(2500);
     expect(run.child.exitCode, run.output()).toBeNull();
-    run.child.kill();
-    await run.exited;
   });
 
-  it.concurrent('an agent with only ping, resend and poll timers left ends on its own', async () => {
-    const run = launch('ready');
+  it.concurrent('an agent with only ping, resend and poll timers left ends on its own', async (ctx) => {
+    const run = launch('ready', ctx);
     await run.started;
     expect(await run.exited, run.output()).toBe(0);
   });
