@@ -334,6 +334,7 @@ describe('end to end', () => {
     hub.autoAck = true;
     const agent2 = build(new ScriptedProvider(), fast);
     agent2.start();
+    expect(log.lines('info')).toContain('state: 70 条短信等待重发 / unacked sms restored from state.json');
     await hub.until(() => refs.every((r) => hub.acked.has(r) || items.some((i) => i.ref === r)));
     await vi.waitFor(() => expect(stateOnDisk().pending).toEqual([]));
     expect([...hub.refs].sort()).toEqual([...refs].sort());

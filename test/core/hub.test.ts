@@ -333,6 +333,18 @@ describe('timers', () => {
     expect(c.backoff).toBe(30_000);
   });
 
+  it('an address that cannot even make a socket is logged and retried without a disconnected event', async () => {
+    const c = makeClient({ hub_url: 'not a url' });
+    const disconnected = vi.fn();
+    c.on('disconnected', disconnected);
+    c.start();
+    expect(log.lines('error')[0]).toMatch(/^hub: 建立连接失败 \/ connect failed: /);
+    expect(log.lines('info')).toContain('hub: 1000ms 后重连 / reconnecting in 1000ms');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.lines('error')).toHaveLength(2);
+    expect(disconnected).not.toHaveBeenCalled();
+  });
+
   it('a link that was ready reconnects after reconnect_min_ms', async () => {
     const { c, conn } = await readyClient();
     const gone = once(c, 'disconnected');
