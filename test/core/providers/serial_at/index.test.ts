@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PortRecord, SmsRecord } from '../../../../core/src/providers/base.ts';
+import { decodeCusd, SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
+import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
+import { makeCard } from '../../../support/modem_sim.ts';
+import { describeProviderContract } from '../../../support/provider_contract.ts';
+import { recordingLogger } from './port_rig.ts';
+import { FAST, type Modems, startModems, startProvider, until } from './provider_rig.ts';
+import { decodeSubmit } from './sms_routes.ts';
+
+type Failure = Error & { code?: string };
+
+function failureOf(promise: Promise<unknown>): Promise<Failure> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err as Failure,
+  );
+}
+
+function part(seq: number, total: number, body: string, ref = 42): string {
+  const concat: ConcatInfo = { ref, total, seq, bits: 8 };
+  return encodeDeliver({ sender: '+639171234567', body, at: new Date(Date.UTC(2026, 0, 2, 3, 4, seq)), concat });
+}
+
+let modems: Modems | null = null;
+let provider: SerialAtProvider | null = null;
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  modems = null;
+  provider = null;
+});
+
+afterEach(async () => {
+  await provider?.close();
+  await modems?.close();
+});
+
+async function rig(coms: string[], options: Record<string, unknown> = {}): Promise<SerialAtProvider> {
+  modems = await startModems(coms);
+  provider = await startProvider(modems, recordingLogger(lines), options);
+  return provider;
+}
+
+describe('provider contract', () => {
+  let contractModems: Modems;
+  describeProviderContract('serial_at over a pseudo-terminal', {
+    before: async () => {
+      contractModems = await startModems(['COM3']);
+    },
+    after: async () => {
+      await contractModems.close();
+    },
+    make: (deps) => new SerialAtProvider(FAST, { ...deps, serial: contractModems.adapter }),
+    name: 'serial_at',
+    caps: ['sms_in', 'sms_out', 'ussd', 'reboot_port', 'scan'],
+    unsupported: ['switchSim', 'switchByPhone', 'readNumber'],
+    optional: ['on', 'off', 'once', 'waitReady', 'readNumberByMutualSms', 'ports'],
+    canSetPortEnabled: true,
+    released: (p) => {
+      expect(p.ports.size).toBe(0);
+      expect(p._partialTimer).toBeNull();
+    },
+  });
+});
+
+describe('init and listPorts', () => {
+  it('starts a runner per discovered port and lists their snapshots with the serial extras, by port number', async () => {
+    const p = await rig(['COM12', 'COM3']);
+    expect([...p.ports.keys()]).toEqual(['COM3', 'COM12']);
+    expect(lines).toContain('info serial_at: 串口发现完成 / discovery done: 2 个口（COM3, COM12）');
+    const ports = await p.listPorts();
+    expect(ports.map((r) => r.com)).toEqual(['COM3', 'COM12']);
+    expect(Object.keys(ports[0]!)).toEqual([
+      'com',
+      'index',
+      'status',
+      'signal',
+      'iccid',
+      'imsi',
+      'msisdn',
+      'imei',
+      'carrier',
+      'country',
+      'slot',
+      'module_model',
+      'state_text',
+      'cpin',
+      'number_state',
+      'last_error',
+    ]);
+    expect(ports[0]).toMatchObject({ status: 'online', state_text: 'ready', cpin: 'READY', module_model: 'SIM800C' });
+  });
+
+  it('finds no port without failing, and logs that nothing matched', async () => {
+    const p = new SerialAtProvider(FAST, { serial: { list: async () => [], open: async () => ({}) as never } });
+    const log: string[] = [];
+    const q = new SerialAtProvider(FAST, {
+      serial: { list: async () => [{ path: '/dev/ttyS0', manufacturer: 'Intel' }], open: async () => ({}) as never },
+      log: recordingLogger(log),
+    });
+    expect(await p.init()).toEqual({ ports: 0 });
+    expect(await q.init()).toEqual({ ports: 0 });
+    expect(log).toEqual([
+      'info serial_at: 串口发现完成 / discovery done: 0 个口，没有匹配 port_filter 的串口 / no matching serial port',
+    ]);
+    await p.close();
+    await q.close();
+  });
+
+  it('fails init when discovery fails, and has added nothing', async () => {
+    const missing = Object.assign(new Error('no serialport'), { code: 'SERIALPORT_MISSING' });
+    const p = new SerialAtProvider(FAST, {
+      serial: { list: async () => Promise.reject(missing), open: async () => ({}) as never },
+    });
+    await expect(p.init()).rejects.toMatchObject({ code: 'SERIALPORT_MISSING' });
+    expect(p.ports.size).toBe(0);
+    expect(p._partialTimer).toBeNull();
+  });
+
+  it('refuses an unknown port with PORT_NOT_FOUND naming it in upper case', async () => {
+    const p = await rig(['COM1']);
+    for (const call of [
+      () => p.sendSms('com99', '+639171234567', 'x'),
+      () => p.ussd('com99', '*143#'),
+      () => p.rebootPort('com99'),
+      () => p.setPortEnabled('com99', false),
+      () => p.waitReady('com99', 10),
+      async () => p.getPortDetail('com99'),
+    ]) {
+      const err = await failureOf(call());
+      expect(err.code).toBe('PORT_NOT_FOUND');
+      expect(err.message).toBe('没有这个口 / unknown port: COM99');
+    }
+  });
+});
+
+describe('the inbox over the ports', () => {
+  it('joins a message of three parts arriving 3, 1, 2 across the notice path and the full read', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    const got: SmsRecord[] = [];
+    p.on('sms', (r: SmsRecord) => got.push(r));
+    const parts = [part(1, 3, 'Your code '), part(2, 3, 'is 48'), part(3, 3, '1516.')];
+    sim.store(parts[2]!); // announced
+    await until(() => p._partials.size === 1, 2000, 'part 3');
+    sim.store(parts[0]!, false); // found only by the full read
+    await until(() => [...p._partials.values()][0]?.parts.size === 2, 2000, 'part 1');
+    sim.store(parts[1]!); // announced
+    await until(() => got.length === 1, 2000, 'the joined message');
+    expect(got[0]).toMatchObject({
+      com: 'COM3',
+      iccid: sim.card!.iccid,
+      sender: '+639171234567',
+      body: 'Your code is 481516.',
+      segments: 3,
+      pdu: parts.map((x) => x.toUpperCase()).join(','),
+    });
+    expect(sim.storage.size).toBe(0);
+    const page = await p.readInbox(0);
+    expect(page.items).toHaveLength(1);
+  });
+
+  it('keeps the module copy until the sms event returned, and delivers a message read again and again once', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    // A module that refuses to delete: every full read finds the message again.
+    sim.rule('AT+CMGD', { error: 'ERROR' });
+    const heldAtEvent: boolean[] = [];
+    p.on('sms', (r: SmsRecord) => heldAtEvent.push([...sim.storage.values()].some((s) => s.pdu === r.pdu)));
+    const cmgl = () => sim.commands.filter((c) => c === 'AT+CMGL=4').length;
+    sim.receive({ sender: '+639171234567', body: 'code 777' });
+    const before = cmgl();
+    await until(() => cmgl() >= before + 3, 3000, 'three full reads');
+    expect(heldAtEvent).toEqual([true]);
+  });
+
+  it('delivers the parts of a message whose last part never comes, marked partial, on the sweep', async () => {
+    const p = await rig(['COM3'], { partial_timeout_ms: 300 });
+    const sim = modems!.sim('COM3');
+    const got: SmsRecord[] = [];
+    p.on('sms', (r: SmsRecord) => got.push(r));
+    sim.store(part(1, 3, 'first '));
+    sim.store(part(2, 3, 'second'));
+    await until(() => got.length === 2, 3000, 'two partial records');
+    expect(got.map((r) => [r.body, r.partial, r.segment, r.segments])).toEqual([
+      ['first ', true, 1, 3],
+      ['second', true, 2, 3],
+    ]);
+    expect(lines).toContain('warn serial_at COM3: 长短信只收到 2/3 段，按单条上报 / reporting partial segments');
+  });
+});
+
+describe('sendSms', () => {
+  it('sends 161 GSM characters as two segments in one job, then 71 UCS-2 units with the next reference', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    const mark = sim.commands.length;
+    const long = 'A'.repeat(161);
+    const first = await p.sendSms('com3', ' +639171234567 ', long);
+    expect(first).toEqual({ com: 'COM3', provider_ref: '1,2', segments: 2, encoding: 'gsm7', message: 'OK' });
+    expect(sim.commands.slice(mark).filter((c) => c.startsWith('AT+CMGS='))).toHaveLength(2);
+    const sent = sim.sent.map(decodeSubmit);
+    expect(sent.map((s) => s.concat)).toEqual([
+      { ref: 1, total: 2, seq: 1, bits: 8 },
+      { ref: 1, total: 2, seq: 2, bits: 8 },
+    ]);
+    expect(sent.map((s) => s.body).join('')).toBe(long);
+    expect(sent[0]!.to).toBe('+639171234567');
+    expect(lines).toContain('info serial_at COM3: 已发送 / sent 2 段 (gsm7) mr=1,2');
+
+    const wide = '验证码'.repeat(23) + '好好'; // 71 UTF-16 units
+    const second = await p.sendSms('COM3', '09171234567', wide);
+    expect(second).toMatchObject({ segments: 2, encoding: 'ucs2', provider_ref: '3,4' });
+    const more = sim.sent.slice(2).map(decodeSubmit);
+    expect(more.map((s) => s.concat?.ref)).toEqual([2, 2]);
+    expect(more.map((s) => s.body).join('')).toBe(wide);
+    expect(p.getPortDetail('COM3').sms_out_count).toBe(4);
+  });
+
+  it('stops at a CMS error on the second of three segments and leaves the sent counter alone', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    let prompts = 0;
+    sim.on('command', (line: string) => {
+      if (line.startsWith('AT+CMGS=') && ++prompts === 2) sim.rule('CMGS-PDU', { error: '+CMS ERROR: 500', times: 1 });
+    });
+    const err = await failureOf(p.sendSms('COM3', '+639171234567', 'B'.repeat(400)));
+    expect(err.code).toBe('CMS_ERROR');
+    expect(err.message).toBe('CMS 500: 未知错误 / unknown error');
+    expect(prompts).toBe(2);
+    expect(sim.sent).toHaveLength(1);
+    expect(p.getPortDetail('COM3').sms_out_count).toBe(0);
+    // the port goes on working
+    await expect(p.sendSms('COM3', '+639171234567', 'ok')).resolves.toMatchObject({ segments: 1 });
+  });
+
+  it('refuses a port without a card with PORT_NOT_READY; the reference is taken all the same', async () => {
+    modems = await startModems(['COM3']);
+    modems.sim('COM3').card = null;
+    provider = new SerialAtProvider(FAST, { serial: modems.adapter });
+    await provider.init();
+    const runner = provider.ports.get('COM3')!;
+    await until(() => runner.state === 'nosim', 3000, 'nosim');
+    const err = await failureOf(provider.sendSms('COM3', '+639171234567', 'x'));
+    expect(err.code).toBe('PORT_NOT_READY');
+    expect(err.message).toBe('COM3 未就绪（当前 nosim）/ port not ready');
+    await failureOf(provider.sendSms('COM3', '+639171234567', 'x'));
+    expect(provider._sendRefs.get('COM3')).toBe(2);
+  });
+
+  it('checks its arguments before the port is touched', async () => {
+    const p = await rig(['COM3']);
+    expect((await failureOf(p.sendSms('', '+639171234567', 'x'))).message).toBe(
+      'sendSms 需要 com / sendSms requires com',
+    );
+    expect((await failureOf(p.sendSms('COM3', '  ', 'x'))).message).toBe('sendSms 需要 to / sendSms requires to');
+    const mark = modems!.sim('COM3').commands.length;
+    const codec = await failureOf(p.sendSms('COM3', 'abc', 'x'));
+    expect(codec.message).toContain('empty number');
+    expect(
+      modems!
+        .sim('COM3')
+        .commands.slice(mark)
+        .some((c) => c.startsWith('AT+CMGS')),
+    ).toBe(false);
+    expect(p._sendRefs.get('COM3')).toBe(1);
+  });
+
+  it('counts concatenation references per port, 1 to 255 and then 0', () => {
+    const p = new SerialAtProvider({}, { serial: { list: async () => [], open: async () => ({}) as never } });
+    const refs = Array.from({ length: 257 }, () => p._nextSendRef('COM1'));
+    expect(refs.slice(0, 2)).toEqual([1, 2]);
+    expect(refs[254]).toBe(255);
+    expect(refs[255]).toBe(0);
+    expect(refs[256]).toBe(1);
+    expect(p._nextSendRef('COM2')).toBe(1);
+  });
+});
+
+describe('ussd', () => {
+  it('takes an answer that comes after the OK from the unsolicited lines', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    sim.ussdDelayMs = 300;
+    const result = await p.ussd('com3', ' *143# ');
+    expect(sim.commands).toContain('AT+CUSD=1,"*143#",15');
+    expect(result).toEqual({
+      com: 'COM3',
+      code: '*143#',
+      status: 0,
+      text: 'Your balance is 10.00',
+      dcs: 15,
+      raw: 'Your balance is 10.00',
+    });
+  });
+
+  it('takes an answer that comes before the OK from the reply', async () => {
+    const p = await rig(['COM3']);
+    modems!.sim('COM3').rule('AT+CUSD', { lines: ['+CUSD: 1,"00480069",72'] });
+    expect(await p.ussd('COM3', '*100#')).toMatchObject({ status: 1, text: 'Hi', dcs: 72, raw: '00480069' });
+  });
+
+  it('fails with USSD_TIMEOUT when no answer comes, and lets go of the port', async () => {
+    const p = await rig(['COM3'], { ussd_timeout_ms: 400 });
+    modems!.sim('COM3').rule('AT+CUSD', { lines: [], times: 1 });
+    const runner = p.ports.get('COM3')!;
+    const listeners = runner.listenerCount('urc');
+    const err = await failureOf(p.ussd('COM3', '*143#'));
+    expect(err.code).toBe('USSD_TIMEOUT');
+    expect(err.message).toBe('COM3 USSD *143# 超时 400ms / timed out');
+    expect(runner.listenerCount('urc')).toBe(listeners);
+    await expect(p.ussd('COM3', '*143#')).resolves.toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['a double quote', '*1"43#'],
+    ['a line feed', '*143#\nAT+CFUN=1,1'],
+    ['a DEL', '*143#\u007f'],
+  ])('refuses a code holding %s before anything is written', async (_what, code) => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    const mark = sim.commands.length;
+    const err = await failureOf(p.ussd('COM3', code));
+    expect(err.message).toContain('USSD code holds a character that cannot be sent');
+    expect(sim.commands.slice(mark).filter((c) => c.includes('CUSD') || c.includes('CFUN'))).toEqual([]);
+  });
+
+  it('requires a code', async () => {
+    const p = new SerialAtProvider({}, { serial: { list: async () => [], open: async () => ({}) as never } });
+    expect((await failureOf(p.ussd('COM3', '  '))).message).toBe('ussd 需要 code / ussd requires code');
+  });
+});
+
+describe('decodeCusd', () => {
+  it.each([
+    ['+CUSD: 1,"00480069",72', { status: 1, text: 'Hi', dcs: 72, raw: '00480069' }],
+    ['+CUSD: 0,"C8329BFD06",15', { status: 0, text: 'Hello', dcs: 15, raw: 'C8329BFD06' }],
+    ['+CUSD: 0,"Balance 5.00",15', { status: 0, text: 'Balance 5.00', dcs: 15, raw: 'Balance 5.00' }],
+    ['+CUSD: 2', { status: 2, text: '', dcs: 0, raw: '' }],
+    ['+CUSD:', { status: null, text: '+CUSD:', dcs: null }],
+    ['+cusd: 0 , "say \\"hi\\"\r\n " , 15', { status: 0, text: 'say \\"hi\\"', dcs: 15, raw: 'say \\"hi\\"\r\n ' }],
+    ['+CUSD: 0,"1234",15', { status: 0, text: 'Φh', dcs: 15, raw: '1234' }],
+    ['+CUSD: 0,"48656C6C6F",4', { status: 0, text: 'Hello', dcs: 4, raw: '48656C6C6F' }],
+  ])('reads %j', (line, want) => {
+    expect(decodeCusd(line)).toEqual(want);
+  });
+});
+
+describe('ports', () => {
+  it('rescans: an unplugged port is removed and stopped, and comes back as a new runner when plugged in', async () => {
+    const p = await rig(['COM3', 'COM4']);
+    const old = p.ports.get('COM4')!;
+    await modems!.sim('COM4').unplug();
+    const gone = await p.scan({});
+    expect(gone).toMatchObject({ ports: 1, added: [], removed: ['COM4'] });
+    expect(gone.items.map((r) => r.com)).toEqual(['COM3']);
+    expect(old.state).toBe('closed');
+    expect(lines).toContain('info serial_at: 重新发现 / rescan: 1 个口，新增 0，移除 1');
+
+    await modems!.sim('COM4').replug();
+    const back = await p.scan({});
+    expect(back).toMatchObject({ ports: 2, added: ['COM4'], removed: [] });
+    expect(p.ports.get('COM4')).not.toBe(old);
+    await expect(p.waitReady('COM4')).resolves.toMatchObject({ status: 'online' });
+  });
+
+  it('reboots a port whose card the SIM bank swaps meanwhile, and reports the new card', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    const oldIccid = sim.card!.iccid;
+    const fresh = makeCard();
+    sim.onReboot = () => {
+      sim.card = fresh;
+    };
+    const seen: PortRecord[] = [];
+    p.on('port', (r: PortRecord) => seen.push(r));
+    const result = await p.rebootPort('COM3');
+    expect(result).toEqual({ com: 'COM3', message: 'AT+CFUN=1,1', state: 'init', reopen_in_ms: 200 });
+    expect(lines).toContain('info serial_at COM3: 重启口 / rebooting');
+    const ready = await p.waitReady('COM3');
+    expect(ready.iccid).toBe(fresh.iccid);
+    expect(ready.iccid).not.toBe(oldIccid);
+    expect(seen.at(-1)).toMatchObject({ iccid: fresh.iccid, status: 'online' });
+  });
+
+  it('raises port after every setPortEnabled: once when nothing changed, twice on a change', async () => {
+    const p = await rig(['COM3']);
+    const seen: PortRecord[] = [];
+    p.on('port', (r: PortRecord) => seen.push(r));
+    expect(await p.setPortEnabled('COM3', true)).toMatchObject({ status: 'online' });
+    expect(seen).toHaveLength(1);
+    const off = await p.setPortEnabled('COM3', false);
+    expect(off).toMatchObject({ status: 'offline', state_text: 'disabled' });
+    expect(seen).toHaveLength(3);
+    await expect(p.waitReady('COM3')).rejects.toThrow('COM3 已停用 / port is disabled');
+    await p.setPortEnabled('COM3', true);
+    await expect(p.waitReady('COM3')).resolves.toMatchObject({ state_text: 'ready' });
+  });
+
+  it('sets the slot of a port and raises port for it; gives the detail record', async () => {
+    const p = await rig(['COM3']);
+    const seen: PortRecord[] = [];
+    p.on('port', (r: PortRecord) => seen.push(r));
+    expect(p.setPortSlot('COM3', '5')).toMatchObject({ slot: 5 });
+    expect(seen.map((r) => r.slot)).toEqual([5]);
+    expect(p.setPortSlot('COM3')).toMatchObject({ slot: null });
+    expect(p.getPortDetail('COM3')).toMatchObject({ com: 'COM3', enabled: true, path: modems!.folder.pathOf('COM3') });
+  });
+
+  it('closes every port and forgets them', async () => {
+    const p = await rig(['COM3', 'COM4']);
+    const runners = [...p.ports.values()];
+    await p.close();
+    expect(p.ports.size).toBe(0);
+    expect(runners.map((r) => r.state)).toEqual(['closed', 'closed']);
+    provider = null;
+  });
+});
