@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PortRecord, ProviderEvent, SmsRecord } from '../../../../core/src/providers/base.ts';
+import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
+import { BOOTSTRAP_ERROR, readMarker } from '../../../../core/src/providers/serial_at/numbers.ts';
+import type { PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
+import { type ModemSim, makeCard } from '../../../support/modem_sim.ts';
+import { recordingLogger } from './port_rig.ts';
+import { FAST, type Modems, startModems, startProvider, until } from './provider_rig.ts';
+import { routeBetween } from './sms_routes.ts';
+
+const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Error('no ports here')) };
+
+interface FakeRunner {
+  identity: { msisdn: string | null };
+  changes: number;
+  stop(): Promise<void>;
+  _emitChangeIfNeeded(): void;
+}
+
+let lines: string[];
+let provider: SerialAtProvider;
+let sends: { com: string; to: string; body: string }[];
+
+/** A provider whose ports are stand-ins that only know a number, and whose sends are recorded. */
+function withPorts(numbers: Record<string, string | null>, options: Record<string, unknown> = {}) {
+  provider = new SerialAtProvider(options, { serial: NO_PORTS, log: recordingLogger(lines) });
+  const runners: Record<string, FakeRunner> = {};
+  for (const [com, msisdn] of Object.entries(numbers)) {
+    const runner: FakeRunner = {
+      identity: { msisdn },
+      changes: 0,
+      stop: async () => {},
+      _emitChangeIfNeeded() {
+        runner.changes += 1;
+      },
+    };
+    runners[com] = runner;
+    provider.ports.set(com, runner as unknown as PortRunner);
+  }
+  sends = [];
+  provider.sendSms = async (com: string, to: string, body: string) => {
+    sends.push({ com, to, body });
+    return { com, provider_ref: null, segments: 1, encoding: 'gsm7', message: 'OK' };
+  };
+  return runners;
+}
+
+function marker(com: string): string {
+  return sends.find((s) => s.com === com)!.body;
+}
+
+function receive(body: string, sender: string | null = '+639170000001'): void {
+  provider._deliver({
+    ref: `nosim:${Math.random().toString(16).slice(2)}`,
+    com: 'COM1',
+    iccid: null,
+    imsi: null,
+    msisdn: null,
+    sender,
+    body,
+    received_at: new Date().toISOString(),
+  });
+}
+
+beforeEach(() => {
+  lines = [];
+});
+
+afterEach(async () => {
+  provider.ports.clear();
+  await provider.close();
+  vi.useRealTimers();
+});
+
+describe('which ports are probed, and to whom', () => {
+  it('answers ports that know their number at once, sending nothing', async () => {
+    withPorts({ COM1: '+639170000001', COM2: '+639170000002' });
+    expect(await provider.readNumberByMutualSms()).toEqual([
+      { com: 'COM1', msisdn: '+639170000001', source: 'cnum', error: null },
+      { com: 'COM2', msisdn: '+639170000002', source: 'cnum', error: null },
+    ]);
+    expect(sends).toEqual([]);
+  });
+
+  it('cannot start without any known number: every port gets the bootstrap error, one warning', async () => {
+    withPorts({ COM1: null, COM2: null });
+    const items = await provider.readNumberByMutualSms(['com1', 'COM2'], { via: ['  ', ''] });
+    expect(items.map((i) => i.error)).toEqual([BOOTSTRAP_ERROR, BOOTSTRAP_ERROR]);
+    expect(sends).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('warn'))).toEqual([
+      `warn serial_at: 互发取号无法开始 / mutual read cannot start: ${BOOTSTRAP_ERROR}`,
+    ]);
+  });
+
+  it('gives the no-peer error to the one port whose own number is the only one known', async () => {
+    withPorts({ COM1: '+639170000001' });
+    expect(await provider.readNumberByMutualSms(['COM1'], { force: true })).toEqual([
+      { com: 'COM1', msisdn: null, source: null, error: '只有自己一个口有已知号码 / no peer to send to' },
+    ]);
+  });
+
+  it.each([
+    [
+      'two pool numbers are taken in turn',
+      { COM1: '+639170000001', COM2: '+639170000002', COM3: null, COM4: null },
+      ['COM3', 'COM4'],
+      ['+639170000001', '+639170000002'],
+    ],
+    [
+      'one pool number serves every probe',
+      { COM1: '+639170000001', COM2: null, COM3: null },
+      ['COM2', 'COM3'],
+      ['+639170000001', '+639170000001'],
+    ],
+  ])('%s', async (_label, known, asked, want) => {
+    withPorts(known);
+    const call = provider.readNumberByMutualSms(asked, { timeoutMs: 10_000 });
+    await until(() => sends.length === 2);
+    expect(sends.map((s) => [s.com, s.to])).toEqual(asked.map((com, i) => [com, want[i]]));
+    for (const s of sends) expect(s.body).toMatch(new RegExp(`^CV#${s.com}#[0-9a-f]{8}$`));
+    for (const s of sends) receive(s.body, `+63917555000${s.com.slice(3)}`);
+    expect((await call).map((i) => [i.com, i.msisdn, i.source])).toEqual(
+      asked.map((com) => [com, `+63917555000${com.slice(3)}`, 'mutual_sms']),
+    );
+  });
+
+  it('uses the seed numbers after the ports, and probes ports that know theirs with force', async () => {
+    withPorts({ COM1: '+639170000001', COM2: null });
+    const call = provider.readNumberByMutualSms(['COM1', 'COM2'], { force: true, via: [' +639179999999 '] });
+    await until(() => sends.length === 2);
+    // COM1's candidates are the seed alone; COM2 (position 1) takes the second of COM1 and the seed.
+    expect(sends.map((s) => [s.com, s.to])).toEqual([
+      ['COM1', '+639179999999'],
+      ['COM2', '+639179999999'],
+    ]);
+    await provider.close();
+    await call;
+  });
+});
+
+describe('matching the marker', () => {
+  it('writes the learned number into the port and logs it; the marker stays an ordinary message', async () => {
+    const runners = withPorts({ COM1: '+639170000001', COM2: null });
+    const got: SmsRecord[] = [];
+    provider.on('sms', (r: SmsRecord) => got.push(r));
+    const call = provider.readNumberByMutualSms(['COM2']);
+    await until(() => sends.length === 1);
+    receive(`Fwd: ${marker('COM2')} thanks`, '+639170000002');
+    expect(await call).toEqual([{ com: 'COM2', msisdn: '+639170000002', source: 'mutual_sms', error: null }]);
+    expect(runners.COM2!.identity.msisdn).toBe('+639170000002');
+    expect(runners.COM2!.changes).toBe(1);
+    expect(lines).toContain('info serial_at COM2: 互发取号成功 / number read via mutual sms');
+    expect(got).toHaveLength(1);
+    expect(provider._numberProbes.size).toBe(0);
+  });
+
+  it('ignores a marker naming another port, or without a sender; accepts one in lower case', async () => {
+    withPorts({ COM1: '+639170000001', COM2: null });
+    const call = provider.readNumberByMutualSms(['COM2']);
+    await until(() => sends.length === 1);
+    const nonce = marker('COM2').slice(-8);
+    receive(`CV#COM7#${nonce}`);
+    receive(marker('COM2'), null);
+    expect(provider._numberProbes.size).toBe(1);
+    receive(`cv#com2#${nonce.toUpperCase()}`.toLowerCase(), '+639170000002');
+    expect((await call)[0]).toMatchObject({ msisdn: '+639170000002', source: 'mutual_sms' });
+  });
+
+  it('reads the marker anywhere in a body, in any case', () => {
+    expect(readMarker('x cv#com12#DEADBEEF y')).toEqual({ com: 'COM12', nonce: 'deadbeef' });
+    expect(readMarker('CV#COM#deadbeef')).toBeNull();
+    expect(readMarker('CV#COM1#deadbee')).toBeNull();
+  });
+});
+
+describe('probes that end without a number', () => {
+  it('names the failure of the marker send, an unknown port included', async () => {
+    withPorts({ COM1: '+639170000001', COM2: null });
+    provider.sendSms = async (com: string) => {
+      if (com === 'COM2') throw new Error('COM2 未就绪（当前 nosim）/ port not ready');
+      return SerialAtProvider.prototype.sendSms.call(provider, com, 'x', 'y');
+    };
+    const items = await provider.readNumberByMutualSms(['COM2', 'COM99']);
+    expect(items).toEqual([
+      {
+        com: 'COM2',
+        msisdn: null,
+        source: null,
+        error: '发标记短信失败 / marker sms failed: COM2 未就绪（当前 nosim）/ port not ready',
+      },
+      {
+        com: 'COM99',
+        msisdn: null,
+        source: null,
+        error: '发标记短信失败 / marker sms failed: 没有这个口 / unknown port: COM99',
+      },
+    ]);
+    expect(provider._numberProbes.size).toBe(0);
+  });
+
+  it('times out after the time limit, the provider option when none is given', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withPorts({ COM1: '+639170000001', COM2: null }, { mutual_timeout_ms: 2000 });
+    const call = provider.readNumberByMutualSms(['COM2'], { timeoutMs: 0 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(provider._numberProbes.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toEqual([
+      { com: 'COM2', msisdn: null, source: null, error: '等对端收到标记短信超时 2000ms / timed out' },
+    ]);
+  });
+
+  it('finishes every pending probe with the time-out when the provider closes', async () => {
+    withPorts({ COM1: '+639170000001', COM2: null, COM3: null });
+    const call = provider.readNumberByMutualSms(['COM2', 'COM3'], { timeoutMs: 60_000 });
+    await until(() => sends.length === 2);
+    await provider.close();
+    expect((await call).map((i) => i.error)).toEqual([
+      '等对端收到标记短信超时 60000ms / timed out',
+      '等对端收到标记短信超时 60000ms / timed out',
+    ]);
+  });
+});
+
+describe('over pseudo-terminals', () => {
+  let modems: Modems | null = null;
+
+  afterEach(async () => {
+    await provider?.close();
+    await modems?.close();
+    modems = null;
+  });
+
+  it('two modems whose cards keep their numbers to themselves learn them from one seed', async () => {
+    modems = await startModems(['COM3', 'COM4']);
+    const real = new Map<ModemSim, string>();
+    for (const com of ['COM3', 'COM4']) {
+      const sim = modems.sim(com);
+      sim.card = makeCard({ msisdn: null });
+      real.set(sim, `+63917888000${com.slice(3)}`);
+    }
+    const unroute = routeBetween(real);
+    provider = await startProvider(modems, recordingLogger(lines));
+    const seen: PortRecord[] = [];
+    provider.on('port', (r: PortRecord) => seen.push(r));
+
+    const items = await provider.readNumberByMutualSms([], { via: ['+639178880003'], timeoutMs: 5000 });
+    expect(items).toEqual([
+      { com: 'COM3', msisdn: '+639178880003', source: 'mutual_sms', error: null },
+      { com: 'COM4', msisdn: '+639178880004', source: 'mutual_sms', error: null },
+    ]);
+    expect((await provider.listPorts()).map((r) => r.msisdn)).toEqual(['+639178880003', '+639178880004']);
+    expect(seen.some((r) => r.com === 'COM4' && r.msisdn === '+639178880004')).toBe(true);
+
+    // now both are known: nothing is sent
+    const sent = modems.sim('COM3').sent.length + modems.sim('COM4').sent.length;
+    expect((await provider.readNumberByMutualSms()).map((i) => i.source)).toEqual(['cnum', 'cnum']);
+    expect(modems.sim('COM3').sent.length + modems.sim('COM4').sent.length).toBe(sent);
+    unroute();
+  });
+
+  it('reports a card whose number stays unreadable to the event sink and to subscribers', async () => {
+    modems = await startModems(['COM3']);
+    modems.sim('COM3').card = makeCard({ msisdn: null });
+    const events: ProviderEvent[] = [];
+    provider = new SerialAtProvider(
+      { ...FAST, number_retry_max: 0 },
+      { serial: modems.adapter, sendEvent: (e) => events.push(e) },
+    );
+    const raised: unknown[] = [];
+    provider.on('number_unreadable', (info: unknown) => raised.push(info));
+    await provider.init();
+    await until(() => events.length > 0, 3000, 'the event');
+    expect(events).toEqual([
+      {
+        level: 'warn',
+        type: 'number_unreadable',
+        com: 'COM3',
+        message:
+          'COM3 试了 0 次仍读不到号码（AT+CNUM 回了空 / no +CNUM line），待取号 / number unreadable after 0 tries',
+      },
+    ]);
+    expect(raised).toEqual([
+      expect.objectContaining({ com: 'COM3', attempts: 0, reason: 'AT+CNUM 回了空 / no +CNUM line' }),
+    ]);
+  });
+});
