@@ -1,7 +1,8 @@
 // The agent's persisted state: the inbox cursor, the SMS the Hub has not acknowledged yet and the refs it has.
 // One lost one-time code cannot be sent again, so every write must survive a power cut, not only a crash.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { asideName, writeDurably } from './durable.ts';
 import type { Logger } from './log.ts';
 import type { SmsRecord } from './providers/base.ts';
 
@@ -148,7 +149,7 @@ export class State {
   // An unreadable or foreign file may still hold one-time codes nobody has acknowledged: keep it for a human.
   // Colons are not allowed in Windows file names, so the time is written with dashes.
   private _moveAside(): void {
-    const aside = `${this.file}.bad-${new Date().toISOString().replace(/:/g, '-')}`;
+    const aside = asideName(this.file);
     try {
       renameSync(this.file, aside);
       this.log?.warn(`state: 旧文件已移到 / old file moved aside to ${aside}`);
@@ -156,34 +157,6 @@ export class State {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     this._setAside = false;
-  }
-}
-
-/** Writes `<file>.tmp`, flushes it to the disk, renames it over `file` and flushes the folder entry too. */
-export function writeDurably(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
-}
-
-// Without this the rename itself may not survive a power cut on Linux; Windows cannot open a folder for
-// flushing (EPERM/EISDIR) and makes the rename durable on its own, so a failure here is no failure.
-function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // see above
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 

@@ -3,11 +3,11 @@
 // base64 of the per-user secret storage's ciphertext: when that storage is unavailable the store
 // refuses to keep the secret rather than write it in plain text. The pages' copy of the settings
 // carries none of them, only whether each one is set.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setAside, writeDurably } from '../../core/src/durable.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
-import { writeDurably } from '../../core/src/state.ts';
 
 /**
  * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
@@ -364,11 +364,7 @@ export function writeFileAtomic(file: string, text: string): void {
  * nothing it held is destroyed. Answers the new name, or null when there was no file.
  */
 export function setAsideFile(file: string, at: number = Date.now()): string | null {
-  if (!existsSync(file)) return null;
-  // Windows allows no colons in file names.
-  const aside = file + '.bad-' + new Date(at).toISOString().replace(/[:.]/g, '-');
-  renameSync(file, aside);
-  return aside;
+  return setAside(file, at);
 }
 
 // ---------------------------------------------------------------------------------------------

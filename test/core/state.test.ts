@@ -111,7 +111,7 @@ describe('State file', () => {
     state.save();
     const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'));
     expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^state\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+    expect(aside[0]).toMatch(/^state\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
     expect(log.lines('warn')[1]).toContain(join(dir, aside[0]!));
     expect(onDisk().version).toBe(VERSION);

@@ -5,8 +5,9 @@
 //
 // The file is read again at every operation: operators and other programs edit it while the agent
 // runs, and their change must take effect without a restart.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { setAside, writeDurably } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
@@ -187,10 +188,14 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     try {
       mkdirSync(dirname(file), { recursive: true });
       if (damaged) {
-        setAside(file);
+        try {
+          setAside(file);
+        } catch {
+          // kept where it is: the write below fails the same way
+        }
         damaged = false;
       }
-      writeFileAtomic(file, JSON.stringify(content, null, 2) + '\n');
+      writeDurably(file, JSON.stringify(content, null, 2) + '\n');
       writeError = null;
     } catch (err) {
       log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
@@ -460,24 +465,4 @@ function now(): string {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function setAside(file: string): void {
-  try {
-    renameSync(file, `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-  } catch {
-    // gone meanwhile: nothing left to keep
-  }
-}
-
-function writeFileAtomic(file: string, content: string): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, content, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
 }

@@ -5,8 +5,9 @@
 // The file is always replaced whole (temporary file, fsync, rename): a half-written ledger reads as
 // an empty one, and an empty ledger makes the driver reset every channel at its next start, which
 // takes every online card off its modem.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { setAside, writeDurably } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
@@ -97,10 +98,14 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     try {
       mkdirSync(dirname(file), { recursive: true });
       if (unreadable) {
-        setAside(file);
+        try {
+          setAside(file);
+        } catch {
+          // kept where it is: the write below fails the same way
+        }
         unreadable = false;
       }
-      writeFileAtomic(file, JSON.stringify(body, null, 2) + '\n');
+      writeDurably(file, JSON.stringify(body, null, 2) + '\n');
     } catch (err) {
       log?.warn('simbank_ledger: 账本写不动 / cannot write', file + ':', messageOf(err));
     }
@@ -195,24 +200,4 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function setAside(file: string): void {
-  try {
-    renameSync(file, `${file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-  } catch {
-    // gone meanwhile: nothing left to keep
-  }
-}
-
-function writeFileAtomic(file: string, content: string): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, content, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
 }

@@ -1,8 +1,9 @@
 // The queue file of one downstream target: compact UTF-8 JSON with the fields `version`, `target`,
 // `updated_at`, `queue` and `commands`, in that order. Written atomically (tmp, fsync, rename) so a
 // crash never leaves half a queue; a file we cannot read is set aside before anything replaces it.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setAside, writeDurably } from '../durable.ts';
 import { isRecord, type MessageBody } from './messages.ts';
 
 export const QUEUE_FILE_VERSION = 1;
@@ -43,7 +44,7 @@ export function readQueueFile(path: string, now: number = Date.now()): QueueFile
     doc = JSON.parse(raw);
     if (!isRecord(doc)) throw new Error('queue file is not a JSON object');
   } catch (err) {
-    return { kind: 'bad', error: err as Error, setAsideTo: setAside(path, now) };
+    return { kind: 'bad', error: err as Error, setAsideTo: setAsideQuietly(path, now) };
   }
   const queue: PushQueueItem[] = [];
   for (const item of Array.isArray(doc.queue) ? doc.queue : []) {
@@ -81,19 +82,8 @@ export function writeQueueFile(
     queue,
     commands: [...commands].map(([id, result]) => ({ id, result })),
   };
-  const data = Buffer.from(JSON.stringify(doc), 'utf8');
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w');
-  try {
-    let off = 0;
-    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-  return data.length;
+  return writeDurably(path, JSON.stringify(doc));
 }
 
 /** The queue key of a body: its `sms_id`, else port, time and the start of the text. */
@@ -102,17 +92,15 @@ export function queueKey(body: MessageBody): string {
   return `${body.com_port ?? 'null'}:${body.received_at}:${String(body.content ?? '').slice(0, 32)}`;
 }
 
-function setAside(path: string, now: number): string | null {
-  const to = `${path}.bad-${now}`;
-  try {
-    renameSync(path, to);
-    return to;
-  } catch {
-    return null;
-  }
-}
-
 function wholeOrZero(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function setAsideQuietly(path: string, now: number): string | null {
+  try {
+    return setAside(path, now);
+  } catch {
+    return null;
+  }
 }
