@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hangUpAwareBinding } from '../../core/src/providers/serial_at/discovery.ts';
 import { createPtyFolder, type PtyFolder } from './pty.ts';
 
 function openPort(path: string): Promise<SerialPort> {
   return new Promise((resolve, reject) => {
-    const port = new SerialPort({ path, baudRate: 115200 });
+    // Read as the driver's adapter reads, so a hang-up is reported and not retried as end-of-file.
+    const binding = hangUpAwareBinding(SerialPort as never) ?? undefined;
+    const port = new SerialPort({ path, baudRate: 115200, binding } as ConstructorParameters<typeof SerialPort>[0]);
     // A port notices its loss only while it reads, as every real driver's port does.
     port.on('data', () => {});
     port.once('open', () => resolve(port));

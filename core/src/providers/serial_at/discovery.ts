@@ -1,9 +1,10 @@
 // Which serial ports belong to the modem pool, and the two ways into the serial-port library:
 // the small promise-based `SerialAdapter` of the serial AT side and the library's own port class
 // for the SIM-bank side, which drives it with callbacks.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, read } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 import { comIndex, normalizeComPort, text } from '../base.ts';
 
 /** One port chosen by discovery. */
@@ -196,8 +197,70 @@ function serialPortMissing(cause: unknown): SerialPortMissingError {
   return err;
 }
 
+interface BindingPort {
+  read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+}
+
+interface PortBinding {
+  open(options: unknown): Promise<BindingPort>;
+  list(): Promise<unknown[]>;
+}
+
+type UnixRead = (args: {
+  binding: BindingPort;
+  buffer: Buffer;
+  offset: number;
+  length: number;
+  fsReadAsync: typeof readAsync;
+}) => Promise<{ bytesRead: number; buffer: Buffer }>;
+
+const readAsync = promisify(read);
+const hangUpBindings = new WeakMap<object, PortBinding | null>();
+
+/**
+ * On Linux a tty whose device went away may read as end-of-file instead of failing, and the library
+ * retries such a read for ever: a busy loop that never reports the loss. The library's own read is
+ * kept, with end-of-file taken as the ENXIO a dropped USB serial port reports, so the port closes as
+ * disconnected. Windows reads are not affected; an unexpected library layout leaves the library as it is.
+ */
+export function hangUpAwareBinding(Port: SerialDeviceClass): PortBinding | null {
+  if (process.platform === 'win32') return null;
+  const known = hangUpBindings.get(Port);
+  if (known !== undefined) return known;
+  let made: PortBinding | null = null;
+  const base = (Port as { binding?: PortBinding }).binding;
+  try {
+    const { unixRead } = createRequire(import.meta.url)('@serialport/bindings-cpp/dist/unix-read.js') as {
+      unixRead: UnixRead;
+    };
+    if (base && typeof base.open === 'function' && typeof unixRead === 'function') {
+      const readOrHangUp = async (...args: Parameters<typeof readAsync>) => {
+        const result = await readAsync(...args);
+        if (result.bytesRead === 0) throw Object.assign(new Error('device hung up'), { code: 'ENXIO' });
+        return result;
+      };
+      made = {
+        ...base,
+        list: () => base.list(),
+        async open(options: unknown) {
+          const port = await base.open(options);
+          port.read = (buffer, offset, length) =>
+            unixRead({ binding: port, buffer, offset, length, fsReadAsync: readOrHangUp as typeof readAsync });
+          return port;
+        },
+      };
+    }
+  } catch {
+    made = null;
+  }
+  hangUpBindings.set(Port, made);
+  return made;
+}
+
 function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Promise<SerialHandle> {
-  const port = new Port({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+  const binding = hangUpAwareBinding(Port);
+  const options: SerialDeviceOptions = { path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false };
+  const port = new Port(binding ? ({ ...options, binding } as SerialDeviceOptions) : options);
   // The data listener goes on at construction: a port whose first data listener comes after 'open'
   // may never notice that its device hung up. Handlers that subscribe later get the chunks from here.
   const dataHandlers = new Set<(chunk: Buffer) => void>();
