@@ -1,0 +1,536 @@
+// The host's side of the page channels: one handler per request channel, each answering exactly one
+// `BridgeReply` and never failing. Most pass the request to another host part; the ones with logic
+// of their own are here in full: saving settings, enabling a port, the three port-tools steps (with
+// the serial ports held around a real renumbering), batch sending, the diagnostics export, the task
+// rules file and opening links.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { stripSecrets } from '../../core/src/log.ts';
+import { type BridgeReply, INVOKE_CHANNELS } from '../shared/channels.ts';
+import type { ConfigStore } from './config.ts';
+import type { ClientLogger } from './logger.ts';
+import type { NumberBook } from './numbers.ts';
+import { normalizePorts, type PnpPortRow, planPortNames, type RenumberPlan, summarizeDriver } from './portscripts.ts';
+import { canResumeAgent, type PortTools } from './porttools.ts';
+import type { Runner } from './runner.ts';
+import type { MessageStore } from './store.ts';
+import { normalize as normalizeTasks, type Scheduler } from './tasks.ts';
+import type { Updater } from './updater.ts';
+
+export type { BridgeReply } from '../shared/channels.ts';
+
+/** The settings whose change rebuilds the agent; the other editable keys never do. */
+export const RESTART_KEYS = ['hub_url', 'device_code', 'provider', 'provider_options', 'simbank', 'poll_ms'] as const;
+
+export const DIAGNOSTICS_PREFIX = 'corvane-diagnostics-';
+const DIAGNOSTICS_EVENTS = 100;
+const DIAGNOSTICS_LOG_LINES = 1000;
+const PUSH_LOG_DEFAULT = 200;
+
+/** The four operating-system operations the shell supplies. */
+export interface IpcApp {
+  getAutoStart(): boolean | Promise<boolean>;
+  setAutoStart(enabled: boolean): void | Promise<void>;
+  openPath(path: string): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+}
+
+export interface IpcPaths {
+  version: string;
+  userData: string;
+  logDir: string;
+  tasksFile: string;
+}
+
+export type IpcRunner = Pick<
+  Runner,
+  | 'start'
+  | 'stop'
+  | 'restart'
+  | 'reconnectHub'
+  | 'status'
+  | 'refreshPorts'
+  | 'rebootPorts'
+  | 'sendSms'
+  | 'ussd'
+  | 'readNumbers'
+  | 'simbankAction'
+  | 'simbankStatus'
+  | 'startScan'
+  | 'pauseScan'
+  | 'resumeScan'
+  | 'cancelScan'
+  | 'scanStatus'
+  | 'scanSettings'
+  | 'saveScanSettings'
+  | 'uploadNumberBook'
+  | 'simbankCandidates'
+  | 'simbankDetect'
+  | 'removePorts'
+  | 'restorePorts'
+  | 'excludedComs'
+  | 'reloadPushers'
+  | 'testPush'
+  | 'pusherStatuses'
+  | 'pushLog'
+  | 'runTasks'
+  | 'provider'
+  | 'capabilities'
+> &
+  Partial<Pick<Runner, 'holdPorts'>>;
+
+export interface IpcDeps {
+  config: Pick<
+    ConfigStore,
+    | 'read'
+    | 'save'
+    | 'readForRenderer'
+    | 'setToken'
+    | 'clearToken'
+    | 'savePushTargets'
+    | 'setPushToken'
+    | 'pushTargetsForRenderer'
+  >;
+  store: Pick<MessageStore, 'data' | 'ports' | 'portsAt' | 'queryInbox' | 'queryOutbox' | 'addEvent' | 'recentEvents'>;
+  runner: IpcRunner;
+  numbers: Pick<NumberBook, 'set' | 'clear' | 'importRows' | 'setEnabled' | 'all'>;
+  scheduler: Pick<Scheduler, 'setTasks'>;
+  logger: Pick<ClientLogger, 'debug' | 'info' | 'warn' | 'error' | 'file' | 'setLevel' | 'tail'>;
+  app: IpcApp;
+  updater: Pick<Updater, 'check' | 'install'>;
+  paths: IpcPaths;
+  portTools: Pick<PortTools, 'enumerate' | 'driverStatus' | 'driverInstall' | 'applyPlan'>;
+}
+
+export type IpcHandler = (payload?: unknown) => Promise<BridgeReply>;
+
+export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN';
+
+/** A refusal of the channels themselves, before anything is touched. */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  readonly code: ChannelErrorCode;
+
+  constructor(code: ChannelErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+const BAD_URL = '只允许 http(s) 链接 / http(s) only';
+const OUTBOX_NOT_FOUND = '发件记录不存在 / outbox row not found';
+const EMPTY_PLAN = '计划为空 / empty plan';
+const REBUILD_FAILED = 'config: 重建 Agent 失败 / rebuild failed:';
+const RESTART_AFTER_RENUMBER_FAILED = 'porttools: 改号后重启 Agent 失败 / restart failed:';
+
+export function needsRestart(before: unknown, after: unknown): boolean {
+  const a = record(before);
+  const b = record(after);
+  return RESTART_KEYS.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
+}
+
+/**
+ * The failure shape of a reply. Only the code, the message and the two recovery fields travel: an
+ * error's other fields (a cause, a stack, a device's raw lines) stay in the host. Registered secrets
+ * are taken out of the message as they are out of log lines.
+ */
+export function toError(error: unknown): Extract<BridgeReply, { ok: false }> {
+  const e = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : null;
+  const code = e && e.code !== undefined && e.code !== null && String(e.code) !== '' ? String(e.code) : 'ERROR';
+  let message = 'unknown error';
+  if (e && typeof e.message === 'string' && e.message !== '') message = e.message;
+  else if (typeof error === 'string' && error !== '') message = error;
+  else if (typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint')
+    message = String(error);
+  const reply: Extract<BridgeReply, { ok: false }> = { ok: false, code, message: stripSecrets(message) };
+  if (e && e.recovery_path !== undefined && e.recovery_path !== null && String(e.recovery_path) !== '') {
+    reply.recovery_path = String(e.recovery_path);
+  }
+  if (e && 'agent_stopped' in e && e.agent_stopped !== undefined) reply.agent_stopped = Boolean(e.agent_stopped);
+  return reply;
+}
+
+type Handler = (payload: Record<string, unknown>, raw: unknown) => unknown;
+
+export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
+  const { config, store, runner, numbers, scheduler, logger, app, updater, paths, portTools } = deps;
+  // The rows of the latest port enumeration; a real renumbering empties it before anything is written.
+  let lastEnumeration: PnpPortRow[] = [];
+  // Real renumberings run one after another: two plans on one machine must never interleave.
+  let renumbering: Promise<unknown> = Promise.resolve();
+
+  const rebuildInBackground = (): void => {
+    runner.restart().catch((err: unknown) => logger.error(REBUILD_FAILED, messageOf(err)));
+  };
+
+  const pushTargets = () => ({ items: config.pushTargetsForRenderer(), running: runner.pusherStatuses() });
+
+  const handlers: Record<string, Handler> = {
+    'app:info': async () => ({
+      version: paths.version,
+      platform: process.platform,
+      user_data: paths.userData,
+      log_dir: paths.logDir,
+      log_file: logger.file,
+      mock: process.env.MOCK_PROVIDER === '1',
+      auto_start: Boolean(await app.getAutoStart()),
+      update_url: String(config.read().update?.url ?? ''),
+    }),
+    'app:set-auto-start': async (p) => {
+      const enabled = Boolean(p.enabled);
+      await app.setAutoStart(enabled);
+      config.save({ auto_start: enabled });
+      return { auto_start: Boolean(await app.getAutoStart()) };
+    },
+    'app:open-external': async (p) => {
+      const url = p.url === undefined || p.url === null ? '' : String(p.url);
+      if (!/^https?:\/\//i.test(url)) throw new ChannelError('BAD_URL', BAD_URL);
+      await app.openExternal(url);
+      return { ok: true };
+    },
+
+    'config:read': () => config.readForRenderer(),
+    'config:save': async (p) => {
+      const before = structuredClone(config.read());
+      const after = config.save(p);
+      logger.setLevel(after.log_level);
+      if (Boolean(before.auto_start) !== Boolean(after.auto_start)) await app.setAutoStart(Boolean(after.auto_start));
+      const restarted = needsRestart(before, after);
+      if (restarted) rebuildInBackground();
+      return { ...config.readForRenderer(), restarted };
+    },
+    'config:set-token': (p) => {
+      config.setToken(p.token);
+      rebuildInBackground();
+      return config.readForRenderer();
+    },
+    'config:clear-token': () => {
+      config.clearToken();
+      rebuildInBackground();
+      return config.readForRenderer();
+    },
+
+    'agent:status': () => runner.status(),
+    'agent:restart': () => runner.restart(),
+    'agent:reconnect': () => runner.reconnectHub(),
+
+    'ports:refresh': async () => {
+      const items = await runner.refreshPorts();
+      return { items, at: store.portsAt };
+    },
+    'ports:reboot': (p) => runner.rebootPorts(p.coms),
+    'ports:set-enabled': async (p) => {
+      const enabled = Boolean(p.enabled);
+      const provider = runner.provider;
+      if (runner.capabilities().set_port_enabled && provider) await provider.setPortEnabled(String(p.com), enabled);
+      const disabled = numbers.setEnabled(p.com, enabled);
+      await runner.refreshPorts().catch(() => {});
+      return { com: p.com, enabled, disabled };
+    },
+    'ports:clear-cache': async (p) => {
+      const coms = listOf(p.coms);
+      for (const com of coms) numbers.clear(com);
+      await runner.refreshPorts().catch(() => {});
+      return { cleared: coms.length };
+    },
+    'ports:remove': (p) => runner.removePorts(p.coms ?? []),
+    'ports:restore': (p) => runner.restorePorts(p.coms ?? []),
+    'ports:excluded': () => ({ items: runner.excludedComs() }),
+    'ports:tools-enumerate': async () => {
+      const rows = normalizePorts(await portTools.enumerate());
+      lastEnumeration = rows;
+      let driver: unknown;
+      try {
+        driver = await portTools.driverStatus();
+      } catch (err) {
+        logger.warn('porttools: 驱动检查失败，用枚举结果兜底 / driver check failed:', messageOf(err));
+        driver = undefined;
+      }
+      return { items: rows, driver: summarizeDriver(rows, driver), at: new Date().toISOString() };
+    },
+    'ports:tools-plan': async (p) => {
+      let rows: PnpPortRow[];
+      if (Array.isArray(p.items) && p.items.length > 0) {
+        rows = normalizePorts(p.items);
+      } else {
+        if (lastEnumeration.length === 0) lastEnumeration = normalizePorts(await portTools.enumerate());
+        rows = lastEnumeration;
+      }
+      const start = Number(p.start) || 1;
+      const overrides = isRecord(p.overrides) ? (p.overrides as Record<string, string>) : undefined;
+      return planPortNames(rows, { start, overrides });
+    },
+    'ports:tools-apply': async (p) => {
+      const plan = p.plan as RenumberPlan | undefined;
+      if (!isRecord(plan) || !Array.isArray(plan.items) || plan.items.length === 0) {
+        throw new ChannelError('BAD_PLAN', EMPTY_PLAN);
+      }
+      if (p.whatIf !== false) return portTools.applyPlan(plan, { whatIf: true });
+      const run = renumbering.then(
+        () => applyForReal(plan),
+        () => applyForReal(plan),
+      );
+      renumbering = run;
+      return run;
+    },
+
+    'driver:status': async () => summarizeDriver(lastEnumeration, await portTools.driverStatus()),
+    'driver:install': () => portTools.driverInstall(),
+
+    'sms:inbox': (_p, raw) => store.queryInbox(raw as Parameters<typeof store.queryInbox>[0]),
+    'sms:outbox': (_p, raw) => store.queryOutbox(raw as Parameters<typeof store.queryOutbox>[0]),
+    'sms:send': (p) => sendBatch(p),
+    'sms:retry': async (p) => {
+      const row = store.data.outbox.find((r) => r.id === p.id);
+      if (!row) throw new ChannelError('NOT_FOUND', OUTBOX_NOT_FOUND);
+      return runner.sendSms({ com: row.com, to: row.to, body: row.body });
+    },
+
+    'ussd:run': (p) => runner.ussd({ coms: p.coms ?? [], code: p.code ?? '' }),
+
+    'number:read': (p) => runner.readNumbers(p.coms ?? []),
+    'number:set': (p) => {
+      if (p.com === undefined || p.com === null || String(p.com).trim() === '') return null;
+      return numbers.set(p.com, { msisdn: p.msisdn, iccid: p.iccid, source: 'manual' });
+    },
+    'number:import': (p) => numbers.importRows(p.rows ?? [], store.ports),
+    'number:map': () => numbers.all(),
+
+    'simbank:status': () => runner.simbankStatus(),
+    'simbank:candidates': () => runner.simbankCandidates(),
+    'simbank:detect': () => runner.simbankDetect({ save: true }),
+    'simbank:switch': (p) => runner.simbankAction('switch', { channel: p.channel, slot: p.slot }),
+    'simbank:next': (p) => runner.simbankAction('next', { channel: p.channel ?? null }),
+    'simbank:reset': (p) => runner.simbankAction('reset', { channel: p.channel ?? 'all' }),
+    'simbank:scan-start': (p) =>
+      runner.startScan({ channels: p.channels ?? null, slots: p.slots ?? null, only_blank: Boolean(p.only_blank) }),
+    'simbank:scan-status': () => runner.scanStatus(),
+    'simbank:scan-pause': () => runner.pauseScan(),
+    'simbank:scan-resume': () => runner.resumeScan(),
+    'simbank:scan-cancel': () => runner.cancelScan(),
+    'simbank:scan-settings': () => runner.scanSettings(),
+    'simbank:scan-settings-save': (p) => runner.saveScanSettings(p),
+    'simbank:upload': () => runner.uploadNumberBook(),
+
+    'tasks:read': () => {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(readFileSync(paths.tasksFile, 'utf8'));
+      } catch {
+        raw = undefined;
+      }
+      return normalizeTasks(raw);
+    },
+    'tasks:save': (p) => {
+      const rules = normalizeTasks(p);
+      mkdirSync(dirname(paths.tasksFile), { recursive: true });
+      writeFileSync(paths.tasksFile, `${JSON.stringify(rules, null, 2)}\n`, 'utf8');
+      scheduler.setTasks(rules);
+      return rules;
+    },
+    'tasks:run': () => ({ actions: runner.runTasks() }),
+
+    'push:targets-read': () => pushTargets(),
+    'push:targets-save': async (p) => {
+      config.savePushTargets(p.items ?? []);
+      await runner.reloadPushers();
+      return pushTargets();
+    },
+    'push:set-token': async (p) => {
+      config.setPushToken(p.name, p.token);
+      await runner.reloadPushers();
+      return pushTargets();
+    },
+    'push:test': (p) => runner.testPush(p.name),
+    'push:log': (p) => {
+      const asked = Math.floor(Number(p.limit));
+      const limit = Math.max(1, Number.isFinite(asked) && asked !== 0 ? asked : PUSH_LOG_DEFAULT);
+      return { items: runner.pushLog().slice(-limit), running: runner.pusherStatuses() };
+    },
+
+    'log:tail': (p) => ({
+      items: logger.tail({ level: (p.level as string | undefined) ?? 'debug', limit: (p.limit as number) ?? 300 }),
+      file: logger.file,
+    }),
+    'log:open-dir': async () => {
+      await app.openPath(paths.logDir);
+      return { dir: paths.logDir };
+    },
+    'log:export': () => {
+      const now = new Date();
+      const bundle = {
+        generated_at: now.toISOString(),
+        version: paths.version,
+        platform: process.platform,
+        config: config.readForRenderer(),
+        status: runner.status(),
+        ports: store.ports,
+        events: store.recentEvents(DIAGNOSTICS_EVENTS),
+        log: logger.tail({ level: 'debug', limit: DIAGNOSTICS_LOG_LINES }),
+      };
+      const file = join(paths.userData, `${DIAGNOSTICS_PREFIX}${now.toISOString().replace(/[:.]/g, '-')}.json`);
+      writeFileSync(file, `${JSON.stringify(bundle, null, 2)}\n`, 'utf8');
+      return { file };
+    },
+
+    'update:check': () => updater.check({ silent: false }),
+    'update:install': () => updater.install(),
+  };
+
+  /**
+   * Sends to each number in turn. A refusal part-way (no online port any more, the provider gone)
+   * must not hide what already went out: the reply keeps the outcomes of the numbers sent and marks
+   * the rest refused, so the operator retries only those and nobody is texted twice. A refusal before
+   * anything was sent fails the call as a whole.
+   */
+  async function sendBatch(p: Record<string, unknown>) {
+    const targets = (Array.isArray(p.to) ? p.to : [p.to])
+      .map((t) => (t === undefined || t === null ? '' : String(t).trim()))
+      .filter((t) => t !== '');
+    const body = p.body === undefined || p.body === null ? '' : String(p.body);
+    const items: Array<Record<string, unknown>> = [];
+    if (body === '') return { items, ok: 0, failed: 0 };
+    for (let i = 0; i < targets.length; i++) {
+      try {
+        items.push({ ...(await runner.sendSms({ com: p.com ?? null, to: targets[i], body })) });
+      } catch (err) {
+        if (items.length === 0) throw err;
+        const refusal = toError(err);
+        const error = `${refusal.code}: ${refusal.message}`;
+        for (const to of targets.slice(i)) items.push({ ok: false, id: null, com: null, to, refused: true, error });
+        break;
+      }
+    }
+    const ok = items.filter((item) => item.ok === true).length;
+    return { items, ok, failed: items.length - ok };
+  }
+
+  async function applyForReal(plan: RenumberPlan) {
+    const changed = plan.items.filter((item) => item?.changed === true).length;
+    logger.info('porttools: 改号前先停 Agent，把串口放掉 / stopping agent to release the serial ports');
+    const hold = runner.holdPorts ? await runner.holdPorts() : null;
+    if (!hold) await runner.stop();
+    lastEnumeration = [];
+    const resume = async (): Promise<void> => {
+      try {
+        await (hold ? hold.release(true) : runner.start());
+      } catch (err) {
+        logger.error(RESTART_AFTER_RENUMBER_FAILED, messageOf(err));
+      }
+    };
+    const stayStopped = (): void => {
+      void hold?.release(false);
+    };
+
+    let result: Record<string, unknown>;
+    try {
+      result = (await portTools.applyPlan(plan, { whatIf: false })) as Record<string, unknown>;
+    } catch (thrown) {
+      const err = asError(thrown);
+      const safe = (err as { resume_safe?: unknown }).resume_safe === true;
+      const recovery = text((err as { recovery_path?: unknown }).recovery_path);
+      store.addEvent({
+        level: 'error',
+        type: 'port_renumber',
+        message: safe
+          ? `端口改号没有执行：${err.message} / not applied, nothing was written`
+          : `端口改号中断，机器可能停在半截状态，Agent 保持停止；恢复文件：${recovery || '(没有)'} / half-applied`,
+      });
+      if (safe) {
+        await resume();
+      } else {
+        (err as { agent_stopped?: boolean }).agent_stopped = true;
+        logger.error(
+          'porttools: 半截状态，Agent 保持停止 / agent stays stopped, recovery snapshot:',
+          recovery || '(none)',
+        );
+        stayStopped();
+      }
+      throw err;
+    }
+
+    const mayResume = canResumeAgent(result);
+    const code = text(result.code);
+    const recovery = text(result.recovery_path);
+    let message: string;
+    if (result.ok === true) message = `端口改号 完成：${changed} 个口 / renumbered`;
+    // A run that wrote nothing left every port where it was: say so, not "may be half-applied".
+    else if (result.wrote === false)
+      message = `端口改号没有执行：什么都没写（退出码 ${code}） / not applied, nothing was written`;
+    else if (result.rollback_ok === true) message = `端口改号 失败但已完整回滚（退出码 ${code}） / renumbered`;
+    else
+      message = `端口改号 失败，机器可能停在半截状态（退出码 ${code}），恢复文件：${recovery || '(没有)'} / renumbered`;
+    store.addEvent({ level: result.ok === true ? 'info' : 'error', type: 'port_renumber', message });
+    if (mayResume) {
+      await resume();
+    } else {
+      logger.error(
+        'porttools: 回滚没做干净，Agent 保持停止 / rollback incomplete, agent stays stopped:',
+        recovery || '(none)',
+      );
+      stayStopped();
+    }
+    return { ...result, resume_safe: mayResume, agent_stopped: !mayResume };
+  }
+
+  // Both ends are built from one list: a channel without a handler, or a handler outside the list,
+  // stops the host before anything is registered.
+  const table: Record<string, IpcHandler> = {};
+  for (const channel of INVOKE_CHANNELS) {
+    const handler = handlers[channel];
+    if (!handler) throw new Error(`ipc: 通道 ${channel} 没有 handler / missing handler`);
+    table[channel] = envelope(channel, handler);
+  }
+  for (const channel of Object.keys(handlers)) {
+    if (!(INVOKE_CHANNELS as readonly string[]).includes(channel)) {
+      throw new Error(`ipc: ${channel} 不在白名单里 / not in the whitelist`);
+    }
+  }
+  return table;
+
+  function envelope(channel: string, handler: Handler): IpcHandler {
+    return async (payload?: unknown) => {
+      try {
+        const data = await handler(isRecord(payload) ? payload : {}, payload);
+        return { ok: true, data: data === undefined ? null : data };
+      } catch (err) {
+        logger.warn(`ipc ${channel} 失败 / failed:`, messageOf(err));
+        return toError(err);
+      }
+    };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+function listOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (value === undefined || value === null || value === '') return [];
+  return [value];
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  if (value !== null && typeof value === 'object') {
+    return Object.assign(new Error(text((value as { message?: unknown }).message) || 'unknown error'), value);
+  }
+  return new Error(text(value) || 'unknown error');
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err !== null && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
