@@ -1425,12 +1425,7 @@ export function createRunner(inputs: RunnerInputs) {
       raise('info', 'simbank_detect', null, message);
       return reply;
     }
-    raise(
-      'info',
-      'simbank_detect',
-      result.found,
-      `卡池控制口 ${result.found} 握手成功 / simbank found on ${result.found}`,
-    );
+    raise('info', 'simbank_detect', null, `卡池控制口 ${result.found} 握手成功 / simbank found on ${result.found}`);
     if (save === false) return reply;
     const settings = config.read();
     config.save({ simbank: { ...settings.simbank, enabled: true, control_com: result.found } });
