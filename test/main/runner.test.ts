@@ -53,7 +53,7 @@ async function targetFixture(): Promise<HttpTarget> {
 }
 
 function hubSettings(hub: TestHub): Record<string, unknown> {
-  return { hub_url: hub.url, device_code: 'dev-1' };
+  return { hub_url: hub.url, device_code: 'dev-1', poll_ms: 300 };
 }
 
 function statuses(r: RunnerRig): StatusSnapshot[] {
@@ -394,14 +394,30 @@ describe('hub mode', () => {
   it('does not call the provider ready while the Agent is still waiting for it', async () => {
     const hub = await hubFixture();
     const provider = new ScriptedProvider();
-    const gate = deferred();
+    const gate = deferred<void>();
     provider.initGate = gate.promise;
     const r = rig({ settings: hubSettings(hub), token: TOKEN, provider: () => provider });
     const snap = await r.runner.start();
     expect(snap.provider).toMatchObject({ ready: false, error: null });
     gate.resolve();
     await r.until(() => r.runner.status().provider.ready);
+    // the pages learn it with the next snapshot
     await r.until(() => statuses(r).at(-1)?.provider.ready === true);
+  });
+
+  it('does not call the provider ready while the Agent retries one that failed', async () => {
+    const hub = await hubFixture();
+    const provider = new ScriptedProvider();
+    provider.initScript = [new CodedError('PROVIDER_UNREACHABLE', 'vendor software not running')];
+    const r = rig({ settings: hubSettings(hub), token: TOKEN, provider: () => provider });
+    await r.runner.start();
+    await r.until(() => r.events('provider_unavailable').length === 1);
+    expect(r.events('provider_unavailable')[0]).toMatchObject({
+      level: 'warn',
+      message: 'PROVIDER_UNREACHABLE: vendor software not running',
+    });
+    expect(r.runner.status().provider).toMatchObject({ ready: false, error: null });
+    expect(r.runner.mode).toBe('hub');
   });
 
   it('records an Agent that gives up as failed', async () => {
