@@ -1,0 +1,488 @@
+// One modem provider and the SIM bank seen as one provider. The modem side keeps its own behaviour;
+// the bank is the authority on which slot each channel holds, switches cards (by slot, or by phone
+// number through the number book) and carries the full-slot scan.
+import { maskMsisdn } from '../log.ts';
+import {
+  BaseProvider,
+  type Capability,
+  comIndex,
+  compositeCaps,
+  type InboxPage,
+  normalizeComPort,
+  type PortRecord,
+  type ProviderDeps,
+  type ReadNumberResult,
+  type SwitchHint,
+  text,
+} from './base.ts';
+import { createNumberBook, type NumberBook, type SimMapItem } from './number_book.ts';
+import { createScanner, type Scanner, type ScanOptions, type ScanRequest, type ScanSnapshot } from './simbank_scan.ts';
+
+export { phoneKey } from './number_book.ts';
+
+export interface CompositeOptions extends Partial<ScanOptions> {
+  channel_map?: Record<string, unknown> | null;
+  ready_timeout_ms?: number | null;
+  ready_poll_ms?: number | null;
+  numbers_path?: string | null;
+  [key: string]: unknown;
+}
+
+/** What the composite needs of the SIM-bank driver (`DadarSimbankProvider`). */
+export interface SimbankDriver {
+  readonly detected: boolean;
+  readonly channels: number;
+  readonly slotsPerChannel: number;
+  open(): Promise<unknown>;
+  close(): Promise<void>;
+  setEventSink(sink: unknown): unknown;
+  switch(channel: unknown, slot: unknown): Promise<unknown>;
+  positions?(): Promise<readonly { channel: number; slot: number | null }[]>;
+  readPositions?(): Promise<Record<number, number>>;
+}
+
+/** The modem side, with the optional operations the composite looks for. */
+export type ModemProvider = BaseProvider<object> & {
+  on?(event: string, handler: EventHandler): unknown;
+  off?(event: string, handler: EventHandler): unknown;
+  waitReady?(com: string, timeoutMs?: number): Promise<PortRecord>;
+  readNumberByMutualSms?(coms: string[], options: { via: string[]; timeoutMs: number }): Promise<unknown>;
+};
+
+export interface CompositeDeps extends ProviderDeps {
+  modem?: ModemProvider | null;
+  simbank?: SimbankDriver | null;
+  book?: NumberBook | null;
+}
+
+export interface SwitchResult {
+  com: string;
+  slot: number;
+  channel: number;
+  iccid: string | null;
+  msisdn: string | null;
+}
+
+export const DEFAULTS = Object.freeze({
+  ready_timeout_ms: 120_000,
+  ready_poll_ms: 2000,
+});
+
+export class CompositeError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CompositeError';
+    this.code = code;
+  }
+}
+
+type ScanListener = (snapshot: ScanSnapshot) => unknown;
+
+// biome-ignore lint/suspicious/noExplicitAny: each event has its own payload; subscribers name theirs
+type EventHandler = (...args: any[]) => void;
+
+export class CompositeProvider extends BaseProvider<CompositeOptions> {
+  override readonly name: string;
+  override readonly caps: readonly Capability[];
+  readonly modem: ModemProvider;
+  readonly simbank: SimbankDriver;
+  readonly channelMap: Record<string, number> | null;
+  readonly book: NumberBook;
+  readonly scanner: Scanner;
+  readonly readyTimeoutMs: number;
+  readonly readyPollMs: number;
+
+  private readonly _scanListeners = new Set<ScanListener>();
+  private _readFailed = false;
+  /** One switch at a time per port: two reboots of one module would each wait for the other's card. */
+  private readonly _switching = new Map<string, Promise<unknown>>();
+
+  constructor(options: CompositeOptions = {}, deps: CompositeDeps = {}) {
+    const merged: CompositeOptions = { ...DEFAULTS, ...options };
+    super(merged, deps);
+    if (!deps.modem) throw new Error('composite: 缺少猫池 provider / missing modem provider');
+    if (!deps.simbank) throw new Error('composite: 缺少卡池 provider / missing simbank provider');
+    this.modem = deps.modem;
+    this.simbank = deps.simbank;
+    this.name = `${this.modem.name}+dadar_simbank`;
+    this.caps = compositeCaps(this.modem.caps);
+    this.channelMap = normalizeChannelMap(merged.channel_map);
+    this.readyTimeoutMs = positiveOr(merged.ready_timeout_ms, DEFAULTS.ready_timeout_ms);
+    this.readyPollMs = positiveOr(merged.ready_poll_ms, DEFAULTS.ready_poll_ms);
+    this.book = deps.book ?? createNumberBook({ file: merged.numbers_path ?? null, log: deps.log });
+    this.scanner = createScanner({
+      provider: this,
+      log: this.log,
+      options: merged,
+      onProgress: (snapshot) => this._onScanProgress(snapshot),
+    });
+  }
+
+  override setEventSink(sink: unknown): this {
+    super.setEventSink(sink);
+    this.modem.setEventSink(sink);
+    this.simbank.setEventSink(sink);
+    return this;
+  }
+
+  override async init(): Promise<void> {
+    await this.modem.init();
+    await this.simbank.open();
+  }
+
+  override async close(): Promise<void> {
+    try {
+      await this.simbank.close();
+    } finally {
+      await this.modem.close();
+    }
+  }
+
+  override canSetPortEnabled(): boolean {
+    return this.modem.canSetPortEnabled();
+  }
+
+  // ---- channels ----
+
+  channelFor(com: unknown): number | null {
+    const name = normalizeComPort(com);
+    if (name === '') return null;
+    if (this.channelMap) return this.channelMap[name] ?? null;
+    const n = comIndex(name);
+    return n !== null && n >= 1 ? n : null;
+  }
+
+  comForChannel(channel: unknown): string | null {
+    const n = Number(channel);
+    if (channel === null || channel === '' || !Number.isInteger(n) || n < 1) return null;
+    if (this.channelMap) {
+      for (const [com, ch] of Object.entries(this.channelMap)) if (ch === n) return com;
+      return null;
+    }
+    return `COM${n}`;
+  }
+
+  // ---- ports ----
+
+  override async listPorts(): Promise<PortRecord[]> {
+    const records = await this.modem.listPorts();
+    const positions = await this._positions();
+    if (!positions) return records;
+    return records.map((record) => {
+      const channel = this.channelFor(record.com);
+      if (channel === null || !positions.has(channel)) return record;
+      return { ...record, slot: positions.get(channel) as number };
+    });
+  }
+
+  private async _positions(): Promise<Map<number, number> | null> {
+    if (!this.simbank.detected) return null;
+    try {
+      const out = new Map<number, number>();
+      if (typeof this.simbank.positions === 'function') {
+        for (const row of await this.simbank.positions()) {
+          if (row.slot !== null && row.slot !== undefined) out.set(Number(row.channel), Number(row.slot));
+        }
+      } else if (typeof this.simbank.readPositions === 'function') {
+        for (const [channel, slot] of Object.entries(await this.simbank.readPositions())) {
+          out.set(Number(channel), Number(slot));
+        }
+      }
+      this._readFailed = false;
+      return out;
+    } catch (err) {
+      if (!this._readFailed) {
+        this._readFailed = true;
+        this.log?.warn('composite: 读卡池卡位失败 / cannot read simbank positions:', messageOf(err));
+        this._emitEvent({ level: 'warn', type: 'simbank_read_failed', message: messageOf(err) });
+      }
+      return null;
+    }
+  }
+
+  private async _portSnapshot(com: string): Promise<PortRecord | null> {
+    try {
+      const list = await this.modem.listPorts();
+      return (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async waitReady(com: unknown, timeoutMs: number = this.readyTimeoutMs): Promise<PortRecord> {
+    const name = normalizeComPort(com);
+    if (typeof this.modem.waitReady === 'function') return this.modem.waitReady(name, timeoutMs);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      let list: PortRecord[] = [];
+      try {
+        list = await this.modem.listPorts();
+      } catch (err) {
+        // reads often fail while the module reboots
+        this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
+      }
+      const record = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === name);
+      if (record?.status === 'online') return record;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new CompositeError(
+          'PORT_NOT_READY',
+          `${name} ${timeoutMs}ms 内没有重新上线 / not ready within ${timeoutMs}ms（当前 ${record?.status ?? 'missing'}）`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(this.readyPollMs, left)));
+    }
+  }
+
+  // ---- switching ----
+
+  override async switchSim(com: string, slot: unknown): Promise<SwitchResult> {
+    const name = normalizeComPort(com);
+    if (name === '') throw new Error('switchSim 需要 com / switchSim requires com');
+    if (slot === undefined || slot === null || text(slot) === '') {
+      throw new Error('switchSim 需要 slot / switchSim requires slot');
+    }
+    const previous = this._switching.get(name) ?? Promise.resolve();
+    const run = previous.then(() => this._switch(name, slot));
+    const tail = run.catch(() => undefined);
+    this._switching.set(name, tail);
+    void tail.then(() => {
+      if (this._switching.get(name) === tail) this._switching.delete(name);
+    });
+    return run;
+  }
+
+  private async _switch(com: string, slot: unknown): Promise<SwitchResult> {
+    if (!this.simbank.detected) {
+      throw new CompositeError('SIMBANK_UNAVAILABLE', `没有检测到卡池，${com} 切不了卡 / simbank not detected`);
+    }
+    const channel = this.channelFor(com);
+    if (channel === null) {
+      throw new CompositeError(
+        'NO_CHANNEL_MAPPING',
+        `${com} 没有对应的卡池通道 / no simbank channel for ${com}（配 simbank.channel_map）`,
+      );
+    }
+    const before = await this._portSnapshot(com);
+    await this.simbank.switch(channel, slot);
+    try {
+      await this.modem.rebootPort(com);
+    } catch (err) {
+      if (codeOf(err) !== 'NOT_SUPPORTED') throw err;
+      this.log?.warn(
+        `composite: ${this.modem.name} 不支持 rebootPort，切卡后只能等模块自己重新注册 / cannot reboot ${com}`,
+      );
+    }
+    const after = await this.waitReady(com, this.readyTimeoutMs);
+    const result: SwitchResult = {
+      com,
+      slot: Number(slot),
+      channel,
+      iccid: nullIfBlank(after?.iccid),
+      msisdn: nullIfBlank(after?.msisdn),
+    };
+    this._emitEvent({
+      level: 'info',
+      type: 'simbank_switched',
+      com,
+      message: `channel=${channel} slot=${result.slot} iccid ${nullIfBlank(before?.iccid) ?? '-'} → ${result.iccid ?? '-'}`,
+    });
+    if (result.msisdn) this.book.remember(result.msisdn, com, result.slot, { channel, iccid: result.iccid });
+    return result;
+  }
+
+  override async switchByPhone(msisdn: string, hint: SwitchHint | null = null): Promise<SwitchResult> {
+    const number = text(msisdn);
+    if (number === '') throw new Error('switchByPhone 需要 msisdn / switchByPhone requires msisdn');
+    let target: { com: string; slot: number } | null = null;
+    const known = this.book.lookup(number);
+    if (known) target = { com: known.com, slot: known.slot };
+    else if (hint) {
+      const com = normalizeComPort(hint.com);
+      const slot = Number(hint.slot);
+      if (com !== '' && hint.slot !== null && hint.slot !== undefined && Number.isInteger(slot) && slot >= 1) {
+        this.log?.info(
+          `composite: 本地号码表没有 ${maskMsisdn(number)}，用 Hub 给的 ${com} 卡位 ${slot} / using the hub's hint`,
+        );
+        target = { com, slot };
+      }
+    }
+    if (!target) {
+      throw new CompositeError(
+        'NUMBER_NOT_FOUND',
+        `本地号码表里没有 ${number} / unknown msisdn（取号或导入后才能按号码切卡）`,
+      );
+    }
+    const result = await this.switchSim(target.com, target.slot);
+    return { ...result, msisdn: number };
+  }
+
+  override async readNumber(coms: string[]): Promise<ReadNumberResult> {
+    const result = await this.modem.readNumber(coms);
+    const items = (result as { items?: unknown } | null)?.items;
+    if (Array.isArray(items)) {
+      for (const item of items) {
+        if (text(item?.msisdn) !== '' && text(item?.com) !== '') this.book.remember(item.msisdn, item.com, item.slot);
+      }
+    }
+    return result;
+  }
+
+  // ---- events ----
+
+  on(event: string, handler: EventHandler): this {
+    if (event === 'scan') this._scanListeners.add(handler);
+    else if (typeof this.modem.on === 'function') this.modem.on(event, handler);
+    return this;
+  }
+
+  off(event: string, handler: EventHandler): this {
+    if (event === 'scan') this._scanListeners.delete(handler);
+    else if (typeof this.modem.off === 'function') this.modem.off(event, handler);
+    return this;
+  }
+
+  private _onScanProgress(snapshot: ScanSnapshot): void {
+    for (const listener of [...this._scanListeners]) {
+      try {
+        listener(snapshot);
+      } catch (err) {
+        this.log?.warn('composite: 扫描进度回调抛了 / scan listener threw:', messageOf(err));
+      }
+    }
+    const range = (snapshot.range ?? {}) as Record<string, unknown>;
+    if (snapshot.started === true) {
+      this._emitEvent({
+        level: 'info',
+        type: 'simbank_scan_started',
+        message: `开始扫描 ${snapshot.total} 个卡位（通道 ${range.channel_from}..${range.channel_to} × 卡位 ${range.slot_from}..${range.slot_to}）/ scan started`,
+      });
+    } else if (snapshot.finished === true) {
+      const state = String(snapshot.state);
+      const result = state === 'cancelled' ? '已取消' : state === 'failed' ? `失败：${snapshot.error}` : '完成';
+      const n = (v: unknown) => (v === undefined || v === null ? 0 : v);
+      this._emitEvent({
+        level: state === 'failed' ? 'error' : 'info',
+        type: 'simbank_scan_finished',
+        message: `扫描${result}：${snapshot.done}/${snapshot.total} 格，有卡 ${snapshot.found}，空 ${snapshot.empty}，待重扫 ${n(snapshot.timeout)}，没注册上 ${n(snapshot.partial)}，跳过尾巴 ${n(snapshot.skipped_tail)}，待取号 ${snapshot.needs_number} / scan ${state}`,
+      });
+    }
+  }
+
+  // ---- number book ----
+
+  lookup(msisdn: unknown) {
+    return this.book.lookup(msisdn);
+  }
+
+  remember(msisdn: unknown, com: unknown, slot?: unknown, extra?: { channel?: unknown; iccid?: unknown }) {
+    return this.book.remember(msisdn, com, slot, extra);
+  }
+
+  numberBookStats() {
+    return this.book.stats();
+  }
+
+  simMapItems(): SimMapItem[] {
+    return this.book.items();
+  }
+
+  simCellItems(): SimMapItem[] {
+    return this.book.cells();
+  }
+
+  // ---- the scan ----
+
+  async scanSlots(request?: ScanRequest | null): Promise<ScanSnapshot> {
+    if (!this.simbank.detected) {
+      throw new CompositeError('SIMBANK_UNAVAILABLE', '没有检测到卡池，扫不了卡位 / simbank not detected');
+    }
+    return this.scanner.start(request ?? {});
+  }
+
+  scanStatus(): ScanSnapshot {
+    return this.scanner.status();
+  }
+
+  pauseScan(): ScanSnapshot {
+    return this.scanner.pause();
+  }
+
+  resumeScan(): ScanSnapshot {
+    return this.scanner.resume();
+  }
+
+  cancelScan(): ScanSnapshot {
+    return this.scanner.cancel();
+  }
+
+  waitScan(): Promise<ScanSnapshot> {
+    return this.scanner.wait();
+  }
+
+  scanOptions(): ScanOptions {
+    return this.scanner.options();
+  }
+
+  setScanOptions(change: Partial<ScanOptions>): ScanOptions {
+    return this.scanner.setOptions(change);
+  }
+
+  // ---- straight through to the modem ----
+
+  override readInbox(since: unknown): Promise<InboxPage> {
+    return this.modem.readInbox(since);
+  }
+
+  override sendSms(com: string, to: string, body: string): Promise<unknown> {
+    return this.modem.sendSms(com, to, body);
+  }
+
+  override ussd(com: string, code: string): Promise<unknown> {
+    return this.modem.ussd(com, code);
+  }
+
+  override rebootPort(com: string): Promise<unknown> {
+    return this.modem.rebootPort(com);
+  }
+
+  override scan(payload: Record<string, unknown>): Promise<unknown> {
+    return this.modem.scan(payload);
+  }
+
+  override setPortEnabled(com: string, enabled: boolean): Promise<PortRecord> {
+    return this.modem.setPortEnabled(com, enabled);
+  }
+}
+
+function normalizeChannelMap(option: unknown): Record<string, number> | null {
+  if (option === null || typeof option !== 'object' || Array.isArray(option)) return null;
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(option as Record<string, unknown>)) {
+    const com = normalizeComPort(key);
+    const channel = value === null || value === '' || typeof value === 'boolean' ? Number.NaN : Number(value);
+    if (com === '' || !Number.isInteger(channel) || channel < 1) continue;
+    out[com] = channel;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function nullIfBlank(value: unknown): string | null {
+  const t = text(value);
+  return t === '' ? null : t;
+}
+
+function codeOf(err: unknown): string | null {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === undefined || code === null || code === '' ? null : String(code);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
