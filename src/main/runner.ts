@@ -2,8 +2,9 @@
 // from the settings, runs it under the Agent (hub mode) or under a Poller of its own (local mode),
 // hosts one compat pusher per usable downstream target, turns everything the core reports into rows
 // of the message store and pushes to the pages, and rebuilds it all, one rebuild at a time, when the
-// settings change. The page actions, the task rules' execution, control-port detection and port
-// removal are operations of the same object further down: they share its state.
+// settings change. The page actions on ports (ports.ts) and on the SIM bank with control-port
+// detection (simbank.ts) are operations of the same object, over the state shared here; the task
+// rules' plans are carried out here, on every port snapshot.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { type Agent, type AgentCmd, createAgent } from '../../core/src/agent.ts';
@@ -13,7 +14,6 @@ import { type Logger, nullLogger, registerSecret, stripSecrets } from '../../cor
 import { Poller, type PollerHub } from '../../core/src/poller.ts';
 import {
   type BaseProvider,
-  hasMember,
   hasOperation,
   normalizeComPort,
   type PortRecord,
@@ -26,12 +26,7 @@ import {
   loadSerialPortClass,
   type SerialDeviceClass,
 } from '../../core/src/providers/serial_at/discovery.ts';
-import {
-  type DetectRequest,
-  type DetectResult,
-  detectSimbank,
-  type ProbeResult,
-} from '../../core/src/providers/simbank_detect.ts';
+import { type DetectRequest, type DetectResult, detectSimbank } from '../../core/src/providers/simbank_detect.ts';
 import {
   createPusher,
   type Pusher,
@@ -41,32 +36,20 @@ import {
 } from '../../core/src/push/harloxCompat.ts';
 import { State } from '../../core/src/state.ts';
 import {
-  buildCandidates,
   type CapabilityTable,
-  comForChannel,
   decoratePorts,
   detectCapabilities,
-  type PortCandidate,
   type PortRow,
   type PortSummary,
   reasonFor,
-  type SimbankAdapter,
-  simbankOf,
   summarize,
 } from './capabilities.ts';
 import type { ConfigStore, PushTargetWithToken } from './config.ts';
-import {
-  addExcluded,
-  hubConfigured,
-  parseComList,
-  pickScanSettings,
-  removeExcluded,
-  SCAN_DEFAULTS,
-  scanSettings as savedScanSettings,
-  toCoreConfig,
-} from './core-config.ts';
+import { hubConfigured, parseComList, toCoreConfig } from './core-config.ts';
 import type { NumberBook } from './numbers.ts';
+import { createPortActions } from './ports.ts';
 import type { PortTools } from './porttools.ts';
+import { createSimbankActions } from './simbank.ts';
 import type { EventRow, MessageStore, TodayCounters } from './store.ts';
 import type { PlannedAction, Scheduler } from './tasks.ts';
 
@@ -183,70 +166,47 @@ export interface PushTestResult {
   error: string | null;
 }
 
-export type BatchItem = { com: string; ok: true; result: unknown } | { com: string; ok: false; error: string };
-
-export interface BatchResult {
-  items: BatchItem[];
-  ok: number;
-  failed: number;
-}
-
-export interface SendOutcome {
-  ok: boolean;
-  id: number;
-  com: string;
-  error?: string;
-}
-
-export interface BankLayout {
-  channels: number;
-  slots_per_channel: number;
-}
-
-export interface ScanSettingsState {
-  settings: Record<string, unknown>;
-  saved: Record<string, unknown>;
-  defaults: Record<string, unknown>;
-  live: boolean;
-}
-
-export interface UploadTarget {
-  name: string;
-  ok: boolean;
-  status: number;
-  sent: number;
-  error: string | null;
-}
-
-export interface UploadResult {
-  items: number;
-  hub: { ok: boolean; items: number; reason: string | null } | null;
-  targets: UploadTarget[];
-}
-
-export interface ControlPortCandidates {
-  items: PortCandidate[];
-  current: string;
-  enabled: boolean;
-  configured: boolean;
-  channels: number;
-  slots_per_channel: number;
-}
-
-export interface DetectReply {
-  found: string | null;
-  tried: string[];
-  items: ProbeResult[];
-  candidates: PortCandidate[];
-  saved: boolean;
-}
-
 /** What a held runner gives back: the ports stay released until `release` says whether they may open again. */
 export interface PortsHold {
   release(resume: boolean): Promise<StatusSnapshot>;
 }
 
 export type Runner = ReturnType<typeof createRunner>;
+
+export type { BatchItem, BatchResult, SendOutcome } from './ports.ts';
+export type {
+  BankLayout,
+  ControlPortCandidates,
+  DetectReply,
+  ScanSettingsState,
+  UploadResult,
+  UploadTarget,
+} from './simbank.ts';
+
+/** The runner's shared state as its actions (ports.ts, simbank.ts) see it. */
+export interface RunnerContext {
+  readonly core: RunnerCore;
+  readonly config: ConfigStore;
+  readonly store: MessageStore<PortRecord>;
+  readonly numbers: RunnerInputs['numbers'];
+  readonly log: Logger;
+  readonly portTools: RunnerInputs['portTools'];
+  readonly mock: MockModule | null;
+  provider(): BaseProvider | null;
+  mode(): RunnerMode;
+  agent(): Agent | null;
+  pushers(): readonly Pusher[];
+  /** The latest scan progress the provider reported, or null. */
+  lastScan(): { running?: unknown } | null;
+  caps(): CapabilityTable;
+  /** The provider, once it exists and the capability table grants `cap`; an `ActionError` otherwise. */
+  need(cap: keyof CapabilityTable | null, operation: string): BaseProvider;
+  raise(level: 'info' | 'warn' | 'error', type: string, com: string | null, message: string): EventRow;
+  onPorts(records: unknown): PortRow[];
+  markBusy(com: unknown, holdMs?: number): string | null;
+  busyComs(at?: number): Set<string>;
+  restart(): Promise<StatusSnapshot>;
+}
 
 /** The hub of local mode: nothing goes anywhere, and the Poller's events stay out of the event table. */
 export function nullHub(log: Logger = nullLogger()): PollerHub {
@@ -928,362 +888,38 @@ export function createRunner(inputs: RunnerInputs) {
     return p;
   }
 
-  async function forEachPort(coms: string[], step: (com: string) => Promise<unknown>): Promise<BatchResult> {
-    const items: BatchItem[] = [];
-    for (const com of coms) {
-      try {
-        const result = await step(com);
-        items.push({ com, ok: true, result: result ?? null });
-      } catch (err) {
-        items.push({ com, ok: false, error: errorText(err) });
-      }
-    }
-    const ok = items.filter((item) => item.ok).length;
-    return { items, ok, failed: items.length - ok };
-  }
+  // ------------------------------------------------------------------ actions
 
-  // ------------------------------------------------------------------ page actions
-
-  async function refreshPorts(): Promise<PortRow[]> {
-    const p = need(null, 'listPorts');
-    const records = await p.listPorts();
-    onPorts(records);
-    return store.ports as PortRow[];
-  }
-
-  async function rebootPorts(coms: unknown): Promise<BatchResult> {
-    const p = need('reboot_port', 'rebootPort');
-    const result = await forEachPort(comsOf(coms), (com) => p.rebootPort(com));
-    raise('info', 'port_reboot', null, `重启 ${result.ok} 个口，失败 ${result.failed} / rebooted ${result.ok}`);
-    return result;
-  }
-
-  function pickOnlinePort(): string {
-    let best: string | null = null;
-    let bestSignal = Number.NEGATIVE_INFINITY;
-    for (const row of store.ports as PortRow[]) {
-      if (row.status !== 'online' || row.enabled === false) continue;
-      const n = Number(row.signal);
-      const signal = row.signal !== null && row.signal !== undefined && Number.isFinite(n) ? n : 0;
-      if (signal > bestSignal) {
-        best = text(row.com);
-        bestSignal = signal;
-      }
-    }
-    if (!best) throw new ActionError('NO_ONLINE_PORT', '没有在线的口 / no online port');
-    return best;
-  }
-
-  async function sendSms(request: { com?: unknown; to?: unknown; body?: unknown } = {}): Promise<SendOutcome> {
-    const p = need('sms_out', 'sendSms');
-    const req = isRecord(request) ? request : {};
-    const com = text(req.com) !== '' ? normalizeComPort(req.com) : pickOnlinePort();
-    const to = text(req.to);
-    const body = req.body === undefined || req.body === null ? '' : String(req.body);
-    markBusy(com);
-    const row = store.addOutbox({ com, to, body, status: 'queued' });
-    try {
-      const result = await p.sendSms(com, to, body);
-      const ref = isRecord(result) && result.provider_ref !== undefined ? result.provider_ref : null;
-      store.updateOutbox(row.id, { status: 'sent', provider_ref: ref === null ? null : String(ref), error: null });
-      return { ok: true, id: row.id, com };
-    } catch (err) {
-      const error = errorText(err);
-      store.updateOutbox(row.id, { status: 'failed', error });
-      return { ok: false, id: row.id, com, error };
-    }
-  }
-
-  async function ussd(request: { coms?: unknown; code?: unknown } = {}): Promise<BatchResult> {
-    const p = need('ussd', 'ussd');
-    const req = isRecord(request) ? request : {};
-    const coms = comsOf(req.coms);
-    const code = text(req.code);
-    for (const com of coms) markBusy(com);
-    return forEachPort(coms, (com) => p.ussd(com, code));
-  }
-
-  async function readNumbers(coms: unknown): Promise<{ items: unknown[] }> {
-    const p = need('read_number', 'readNumberByMutualSms');
-    const reader = (p as unknown as { readNumberByMutualSms: (coms: string[]) => Promise<unknown> })
-      .readNumberByMutualSms;
-    const answer = await reader.call(p, comsOf(coms));
-    const items = Array.isArray(answer)
-      ? answer
-      : isRecord(answer) && Array.isArray(answer.items)
-        ? (answer.items as unknown[])
-        : [];
-    for (const item of items) {
-      if (!isRecord(item) || text(item.com) === '' || text(item.msisdn) === '') continue;
-      numbers.set(item.com, { msisdn: item.msisdn, iccid: item.iccid, source: 'read' });
-    }
-    raise('info', 'number_read', null, `取号完成：${items.length} 个口 / read ${items.length} numbers`);
-    await refreshPorts().catch(noop);
-    return { items };
-  }
-
-  function bank(): SimbankAdapter {
-    const p = need(null, 'simbank');
-    const adapter = simbankOf(p) as SimbankAdapter | null | undefined;
-    if (!adapter) throw new ActionError('NOT_SUPPORTED', '未检测到卡池控制口 / sim bank not detected');
-    return adapter;
-  }
-
-  async function positionsOf(adapter: SimbankAdapter): Promise<Record<string, unknown>[]> {
-    const got: unknown = await adapter.positions();
-    const list = Array.isArray(got) ? got : isRecord(got) && Array.isArray(got.items) ? got.items : [];
-    return list.filter(isRecord);
-  }
-
-  async function simbankAction(action: unknown, payload: unknown = {}): Promise<unknown> {
-    const adapter = bank();
-    const p = provider as BaseProvider;
-    const name = text(action);
-    if (name !== 'switch' && name !== 'next' && name !== 'reset') {
-      throw new ActionError('UNKNOWN_ACTION', `未知卡池动作 / unknown simbank action: ${name}`);
-    }
-    const body = isRecord(payload) ? payload : {};
-    const channel = body.channel;
-    const everyChannel = channel === undefined || channel === null || text(channel) === '' || text(channel) === 'all';
-    const com = everyChannel ? null : comForChannel(p, channel);
-    const granted = caps();
-    let result: unknown;
-    if (name === 'switch' && com && granted.switch_sim) {
-      // The composite switches the slot, reboots the modem port and waits until it is ready.
-      result = await p.switchSim(com, body.slot as number);
-    } else {
-      if (name === 'switch') result = await adapter.switch(channel, body.slot);
-      else if (name === 'next') result = await adapter.next(everyChannel ? null : channel);
-      else result = await adapter.reset(everyChannel ? 'all' : channel);
-      if (granted.reboot_port) {
-        // A channel the channel map does not know has no port of its own: nothing is rebooted then.
-        let coms: string[] = [];
-        if (com) coms = [com];
-        else if (everyChannel) {
-          coms = (await positionsOf(adapter)).map((row) => text(row.com)).filter((c) => c !== '');
-        }
-        if (coms.length > 0) await rebootPorts(coms).catch(noop);
-      }
-    }
-    const slot = body.slot === undefined || body.slot === null || text(body.slot) === '' ? '' : `→${text(body.slot)}`;
-    raise('info', 'simbank_switched', com, `卡池 ${name} ${everyChannel ? 'all' : text(channel)}${slot}`);
-    await refreshPorts().catch(noop);
-    return result ?? { ok: true };
-  }
-
-  function simbankLayout(adapter: SimbankAdapter | null): BankLayout {
-    const section = config.read().simbank ?? {};
-    return {
-      channels: positiveNumber(adapter?.channels) ?? positiveNumber(section.channels) ?? 8,
-      slots_per_channel: positiveNumber(adapter?.slotsPerChannel) ?? positiveNumber(section.slots_per_channel) ?? 32,
-    };
-  }
-
-  async function simbankStatus(): Promise<Record<string, unknown>> {
-    const p = provider;
-    const adapter = p ? ((simbankOf(p) as SimbankAdapter | null | undefined) ?? null) : null;
-    const layout = simbankLayout(adapter);
-    const scanSettingsState = await scanSettings();
-    if (!p || !adapter) {
-      const name = p?.name || text(config.read().provider);
-      return {
-        available: false,
-        reason: reasonFor(name),
-        positions: [],
-        scan: null,
-        scan_settings: scanSettingsState,
-        book: null,
-        layout,
-      };
-    }
-    const granted = caps();
-    const positions = await positionsOf(adapter);
-    const ops = p as unknown as Record<string, (...args: unknown[]) => unknown>;
-    let cells: unknown = [];
-    if (granted.number_book) {
-      cells = hasOperation(p, 'simCellItems') ? await ops.simCellItems!.call(p) : await ops.simMapItems!.call(p);
-    }
-    return {
-      available: true,
-      positions,
-      layout,
-      scan: granted.scan_slots ? await ops.scanStatus!.call(p) : null,
-      scan_settings: scanSettingsState,
-      book: granted.number_book && hasOperation(p, 'numberBookStats') ? await ops.numberBookStats!.call(p) : null,
-      cells: Array.isArray(cells) ? cells : [],
-    };
-  }
-
-  function scanOps(): Record<string, (...args: unknown[]) => Promise<unknown>> {
-    const p = need(null, 'scanSlots');
-    if (!caps().scan_slots) {
-      throw new ActionError(
-        'NOT_SUPPORTED',
-        `${p.name} 不支持全卡位扫描 / slot scan not supported（需要卡池 + composite provider）`,
-      );
-    }
-    const ops = p as unknown as Record<string, (...args: unknown[]) => unknown>;
-    const bound: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const key of ['scanSlots', 'pauseScan', 'resumeScan', 'cancelScan', 'scanStatus', 'waitScan']) {
-      const fn = ops[key];
-      if (typeof fn === 'function') bound[key] = async (...args: unknown[]) => fn.apply(p, args);
-    }
-    return bound;
-  }
-
-  async function startScan(request: unknown = {}): Promise<unknown> {
-    const ops = scanOps();
-    const snapshot: unknown = await ops.scanSlots!(request);
-    const snap = isRecord(snapshot) ? snapshot : {};
-    const total = Number(snap.total) || 0;
-    const minutes = Math.ceil((total / Math.max(1, channelCount(snap))) * 0.5);
-    raise('info', 'simbank_scan', null, `开始扫描 ${total} 个卡位（约 ${minutes} 分钟）/ scan started`);
-    // Uploaded after every end of a run, finished, cancelled or failed: the book holds what was learned.
-    void (async () => {
-      if (ops.waitScan) await ops.waitScan();
-      await uploadNumberBook();
-    })().catch((err: unknown) => log.warn('scan: 扫完上传号码库失败 / upload after scan failed:', messageOf(err)));
-    return snapshot;
-  }
-
-  const pauseScan = async (): Promise<unknown> => scanOps().pauseScan?.();
-  const resumeScan = async (): Promise<unknown> => scanOps().resumeScan?.();
-  const cancelScan = async (): Promise<unknown> => scanOps().cancelScan?.();
-
-  async function scanStatus(): Promise<unknown> {
-    const p = provider;
-    if (!p || !caps().scan_slots || !hasOperation(p, 'scanStatus')) return { running: false, state: 'idle' };
-    return p.scanStatus();
-  }
-
-  async function scanSettings(): Promise<ScanSettingsState> {
-    const saved = savedScanSettings(config.read().simbank) as unknown as Record<string, unknown>;
-    const p = provider;
-    let running: unknown = null;
-    if (p && hasOperation(p, 'scanOptions')) {
-      try {
-        running = await p.scanOptions();
-      } catch (err) {
-        log.debug?.('scan: 读扫描设置失败 / cannot read scan options:', messageOf(err));
-      }
-    }
-    const live = isRecord(running);
-    return {
-      settings: live ? { ...(running as Record<string, unknown>) } : { ...saved },
-      saved,
-      defaults: { ...(SCAN_DEFAULTS as unknown as Record<string, unknown>) },
-      live,
-    };
-  }
-
-  async function saveScanSettings(patch: unknown): Promise<ScanSettingsState> {
-    const picked = pickScanSettings(patch) as Record<string, unknown>;
-    if (Object.keys(picked).length === 0) {
-      throw new ActionError('BAD_REQUEST', '没有要改的扫描参数 / no scan setting given');
-    }
-    const settings = config.read();
-    config.save({ simbank: { ...settings.simbank, ...picked } });
-    let applied = false;
-    const p = provider;
-    if (p && hasOperation(p, 'setScanOptions')) {
-      const answer: unknown = await p.setScanOptions(picked);
-      applied = answer !== undefined && answer !== null;
-    }
-    const fresh = await scanSettings();
-    const s = fresh.settings;
-    const seconds = (key: string): number => Math.round(Number(s[key]) / 1000);
-    raise(
-      'info',
-      'simbank_scan_settings',
-      null,
-      `扫描设置：等待 ${seconds('scan_ready_timeout_ms')}s、判空 ${seconds('scan_empty_after_ms')}s、重启重试 ${s.scan_retry_reboots} 次、连空 ${s.scan_empty_streak_stop} 个跳通道${applied ? '（已立即生效）' : '（下次重建 Agent 时生效）'} / scan settings updated`,
-    );
-    return fresh;
-  }
-
-  async function uploadNumberBook(): Promise<UploadResult> {
-    const p = need(null, 'simMapItems');
-    if (!caps().number_book) {
-      throw new ActionError('NOT_SUPPORTED', `${p.name} 没有号码库 / no number book（需要卡池 + composite provider）`);
-    }
-    const rows: unknown = await (p as unknown as { simMapItems: () => unknown }).simMapItems();
-    const count = Array.isArray(rows) ? rows.length : 0;
-    let hubResult: UploadResult['hub'] = null;
-    if (mode === 'hub' && agent) {
-      const sent = (await agent.pushSimMap()) as { ok: boolean; items?: number; reason?: string };
-      hubResult = { ok: sent.ok === true, items: sent.items ?? count, reason: sent.reason ?? null };
-    }
-    const targets: UploadTarget[] = [];
-    for (const pusher of [...pushers]) {
-      try {
-        const out = await pusher.pushScanResult();
-        targets.push({
-          name: pusher.target.name,
-          ok: out.ok === true,
-          status: out.status ?? 0,
-          sent: out.sent ?? 0,
-          error: out.error ?? null,
-        });
-      } catch (err) {
-        targets.push({ name: pusher.target.name, ok: false, status: 0, sent: 0, error: messageOf(err) });
-      }
-    }
-    const hubText = hubResult ? (hubResult.ok ? '已推' : '未推') : '未配置';
-    const okCount = targets.filter((t) => t.ok).length;
-    raise(
-      'info',
-      'sim_map_uploaded',
-      null,
-      `号码库 ${count} 张卡：Hub ${hubText}，下游 ${okCount}/${targets.length} / number book uploaded`,
-    );
-    return { items: count, hub: hubResult, targets };
-  }
+  const ctx: RunnerContext = {
+    core,
+    config,
+    store,
+    numbers,
+    log,
+    portTools,
+    mock,
+    provider: () => provider,
+    mode: () => mode,
+    agent: () => agent,
+    pushers: () => [...pushers],
+    lastScan: () => lastScan,
+    caps,
+    need,
+    raise,
+    onPorts,
+    markBusy,
+    busyComs,
+    restart,
+  };
+  const ports = createPortActions(ctx);
+  const simbank = createSimbankActions(ctx, ports);
 
   // ------------------------------------------------------------------ task rules
-
-  function scanning(p: BaseProvider): boolean {
-    if (!caps().scan_slots) return false;
-    if (hasOperation(p, 'scanStatus')) {
-      try {
-        const snap: unknown = p.scanStatus();
-        // The plan runs synchronously inside the ports pipeline; an answer that comes later is
-        // replaced by the newest progress the provider reported.
-        if (isRecord(snap) && typeof (snap as { then?: unknown }).then !== 'function') return snap.running === true;
-        if (isRecord(snap)) (snap as unknown as Promise<unknown>).catch?.(noop);
-      } catch {
-        // fall back to the progress seen
-      }
-    }
-    return lastScan?.running === true;
-  }
-
-  function schedulerBank(): Record<string, unknown> {
-    const p = provider;
-    const adapter = p ? ((simbankOf(p) as SimbankAdapter | null | undefined) ?? null) : null;
-    if (!p || !adapter) return { available: false };
-    return {
-      available: true,
-      slots_per_channel: positiveNumber(adapter.slotsPerChannel) ?? simbankLayout(adapter).slots_per_channel,
-      scanning: scanning(p),
-      channelOf: (com: string) => comChannelOf(p, com),
-      busy: busyComs(),
-    };
-  }
-
-  function comChannelOf(p: BaseProvider, com: string): number | null {
-    if (hasOperation(p, 'channelFor')) {
-      const channel = Number(p.channelFor(com));
-      return Number.isInteger(channel) && channel >= 1 ? channel : null;
-    }
-    const digits = /(\d+)/.exec(text(com));
-    const n = digits ? Number(digits[1]) : Number.NaN;
-    return Number.isInteger(n) && n >= 1 ? n : null;
-  }
 
   function runScheduler(rows: readonly PortRow[]): PlannedAction[] {
     let actions: PlannedAction[];
     try {
-      actions = scheduler.plan(rows, store.portStats(), schedulerBank());
+      actions = scheduler.plan(rows, store.portStats(), simbank.schedulerBank());
     } catch (err) {
       log.warn('tasks: 规则计算失败 / plan failed:', messageOf(err));
       return [];
@@ -1301,7 +937,7 @@ export function createRunner(inputs: RunnerInputs) {
         continue;
       }
       let work: Promise<unknown> | null = null;
-      if (action.action === 'sim_next') work = hopToNextSim(action);
+      if (action.action === 'sim_next') work = simbank.hopToNextSim(action);
       else if (action.action === 'reboot_port') work = rebootForTask(action.com);
       work?.catch((err: unknown) => {
         log.warn(`tasks: ${action.action} 执行失败 / failed:`, messageOf(err));
@@ -1312,158 +948,14 @@ export function createRunner(inputs: RunnerInputs) {
   }
 
   async function rebootForTask(com: string | null): Promise<unknown> {
-    const result = await rebootPorts([com]);
+    const result = await ports.rebootPorts([com]);
     const failed = result.items.find((item) => !item.ok);
     if (failed && !failed.ok) throw new Error(failed.error);
     return result;
   }
 
-  async function hopToNextSim(action: PlannedAction): Promise<unknown> {
-    if (action.channel === undefined || action.channel === null) return simbankAction('next', { channel: null });
-    const adapter = bank();
-    const p = provider as BaseProvider;
-    const reply = await adapter.next(action.channel);
-    const com = text(action.com) || comForChannel(p, action.channel);
-    if (com && caps().reboot_port) {
-      try {
-        const result = await rebootPorts([com]);
-        const failed = result.items.find((item) => !item.ok);
-        if (failed && !failed.ok) throw new Error(failed.error);
-      } catch (err) {
-        log.warn(`tasks: ${com} 跳格后重启失败 / reboot after hop failed:`, messageOf(err));
-      }
-      // Without this wait the next snapshot would still see the port without a card and hop again.
-      if (hasOperation(p, 'waitReady')) await waitAtMost(p.waitReady(com, HOP_READY_TIMEOUT_MS), HOP_READY_TIMEOUT_MS);
-    }
-    await refreshPorts().catch(noop);
-    return reply;
-  }
-
   function runTasks(): PlannedAction[] {
     return runScheduler(store.ports as PortRow[]);
-  }
-
-  // ------------------------------------------------------------------ control port and removed ports
-
-  function serialImpl(): { list(): Promise<unknown[]>; portClass(): SerialDeviceClass } {
-    if (process.env.MOCK_PROVIDER === '1' && mock) {
-      const fake = mock.createMockSerial();
-      return { list: () => fake.list(), portClass: () => fake.SerialPortImpl };
-    }
-    return {
-      list: async () => core.createSerialPortImpl().list(),
-      portClass: () => core.loadSerialPortClass(),
-    };
-  }
-
-  function modemComs(): string[] {
-    const held = new Set<string>();
-    for (const row of store.ports) if (text(row.com) !== '') held.add(text(row.com).toUpperCase());
-    const p = provider;
-    if (p) {
-      const modem = hasMember(p, 'modem') ? (p.modem as unknown) : p;
-      const runners = isRecord(modem) || typeof modem === 'object' ? (modem as { ports?: unknown }).ports : null;
-      if (runners instanceof Map) for (const key of runners.keys()) held.add(text(key).toUpperCase());
-    }
-    return [...held];
-  }
-
-  async function simbankCandidates(): Promise<ControlPortCandidates> {
-    const settings = config.read();
-    const section = settings.simbank ?? {};
-    let serial: unknown[] = [];
-    try {
-      const listed = await serialImpl().list();
-      serial = Array.isArray(listed) ? listed : [];
-    } catch (err) {
-      log.warn('simbank: 串口枚举失败 / cannot list serial ports:', messageOf(err));
-    }
-    let tools: unknown[] = [];
-    if (portTools?.available) {
-      try {
-        const rows = await portTools.enumerate();
-        tools = Array.isArray(rows) ? rows : [];
-      } catch (err) {
-        log.debug?.('simbank: 端口工具枚举失败（只影响 vendor 标记）/ port tools enumerate failed:', messageOf(err));
-      }
-    }
-    const current = text(section.control_com);
-    const items = buildCandidates({ serial, tools, modemComs: modemComs(), current });
-    return {
-      items,
-      current,
-      enabled: section.enabled === true,
-      configured: section.configured === true,
-      channels: positiveNumber(section.channels) ?? 8,
-      slots_per_channel: positiveNumber(section.slots_per_channel) ?? 32,
-    };
-  }
-
-  async function simbankDetect(options: Record<string, unknown> = {}): Promise<DetectReply> {
-    const { save = true, ...probe } = isRecord(options) ? options : {};
-    const candidates = await simbankCandidates();
-    const Port = serialImpl().portClass();
-    const result = await core.detectSimbank({
-      ...(probe as Partial<DetectRequest>),
-      candidates: candidates.items.map((item) => (item as { com: string }).com),
-      SerialPortImpl: Port,
-      busy: modemComs(),
-      log,
-    });
-    const reply: DetectReply = {
-      found: result.found,
-      tried: result.tried,
-      items: result.items,
-      candidates: candidates.items,
-      saved: false,
-    };
-    if (!result.found) {
-      const message =
-        result.tried.length > 0
-          ? `没有找到卡池：候选口 ${result.tried.join(' / ')} 都没回握手 / no simbank on ${result.tried.join(', ')}`
-          : '没有找到卡池：没有可试的候选口 / no candidate ports';
-      raise('info', 'simbank_detect', null, message);
-      return reply;
-    }
-    raise('info', 'simbank_detect', null, `卡池控制口 ${result.found} 握手成功 / simbank found on ${result.found}`);
-    if (save === false) return reply;
-    const settings = config.read();
-    config.save({ simbank: { ...settings.simbank, enabled: true, control_com: result.found } });
-    restart().catch((err: unknown) => log.error('simbank: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
-    return { ...reply, saved: true };
-  }
-
-  async function autoDetectSimbankOnce(): Promise<DetectReply | { skipped: 'configured' }> {
-    if (config.read().simbank?.configured === true) return { skipped: 'configured' };
-    log.info('simbank: 首次启动，自动找一次卡池控制口 / first run, probing for the simbank control port');
-    return simbankDetect({ save: true });
-  }
-
-  function excludedComs(): string[] {
-    return parseComList(config.read().provider_options?.exclude_coms ?? '');
-  }
-
-  function saveExcluded(next: string): void {
-    const settings = config.read();
-    config.save({ provider_options: { ...settings.provider_options, exclude_coms: next } });
-  }
-
-  function removePorts(coms: unknown): { removed: string[]; excluded: string[] } {
-    const list = parseComList(coms);
-    if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要删除的口 / no port given');
-    saveExcluded(addExcluded(config.read().provider_options?.exclude_coms ?? '', list));
-    raise('info', 'port_removed', null, `删除了 ${list.length} 个口：${list.join(', ')} / removed`);
-    restart().catch((err: unknown) => log.error('ports: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
-    return { removed: list, excluded: excludedComs() };
-  }
-
-  function restorePorts(coms: unknown): { restored: string[]; excluded: string[] } {
-    const list = parseComList(coms);
-    if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要恢复的口 / no port given');
-    saveExcluded(removeExcluded(config.read().provider_options?.exclude_coms ?? '', list));
-    raise('info', 'port_restored', null, `恢复了 ${list.length} 个口：${list.join(', ')} / restored`);
-    restart().catch((err: unknown) => log.error('ports: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
-    return { restored: list, excluded: excludedComs() };
   }
 
   return {
@@ -1472,27 +964,27 @@ export function createRunner(inputs: RunnerInputs) {
     restart,
     reconnectHub,
     status,
-    refreshPorts,
-    rebootPorts,
-    sendSms,
-    ussd,
-    readNumbers,
-    simbankAction,
-    simbankStatus,
-    startScan,
-    pauseScan,
-    resumeScan,
-    cancelScan,
-    scanStatus,
-    scanSettings,
-    saveScanSettings,
-    uploadNumberBook,
-    simbankCandidates,
-    simbankDetect,
-    autoDetectSimbankOnce,
-    removePorts,
-    restorePorts,
-    excludedComs,
+    refreshPorts: ports.refreshPorts,
+    rebootPorts: ports.rebootPorts,
+    sendSms: ports.sendSms,
+    ussd: ports.ussd,
+    readNumbers: ports.readNumbers,
+    simbankAction: simbank.simbankAction,
+    simbankStatus: simbank.simbankStatus,
+    startScan: simbank.startScan,
+    pauseScan: simbank.pauseScan,
+    resumeScan: simbank.resumeScan,
+    cancelScan: simbank.cancelScan,
+    scanStatus: simbank.scanStatus,
+    scanSettings: simbank.scanSettings,
+    saveScanSettings: simbank.saveScanSettings,
+    uploadNumberBook: simbank.uploadNumberBook,
+    simbankCandidates: simbank.simbankCandidates,
+    simbankDetect: simbank.simbankDetect,
+    autoDetectSimbankOnce: simbank.autoDetectSimbankOnce,
+    removePorts: ports.removePorts,
+    restorePorts: ports.restorePorts,
+    excludedComs: ports.excludedComs,
     reloadPushers,
     testPush,
     pusherStatuses,
@@ -1533,49 +1025,4 @@ function messageOf(err: unknown): string {
 function codeOf(err: unknown): string | undefined {
   const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
   return code === undefined || code === null || code === '' ? undefined : String(code);
-}
-
-/** The code, ": " and the message; a message that already opens with its code says it once. */
-function errorText(err: unknown): string {
-  const code = codeOf(err);
-  const message = messageOf(err);
-  if (!code || message.startsWith(`${code}: `)) return message;
-  return `${code}: ${message}`;
-}
-
-/** Requested COMs as names in request order: "7" and "com7" are COM7; blanks are dropped. */
-function comsOf(value: unknown): string[] {
-  const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  return list.map((com) => normalizeComPort(com)).filter((com) => com !== '');
-}
-
-function positiveNumber(value: unknown): number | null {
-  const n = Number(value);
-  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? Math.floor(n) : null;
-}
-
-function channelCount(snapshot: Record<string, unknown>): number {
-  if (Array.isArray(snapshot.channels)) return snapshot.channels.length;
-  const range = isRecord(snapshot.range) ? snapshot.range : null;
-  if (range) {
-    const from = Number(range.channel_from);
-    const to = Number(range.channel_to);
-    if (Number.isFinite(from) && Number.isFinite(to) && to >= from) return to - from + 1;
-  }
-  return 1;
-}
-
-/** Waits for the promise or the time, whichever comes first; a failure of the promise counts as done. */
-async function waitAtMost(promise: unknown, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | null = null;
-  const wait = Promise.resolve(promise).then(noop, noop);
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
-  try {
-    await Promise.race([wait, limit]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
 }

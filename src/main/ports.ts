@@ -1,0 +1,193 @@
+// The runner's actions on the modem ports: refresh, reboot batches, sending with outbox rows, USSD,
+// number reading into the port book, and the removed-ports list. Each checks the provider and its
+// capability first, so a denied action is refused before anything reaches a port.
+import { normalizeComPort, text } from '../../core/src/providers/base.ts';
+import type { PortRow } from './capabilities.ts';
+import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
+import { ActionError, type RunnerContext } from './runner.ts';
+
+export type BatchItem = { com: string; ok: true; result: unknown } | { com: string; ok: false; error: string };
+
+/** An operation run on several COM ports one after another; one port's failure never stops the others. */
+export interface BatchResult {
+  items: BatchItem[];
+  ok: number;
+  failed: number;
+}
+
+export interface SendOutcome {
+  ok: boolean;
+  id: number;
+  com: string;
+  error?: string;
+}
+
+export type PortActions = ReturnType<typeof createPortActions>;
+
+export function createPortActions(ctx: RunnerContext) {
+  const { config, store, numbers, log } = ctx;
+
+  async function forEachPort(coms: string[], step: (com: string) => Promise<unknown>): Promise<BatchResult> {
+    const items: BatchItem[] = [];
+    for (const com of coms) {
+      try {
+        const result = await step(com);
+        items.push({ com, ok: true, result: result ?? null });
+      } catch (err) {
+        items.push({ com, ok: false, error: errorText(err) });
+      }
+    }
+    const ok = items.filter((item) => item.ok).length;
+    return { items, ok, failed: items.length - ok };
+  }
+
+  async function refreshPorts(): Promise<PortRow[]> {
+    const p = ctx.need(null, 'listPorts');
+    const records = await p.listPorts();
+    ctx.onPorts(records);
+    return store.ports as PortRow[];
+  }
+
+  async function rebootPorts(coms: unknown): Promise<BatchResult> {
+    const p = ctx.need('reboot_port', 'rebootPort');
+    const result = await forEachPort(comsOf(coms), (com) => p.rebootPort(com));
+    ctx.raise('info', 'port_reboot', null, `重启 ${result.ok} 个口，失败 ${result.failed} / rebooted ${result.ok}`);
+    return result;
+  }
+
+  function pickOnlinePort(): string {
+    let best: string | null = null;
+    let bestSignal = Number.NEGATIVE_INFINITY;
+    for (const row of store.ports as PortRow[]) {
+      if (row.status !== 'online' || row.enabled === false) continue;
+      const n = Number(row.signal);
+      const signal = row.signal !== null && row.signal !== undefined && Number.isFinite(n) ? n : 0;
+      if (signal > bestSignal) {
+        best = text(row.com);
+        bestSignal = signal;
+      }
+    }
+    if (!best) throw new ActionError('NO_ONLINE_PORT', '没有在线的口 / no online port');
+    return best;
+  }
+
+  async function sendSms(request: { com?: unknown; to?: unknown; body?: unknown } = {}): Promise<SendOutcome> {
+    const p = ctx.need('sms_out', 'sendSms');
+    const req = isRecord(request) ? request : {};
+    const com = text(req.com) !== '' ? normalizeComPort(req.com) : pickOnlinePort();
+    const to = text(req.to);
+    const body = req.body === undefined || req.body === null ? '' : String(req.body);
+    ctx.markBusy(com);
+    const row = store.addOutbox({ com, to, body, status: 'queued' });
+    try {
+      const result = await p.sendSms(com, to, body);
+      const ref = isRecord(result) && result.provider_ref !== undefined ? result.provider_ref : null;
+      store.updateOutbox(row.id, { status: 'sent', provider_ref: ref === null ? null : String(ref), error: null });
+      return { ok: true, id: row.id, com };
+    } catch (err) {
+      const error = errorText(err);
+      store.updateOutbox(row.id, { status: 'failed', error });
+      return { ok: false, id: row.id, com, error };
+    }
+  }
+
+  async function ussd(request: { coms?: unknown; code?: unknown } = {}): Promise<BatchResult> {
+    const p = ctx.need('ussd', 'ussd');
+    const req = isRecord(request) ? request : {};
+    const coms = comsOf(req.coms);
+    const code = text(req.code);
+    for (const com of coms) ctx.markBusy(com);
+    return forEachPort(coms, (com) => p.ussd(com, code));
+  }
+
+  async function readNumbers(coms: unknown): Promise<{ items: unknown[] }> {
+    const p = ctx.need('read_number', 'readNumberByMutualSms');
+    const reader = (p as unknown as { readNumberByMutualSms: (coms: string[]) => Promise<unknown> })
+      .readNumberByMutualSms;
+    const answer = await reader.call(p, comsOf(coms));
+    const items = Array.isArray(answer)
+      ? answer
+      : isRecord(answer) && Array.isArray(answer.items)
+        ? (answer.items as unknown[])
+        : [];
+    for (const item of items) {
+      if (!isRecord(item) || text(item.com) === '' || text(item.msisdn) === '') continue;
+      numbers.set(item.com, { msisdn: item.msisdn, iccid: item.iccid, source: 'read' });
+    }
+    ctx.raise('info', 'number_read', null, `取号完成：${items.length} 个口 / read ${items.length} numbers`);
+    await refreshPorts().catch(noop);
+    return { items };
+  }
+
+  // The removed-ports list lives only in the settings; a rebuild keeps them out of modem discovery.
+
+  function excludedComs(): string[] {
+    return parseComList(config.read().provider_options?.exclude_coms ?? '');
+  }
+
+  function saveExcluded(next: string): void {
+    const settings = config.read();
+    config.save({ provider_options: { ...settings.provider_options, exclude_coms: next } });
+  }
+
+  function removePorts(coms: unknown): { removed: string[]; excluded: string[] } {
+    const list = parseComList(coms);
+    if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要删除的口 / no port given');
+    saveExcluded(addExcluded(config.read().provider_options?.exclude_coms ?? '', list));
+    ctx.raise('info', 'port_removed', null, `删除了 ${list.length} 个口：${list.join(', ')} / removed`);
+    ctx.restart().catch((err: unknown) => log.error('ports: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
+    return { removed: list, excluded: excludedComs() };
+  }
+
+  function restorePorts(coms: unknown): { restored: string[]; excluded: string[] } {
+    const list = parseComList(coms);
+    if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要恢复的口 / no port given');
+    saveExcluded(removeExcluded(config.read().provider_options?.exclude_coms ?? '', list));
+    ctx.raise('info', 'port_restored', null, `恢复了 ${list.length} 个口：${list.join(', ')} / restored`);
+    ctx.restart().catch((err: unknown) => log.error('ports: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
+    return { restored: list, excluded: excludedComs() };
+  }
+
+  return {
+    forEachPort,
+    refreshPorts,
+    rebootPorts,
+    sendSms,
+    ussd,
+    readNumbers,
+    excludedComs,
+    removePorts,
+    restorePorts,
+  };
+}
+
+/** The code, ": " and the message; a message that already opens with its code says it once. */
+export function errorText(err: unknown): string {
+  const code = codeOf(err);
+  const message = messageOf(err);
+  if (!code || message.startsWith(`${code}: `)) return message;
+  return `${code}: ${message}`;
+}
+
+/** Requested COMs as names in request order: "7" and "com7" are COM7; blanks are dropped. */
+export function comsOf(value: unknown): string[] {
+  const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  return list.map((com) => normalizeComPort(com)).filter((com) => com !== '');
+}
+
+function noop(): void {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return code === undefined || code === null || code === '' ? undefined : String(code);
+}
