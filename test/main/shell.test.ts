@@ -1,0 +1,544 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerSecret } from '../../core/src/log.ts';
+import {
+  type ClientShell,
+  CRASH_KINDS,
+  LOG_ROTATE_INTERVAL_MS,
+  QUIT_STOP_WAIT_MS,
+  SIMBANK_DETECT_DELAY_MS,
+  type StartOptions,
+  startClient,
+  TRAY_LABELS,
+  UPDATE_CHECK_DELAY_MS,
+} from '../../src/main/index.ts';
+import type {
+  CloseEvent,
+  RequestHandler,
+  ShellPlatform,
+  ShellTray,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+} from '../../src/main/platform/shell.ts';
+import type { Runner } from '../../src/main/runner.ts';
+import { createUpdater, type UpdaterDeps } from '../../src/main/updater.ts';
+import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+import { createTestSecretStorage } from '../support/secret_storage.ts';
+
+/** A window as the fake platform hands it out; `closeByOperator` is the close button. */
+class FakeWindow implements ShellWindow {
+  shown = 0;
+  hidden = 0;
+  destroyed = false;
+  sent: Array<[string, unknown]> = [];
+  private closeListeners: Array<(e: CloseEvent) => void> = [];
+  private closedListeners: Array<() => void> = [];
+  constructor(readonly options: WindowOptions) {}
+  show() {
+    this.shown += 1;
+  }
+  hide() {
+    this.hidden += 1;
+  }
+  focus() {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  onClose(l: (e: CloseEvent) => void) {
+    this.closeListeners.push(l);
+  }
+  onClosed(l: () => void) {
+    this.closedListeners.push(l);
+  }
+  onReadyToShow(l: () => void) {
+    queueMicrotask(l);
+  }
+  destroy() {
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
+  closeByOperator() {
+    let kept = false;
+    for (const l of this.closeListeners) l({ preventDefault: () => (kept = true) });
+    if (!kept) this.destroy();
+    return kept;
+  }
+}
+
+function fakePlatform(dir: string, overrides: Partial<ShellPlatform> = {}) {
+  const log: string[] = [];
+  const windows: FakeWindow[] = [];
+  const handlers = new Map<string, RequestHandler>();
+  const second: Array<() => void> = [];
+  const beforeQuit: Array<() => void> = [];
+  const errorBoxes: Array<[string, string]> = [];
+  let loginItem = false;
+  let tray: (ShellTray & { options: TrayOptions }) | null = null;
+  const platform: ShellPlatform = {
+    kind: 'loopback',
+    isPackaged: false,
+    version: '9.8.7',
+    appPath: dir,
+    resourcesPath: dir,
+    userData: join(dir, 'user'),
+    tempDir: dir,
+    platformName: 'linux',
+    secretStorage: createTestSecretStorage(),
+    requestSingleInstanceLock: async () => true,
+    onSecondInstance: (l) => void second.push(l),
+    onBeforeQuit: (l) => void beforeQuit.push(l),
+    whenReady: async () => {
+      log.push('ready');
+    },
+    quit: () => void log.push('quit'),
+    exit: (code) => void log.push(`exit ${code}`),
+    handle: (channel, handler) => {
+      handlers.set(channel, handler);
+    },
+    createWindow: (options) => {
+      log.push('window');
+      const w = new FakeWindow(options);
+      windows.push(w);
+      return w;
+    },
+    createTray: (options) => {
+      log.push('tray');
+      tray = {
+        options,
+        tooltip: options.tooltip,
+        menu: options.menu,
+        activate: (label) => {
+          const item = options.menu.find((m) => m.label === label);
+          item?.click?.();
+          return Boolean(item);
+        },
+        destroy: () => {},
+      };
+      return tray;
+    },
+    getLoginItem: () => loginItem,
+    setLoginItem: (on) => {
+      log.push(`login ${on}`);
+      loginItem = on;
+    },
+    openPath: async () => '',
+    openExternal: async () => {},
+    showErrorBox: (title, content) => void errorBoxes.push([title, content]),
+    ...overrides,
+  };
+  return {
+    platform,
+    log,
+    windows,
+    handlers,
+    errorBoxes,
+    secondLaunch: () => {
+      for (const l of second) l();
+    },
+    beginQuit: () => {
+      for (const l of beforeQuit) l();
+    },
+    get tray() {
+      return tray!;
+    },
+    setLogin: (on: boolean) => {
+      loginItem = on;
+    },
+  };
+}
+
+function fakeRunner(log: string[]) {
+  return {
+    start: vi.fn(async () => {
+      log.push('runner start');
+      return {};
+    }),
+    stop: vi.fn(async () => {
+      log.push('runner stop');
+    }),
+    restart: vi.fn(async () => {
+      log.push('runner restart');
+      return {};
+    }),
+    reconnectHub: vi.fn(() => ({ ok: true as const })),
+    autoDetectSimbankOnce: vi.fn(async () => {
+      log.push('detect');
+      return { skipped: 'configured' as const };
+    }),
+  };
+}
+
+describe('application shell', () => {
+  let dir: string;
+  let fake: ReturnType<typeof fakePlatform>;
+  let runner: ReturnType<typeof fakeRunner>;
+  let processEvents: EventEmitter;
+  let updateChecks: Array<{ silent?: boolean } | undefined>;
+  let shell: ClientShell | null;
+
+  const start = async (options: Partial<StartOptions> = {}) => {
+    shell = await startClient({
+      platform: fake.platform,
+      env: {},
+      processEvents,
+      factories: {
+        createRunner: () => runner as unknown as Runner,
+        createUpdater: (deps: UpdaterDeps) => {
+          const real = createUpdater(deps);
+          return {
+            ...real,
+            get status() {
+              return real.status;
+            },
+            check: (o?: { silent?: boolean }) => {
+              updateChecks.push(o);
+              return real.check(o);
+            },
+          };
+        },
+      },
+      ...options,
+    });
+    return shell!;
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-shell-'));
+    fake = fakePlatform(dir);
+    runner = fakeRunner(fake.log);
+    processEvents = new EventEmitter();
+    updateChecks = [];
+    shell = null;
+  });
+  afterEach(() => {
+    shell?.dispose();
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second instance exits with 0 before setting anything up', async () => {
+    fake = fakePlatform(dir, { requestSingleInstanceLock: async () => false });
+    expect(await start()).toBeNull();
+    expect(fake.log).toEqual(['exit 0']);
+    expect(fake.handlers.size).toBe(0);
+    expect(existsSync(join(dir, 'user', 'logs'))).toBe(false);
+  });
+
+  it('registers every request channel before ready, then tray, window, runner and the timers in order', async () => {
+    vi.useFakeTimers();
+    const s = await start();
+    expect([...fake.handlers.keys()]).toEqual([...INVOKE_CHANNELS]);
+    await s.ready;
+    expect(fake.log).toEqual(['ready', 'tray', 'window', 'runner start']);
+    expect(fake.windows[0]!.options).toMatchObject({
+      title: 'Corvane Client',
+      width: 1280,
+      height: 820,
+      minWidth: 1080,
+      minHeight: 700,
+      devUrl: null,
+    });
+    expect(fake.tray.tooltip).toBe('Corvane Client 9.8.7');
+    expect(fake.tray.menu.map((m) => m.label ?? m.type)).toEqual([
+      '显示窗口 / Show',
+      '隐藏窗口 / Hide',
+      'separator',
+      '重连 Hub / Reconnect',
+      'separator',
+      '退出 / Quit',
+    ]);
+    // The window is created hidden and shown once its page is ready.
+    expect(fake.windows[0]!.shown).toBe(1);
+    await vi.advanceTimersByTimeAsync(SIMBANK_DETECT_DELAY_MS - 1);
+    expect(runner.autoDetectSimbankOnce).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runner.autoDetectSimbankOnce).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - SIMBANK_DETECT_DELAY_MS);
+    expect(updateChecks).toEqual([{ silent: true }]);
+    const rotate = vi.spyOn(s.parts.logger, 'rotateIfNeeded');
+    await vi.advanceTimersByTimeAsync(LOG_ROTATE_INTERVAL_MS * 2);
+    expect(rotate).toHaveBeenCalledTimes(2);
+    expect(s.parts.logger.tail({ limit: 5 }).map((l) => l.text)).toContain(
+      `Corvane Client 9.8.7 启动 / starting, userData=${join(dir, 'user')}`,
+    );
+  });
+
+  it('skips the update check when the settings turn it off, and logs a failed detection', async () => {
+    vi.useFakeTimers();
+    runner.autoDetectSimbankOnce.mockRejectedValueOnce(new Error('SERIALPORT_MISSING'));
+    const s = await start();
+    s.parts.config.save({ update: { check_on_start: false } });
+    await s.ready;
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS);
+    expect(updateChecks).toEqual([]);
+    expect(s.parts.logger.tail({ level: 'warn' }).map((l) => l.text)).toContain(
+      'simbank: 自动检测失败（忽略）/ auto-detect failed: SERIALPORT_MISSING',
+    );
+  });
+
+  it.each([
+    [false, true, []],
+    [true, true, ['login false']],
+    [true, false, []],
+  ])(
+    'installed %s, login item %s: the login item follows auto_start only in installed builds',
+    async (packaged, login, expected) => {
+      fake = fakePlatform(dir, { isPackaged: packaged });
+      runner = fakeRunner(fake.log);
+      fake.setLogin(login);
+      await (await start()).ready;
+      expect(fake.log.filter((l) => l.startsWith('login'))).toEqual(expected);
+    },
+  );
+
+  it.each([
+    [false, { CORVANE_DEV: '1' }, 'http://127.0.0.1:5181'],
+    [false, { CORVANE_DEV: '1', CORVANE_DEV_URL: 'http://127.0.0.1:9999' }, 'http://127.0.0.1:9999'],
+    [false, { CORVANE_DEV: 'yes' }, null],
+    [true, { CORVANE_DEV: '1', CORVANE_DEV_URL: 'http://127.0.0.1:9999' }, null],
+  ])('installed %s with %j loads the pages from %s', async (packaged, env, devUrl) => {
+    fake = fakePlatform(dir, { isPackaged: packaged });
+    runner = fakeRunner(fake.log);
+    await (await start({ env })).ready;
+    expect(fake.windows[0]!.options.devUrl).toBe(devUrl);
+  });
+
+  describe('window', () => {
+    it('hides on close while minimize_to_tray is on; the agent keeps running', async () => {
+      const s = await start();
+      await s.ready;
+      const w = fake.windows[0]!;
+      expect(w.closeByOperator()).toBe(true);
+      expect(w.hidden).toBe(1);
+      expect(s.window).toBe(w);
+      fake.tray.activate(TRAY_LABELS.show);
+      expect(fake.windows).toHaveLength(1);
+      expect(w.shown).toBe(2);
+      expect(runner.stop).not.toHaveBeenCalled();
+    });
+
+    it('goes on close while minimize_to_tray is off; Show builds a new one, and pushes wait for it', async () => {
+      const s = await start();
+      s.parts.config.save({ minimize_to_tray: false });
+      await s.ready;
+      const first = fake.windows[0]!;
+      expect(first.closeByOperator()).toBe(false);
+      expect(s.window).toBeNull();
+      s.emit('push:status', { dropped: true });
+      expect(first.sent.filter(([c]) => c === 'push:status')).toEqual([]);
+      fake.tray.activate(TRAY_LABELS.show);
+      expect(fake.windows).toHaveLength(2);
+      s.emit('push:status', { mode: 'local' });
+      expect(fake.windows[1]!.sent).toContainEqual(['push:status', { mode: 'local' }]);
+      expect(runner.stop).not.toHaveBeenCalled();
+    });
+
+    it('shows the window when a second launch knocks, even after it was closed', async () => {
+      const s = await start();
+      s.parts.config.save({ minimize_to_tray: false });
+      await s.ready;
+      fake.tray.activate(TRAY_LABELS.hide);
+      expect(fake.windows[0]!.hidden).toBe(1);
+      fake.secondLaunch();
+      expect(fake.windows[0]!.shown).toBe(2);
+      fake.windows[0]!.closeByOperator();
+      fake.secondLaunch();
+      expect(fake.windows).toHaveLength(2);
+    });
+
+    it('lets the window go once the platform begins to quit', async () => {
+      const s = await start();
+      await s.ready;
+      fake.beginQuit();
+      expect(fake.windows[0]!.closeByOperator()).toBe(false);
+      expect(s.quitting).toBe(true);
+    });
+
+    it('sends every log line to the pages', async () => {
+      const s = await start();
+      await s.ready;
+      s.parts.logger.warn('something odd');
+      expect(fake.windows[0]!.sent).toContainEqual(['push:log', expect.objectContaining({ text: 'something odd' })]);
+    });
+  });
+
+  it('logs a failed reconnect from the tray', async () => {
+    runner.reconnectHub.mockImplementation(() => {
+      throw Object.assign(new Error('Hub 未配置 / hub not configured'), { code: 'HUB_NOT_CONFIGURED' });
+    });
+    const s = await start();
+    await s.ready;
+    fake.tray.activate(TRAY_LABELS.reconnect);
+    expect(s.parts.logger.tail({ level: 'warn' }).at(-1)!.text).toBe(
+      'tray: 重连失败 / reconnect failed: Hub 未配置 / hub not configured',
+    );
+  });
+
+  describe('quit', () => {
+    it('quits only after a slow runner has stopped and the message store is written', async () => {
+      vi.useFakeTimers();
+      const s = await start();
+      await s.ready;
+      runner.stop.mockImplementation(() => new Promise<void>((r) => setTimeout(r, 5000)));
+      const flush = vi.spyOn(s.parts.store, 'flush');
+      fake.tray.activate(TRAY_LABELS.quit);
+      // The quitting mark comes first: a window closing meanwhile is not held back.
+      expect(s.quitting).toBe(true);
+      expect(fake.windows[0]!.closeByOperator()).toBe(false);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(fake.log).not.toContain('quit');
+      expect(flush).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flush).toHaveBeenCalledTimes(1);
+      expect(fake.log.at(-1)).toBe('quit');
+    });
+
+    it('quits after a bounded wait when the runner never stops, the store written all the same', async () => {
+      vi.useFakeTimers();
+      const s = await start();
+      await s.ready;
+      runner.stop.mockImplementation(() => new Promise<void>(() => {}));
+      const flush = vi.spyOn(s.parts.store, 'flush');
+      const done = s.quit();
+      await vi.advanceTimersByTimeAsync(QUIT_STOP_WAIT_MS - 1);
+      expect(fake.log).not.toContain('quit');
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(flush).toHaveBeenCalled();
+      expect(fake.log.filter((l) => l === 'quit')).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('quits when stopping fails, and a second Quit joins the first', async () => {
+      const s = await start();
+      await s.ready;
+      runner.stop.mockRejectedValue(new Error('port close failed'));
+      await Promise.all([s.quit(), s.quit()]);
+      expect(runner.stop).toHaveBeenCalledTimes(1);
+      expect(fake.log.filter((l) => l === 'quit')).toHaveLength(1);
+    });
+  });
+
+  describe('crash watchdog', () => {
+    it('rebuilds once after a burst, then waits longer with every crash, up to a minute', async () => {
+      vi.useFakeTimers();
+      const s = await start();
+      await s.ready;
+      for (let i = 0; i < 3; i++) processEvents.emit('uncaughtException', new Error(`boom ${i}`));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(runner.restart).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runner.restart).toHaveBeenCalledTimes(1);
+      processEvents.emit('unhandledRejection', 'a plain text');
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(runner.restart).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runner.restart).toHaveBeenCalledTimes(2);
+      for (let i = s.crashes; i < 29; i++) s.crash(CRASH_KINDS.exception, new Error('again'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(s.crashes).toBe(29);
+      s.crash(CRASH_KINDS.exception, new Error('thirtieth'));
+      await vi.advanceTimersByTimeAsync(59_999);
+      const before = runner.restart.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runner.restart.mock.calls.length).toBe(before + 1);
+    });
+
+    it('stores and pushes a crash event cut to the kind and 200 characters, without secrets', async () => {
+      const s = await start();
+      await s.ready;
+      registerSecret('crash-secret-token-777');
+      processEvents.emit(
+        'uncaughtException',
+        new Error(`${'x'.repeat(190)} crash-secret-token-777 ${'y'.repeat(300)}`),
+      );
+      processEvents.emit('unhandledRejection', 42);
+      const events = s.parts.store.recentEvents(2);
+      expect(events[1]).toMatchObject({ level: 'error', type: 'crash' });
+      expect(events[1]!.message).toBe(
+        `uncaughtException: ${`${'x'.repeat(190)} [redacted] ${'y'.repeat(300)}`.slice(0, 200)}`,
+      );
+      expect(events[1]!.message).not.toContain('crash-secret');
+      expect(events[0]!.message).toBe('unhandledRejection: 42');
+      const pushed = fake.windows[0]!.sent.filter(([c]) => c === 'push:event').map(([, p]) => p);
+      expect(pushed).toEqual([events[1], events[0]]);
+      const logged = s.parts.logger.tail({ level: 'error' }).map((l) => l.text);
+      expect(logged[0]).toMatch(/^watchdog: uncaughtException（第 1 次，不退出）\/ caught, not exiting:/);
+      expect(logged.join('\n')).not.toContain('crash-secret');
+    });
+
+    it('logs a rebuild that fails and keeps watching', async () => {
+      vi.useFakeTimers();
+      runner.restart.mockRejectedValueOnce(new Error('still broken'));
+      const s = await start();
+      await s.ready;
+      s.crash(CRASH_KINDS.exception, new Error('one'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.parts.logger.tail({ level: 'error' }).at(-1)!.text).toBe(
+        'watchdog: 重建失败 / rebuild failed: still broken',
+      );
+      s.crash(CRASH_KINDS.exception, new Error('two'));
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(runner.restart).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('ready-step failures', () => {
+    it.each(['tray', 'window'] as const)(
+      'a %s that cannot be made still starts the runner and the timers',
+      async (part) => {
+        vi.useFakeTimers();
+        const broken = () => {
+          throw new Error(`no ${part} here`);
+        };
+        fake = fakePlatform(dir, part === 'tray' ? { createTray: broken } : { createWindow: broken });
+        runner = fakeRunner(fake.log);
+        const s = await start();
+        await s.ready;
+        expect(fake.errorBoxes).toHaveLength(1);
+        expect(fake.errorBoxes[0]![0]).toBe('Corvane Client');
+        expect(fake.errorBoxes[0]![1]).toMatch(new RegExp(`^启动失败 / startup failed:\\nError: no ${part} here`));
+        expect(runner.start).toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(SIMBANK_DETECT_DELAY_MS);
+        expect(runner.autoDetectSimbankOnce).toHaveBeenCalled();
+      },
+    );
+
+    it('a runner that fails to start shows the error box and starts no timer; nothing quits', async () => {
+      vi.useFakeTimers();
+      runner.start.mockRejectedValueOnce(new Error('factory exploded'));
+      const s = await start();
+      await s.ready;
+      expect(fake.errorBoxes[0]![1]).toContain('factory exploded');
+      await vi.advanceTimersByTimeAsync(LOG_ROTATE_INTERVAL_MS);
+      expect(runner.autoDetectSimbankOnce).not.toHaveBeenCalled();
+      expect(fake.log).not.toContain('quit');
+      expect(s.window).not.toBeNull();
+    });
+  });
+
+  it('reads a damaged tasks file as the default rules, silently', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(join(dir, 'user', 'tasks.json'), '{ broken');
+    const s = await start();
+    expect(s.parts.scheduler.rules.rotate_sim.enabled).toBe(false);
+    const reply = (await fake.handlers.get('tasks:read')!(undefined)) as { ok: boolean };
+    expect(reply.ok).toBe(true);
+  });
+
+  it('hands the update install the shutdown step without quitting', async () => {
+    const s = await start();
+    await s.ready;
+    await s.shutdown();
+    expect(runner.stop).toHaveBeenCalledTimes(1);
+    expect(s.quitting).toBe(true);
+    expect(fake.log).not.toContain('quit');
+  });
+});
