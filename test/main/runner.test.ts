@@ -13,22 +13,25 @@ import {
   queueFileName,
   type StatusSnapshot,
 } from '../../src/main/runner.ts';
+import type { PlannedAction } from '../../src/main/tasks.ts';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';
 import { startTestHub, type TestHub } from '../support/hub.ts';
 import { ModemSim, makeCard } from '../support/modem_sim.ts';
 import { createPtyFolder, type PtyFolder } from '../support/pty.ts';
 import { ptySerialClass } from '../support/pty_serial_class.ts';
 import { CodedError, port, ScriptedProvider, sms } from '../support/scripted_provider.ts';
-import { createRunnerRig, deferred, type RunnerRig } from './runner_rig.ts';
+import { BankedProvider, callsOf, createRigPool, createRunnerRig, deferred, type RunnerRig } from './runner_rig.ts';
 
 const TOKEN = 'device-token-5b71c9';
 const PUSH_TOKEN = 'push-token-0e44aa';
 
 const rigs: RunnerRig[] = [];
 const closers: (() => Promise<void>)[] = [];
+const pool = createRigPool();
 
 afterEach(async () => {
   vi.useRealTimers();
+  await pool.closeAll();
   for (const rig of rigs.splice(0)) await rig.close();
   for (const close of closers.splice(0).reverse()) await close();
 });
@@ -579,5 +582,129 @@ describe('local mode over simulated modems on pseudo-terminals', () => {
     await r.runner.stop();
     expect(existsSync(join(r.dir, 'state.json'))).toBe(true);
     expect(provider).not.toBeNull();
+  });
+});
+
+describe('task plans', () => {
+  // The plan is handed out once, to the run the test starts, not to the poll that comes first.
+  function planned(actions: PlannedAction[]) {
+    const seen: Record<string, unknown>[] = [];
+    let armed = false;
+    return {
+      seen,
+      scheduler: {
+        rules: { otp_rule: { enabled: false, pattern: '' } },
+        plan: (_rows: unknown, _stats: unknown, bank: unknown) => {
+          seen.push(bank as Record<string, unknown>);
+          if (!armed) return [];
+          armed = false;
+          return actions.splice(0);
+        },
+      },
+      arm: () => {
+        armed = true;
+      },
+    };
+  }
+
+  it('records an empty channel and touches no device', async () => {
+    const provider = new BankedProvider();
+    const { scheduler, arm } = planned([
+      {
+        action: 'channel_empty',
+        com: 'COM2',
+        channel: 2,
+        reason: 'nosim_next',
+        detail: '通道 2 连着跳了 8 格都没有卡',
+      },
+    ]);
+    const r = await pool.started(provider, { inputs: { scheduler: scheduler as never } });
+    arm();
+    r.runner.runTasks();
+    expect(r.events().map((e) => [e.type, e.level])).toEqual([
+      ['task_nosim_next', 'warn'],
+      ['channel_empty', 'warn'],
+    ]);
+    expect(r.events('channel_empty')[0]!.message).toBe(
+      '通道 2 转了一圈都没有卡，已停手 / channel 2 looks empty, stopped hopping',
+    );
+    expect(provider.simbank.calls).toEqual([]);
+    expect(callsOf(provider, 'rebootPort')).toEqual([]);
+  });
+
+  it('hands the scheduler the busy ports and the channel of each port', async () => {
+    const provider = new BankedProvider();
+    const { scheduler, seen } = planned([]);
+    const r = await pool.started(provider, { inputs: { scheduler: scheduler as never } });
+    r.runner.markBusy('5');
+    r.runner.runTasks();
+    const bank = seen.at(-1) as { available: boolean; busy: Set<string>; channelOf(c: string): number | null };
+    expect(bank.available).toBe(true);
+    expect([...bank.busy]).toEqual(['COM5']);
+    expect(bank.channelOf('COM3')).toBe(3);
+    expect(bank).toMatchObject({ slots_per_channel: 8, scanning: false });
+  });
+
+  it('ends a hop whose port never gets ready again after 90 seconds, without an error', async () => {
+    const provider = new BankedProvider({ ports: [port('COM2', { status: 'idle' })] });
+    provider.ready = () => new Promise(() => {});
+    const { scheduler, arm } = planned([
+      { action: 'sim_next', com: 'COM2', channel: 2, reason: 'nosim_next', detail: '无卡 30s，跳到下一张' },
+    ]);
+    const r = await pool.started(provider, { inputs: { scheduler: scheduler as never } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    arm();
+    r.runner.runTasks();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(provider.simbank.calls.map((c) => [c.method, c.args])).toEqual([['next', [2]]]);
+    expect(callsOf(provider, 'rebootPort')).toEqual([['COM2']]);
+    const listed = callsOf(provider, 'listPorts').length;
+    await vi.advanceTimersByTimeAsync(88_000);
+    expect(callsOf(provider, 'listPorts').length).toBe(listed);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(callsOf(provider, 'listPorts').length).toBe(listed + 1);
+    expect(r.events('task_failed')).toEqual([]);
+  });
+
+  it('turns a failed action into a task_failed event', async () => {
+    const provider = new ScriptedProvider({ caps: ['sms_in', 'reboot_port'] });
+    provider.handlers.rebootPort = async () => {
+      throw new CodedError('PORT_NOT_FOUND', 'gone');
+    };
+    const { scheduler, arm } = planned([
+      {
+        action: 'reboot_port',
+        com: 'COM9',
+        reason: 'restart_on_silence',
+        detail: '6h 没收到短信，重启 / no sms for 6h',
+      },
+    ]);
+    const r = await pool.started(provider, { inputs: { scheduler: scheduler as never } });
+    arm();
+    r.runner.runTasks();
+    await r.until(() => r.events('task_failed').length === 1);
+    expect(r.events('task_failed')[0]).toMatchObject({
+      com: 'COM9',
+      level: 'error',
+      message: 'restart_on_silence: PORT_NOT_FOUND: gone',
+    });
+  });
+});
+
+describe('compat commands', () => {
+  it('mark the port a downstream switch occupies as busy', async () => {
+    const target = await pool.target();
+    target.script('GET', '/api/sms/client-commands', {
+      json: { commands: [{ id: 41, command_type: 'switch_sim', payload: { com_port: 'COM2', slot_no: 3 } }] },
+    });
+    const provider = new BankedProvider();
+    const r = await pool.started(provider, {
+      targets: [
+        { name: 'main', base_url: target.url, device_name: 'box-1', token: PUSH_TOKEN, command_poll_seconds: 1 },
+      ],
+    });
+    await target.waitForCount('POST', '/api/sms/client-commands/41/result', 1);
+    expect(callsOf(provider, 'switchSim')).toEqual([['COM2', 3]]);
+    expect(r.runner.busyComs().has('COM2')).toBe(true);
   });
 });
