@@ -1,0 +1,65 @@
+// Routes and the side menu. Hash history, so the same pages work from packaged files and from the
+// development server; every screen's code is loaded on its first visit.
+import {
+  Cellphone,
+  ChatDotRound,
+  Coin,
+  Connection,
+  Document,
+  Edit,
+  HomeFilled,
+  List,
+  Message,
+  Operation,
+  Refresh,
+  Setting,
+} from '@element-plus/icons-vue';
+import type { Component } from 'vue';
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+
+export interface MenuItem {
+  path: string;
+  titleKey: string;
+  icon: Component;
+}
+
+const SCREENS = [
+  { path: '/overview', titleKey: 'nav.overview', icon: HomeFilled, load: () => import('./screens/OverviewView.vue') },
+  { path: '/ports', titleKey: 'nav.ports', icon: Connection, load: () => import('./screens/PortsView.vue') },
+  {
+    path: '/port-tools',
+    titleKey: 'nav.portTools',
+    icon: Operation,
+    load: () => import('./screens/PortToolsView.vue'),
+  },
+  { path: '/sms', titleKey: 'nav.sms', icon: Message, load: () => import('./screens/SmsView.vue') },
+  { path: '/send', titleKey: 'nav.send', icon: Edit, load: () => import('./screens/SendView.vue') },
+  { path: '/numbers', titleKey: 'nav.numbers', icon: Cellphone, load: () => import('./screens/NumbersView.vue') },
+  { path: '/ussd', titleKey: 'nav.ussd', icon: ChatDotRound, load: () => import('./screens/UssdView.vue') },
+  { path: '/simbank', titleKey: 'nav.simbank', icon: Coin, load: () => import('./screens/SimbankView.vue') },
+  { path: '/tasks', titleKey: 'nav.tasks', icon: List, load: () => import('./screens/TasksView.vue') },
+  { path: '/settings', titleKey: 'nav.settings', icon: Setting, load: () => import('./screens/SettingsView.vue') },
+  { path: '/logs', titleKey: 'nav.logs', icon: Document, load: () => import('./screens/LogsView.vue') },
+  { path: '/update', titleKey: 'nav.update', icon: Refresh, load: () => import('./screens/UpdateView.vue') },
+] as const;
+
+export const ROUTES: readonly RouteRecordRaw[] = Object.freeze([
+  { path: '/', redirect: '/overview' },
+  ...SCREENS.map(
+    (screen): RouteRecordRaw => ({
+      path: screen.path,
+      name: screen.path.slice(1),
+      component: screen.load,
+      meta: { titleKey: screen.titleKey },
+    }),
+  ),
+  { path: '/:rest(.*)*', redirect: '/overview' },
+]);
+
+export const MENU_ITEMS: readonly MenuItem[] = Object.freeze(
+  SCREENS.map(({ path, titleKey, icon }) => Object.freeze({ path, titleKey, icon })),
+);
+
+export function createPageRouter() {
+  return createRouter({ history: createWebHashHistory(), routes: [...ROUTES] });
+}

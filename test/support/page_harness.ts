@@ -1,0 +1,262 @@
+// The browser rig for the client's pages: the built pages served by the real loopback shell
+// platform on 127.0.0.1 (its content policy sent as a header, the bridge script first in the page,
+// the channels behind the per-launch address), Debian's chromium driven by playwright-core, and a
+// scriptable host behind the channels that records every request the page makes. Audio and the
+// clipboard are replaced by recorders before the page's own code runs; page errors and content
+// policy violations are collected so that a test can fail on them.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { bridgeScript } from '../../src/bridge/index.ts';
+import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
+import type { ShellWindow } from '../../src/main/platform/shell.ts';
+import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '../..');
+export const PAGES_DIST = join(REPO_ROOT, 'pages', 'dist');
+
+/** Builds the pages once when no build is there; `npm test` builds them before the suites run. */
+export function ensurePagesBuilt(): string {
+  if (existsSync(join(PAGES_DIST, 'index.html'))) return PAGES_DIST;
+  const vite = join(REPO_ROOT, 'node_modules', '.bin', 'vite');
+  const run = spawnSync(vite, ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'error'], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`pages build failed:\n${run.stdout}\n${run.stderr}`);
+  return PAGES_DIST;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found on the PATH');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface HostCall {
+  channel: string;
+  payload: unknown;
+}
+
+/** What a channel answers: a reply envelope, or a function of the payload that gives one. */
+export type HostAnswer = unknown | ((payload: unknown) => unknown | Promise<unknown>);
+
+export interface FakeHost {
+  /** The per-launch address that admits the page to the channels. */
+  readonly url: string;
+  readonly calls: HostCall[];
+  /** Sets what one channel answers from now on. */
+  answer(channel: string, answer: HostAnswer): void;
+  /** One push to the page. */
+  push(channel: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+export function ok(data: unknown = null): { ok: true; data: unknown } {
+  return { ok: true, data };
+}
+
+export function fail(code: string, message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ok: false, code, message, ...extra };
+}
+
+/** The replies a host gives a page that has just started, before any test scripts its own. */
+export function defaultAnswers(): Record<string, HostAnswer> {
+  return {
+    'app:info': ok({
+      version: '0.1.0',
+      platform: 'linux',
+      user_data: '/tmp/corvane',
+      log_dir: '/tmp/corvane/logs',
+      log_file: '/tmp/corvane/logs/corvane-client.log',
+      mock: true,
+      auto_start: false,
+      update_url: '',
+    }),
+    'config:read': ok({ locale: 'zh-CN', mask_msisdn: true, sms_sound: true }),
+    'config:save': (patch: unknown) =>
+      ok({ locale: 'zh-CN', mask_msisdn: true, sms_sound: true, ...(patch as object), restarted: false }),
+    'agent:status': ok({
+      mode: 'hub',
+      hub: {
+        configured: true,
+        connected: true,
+        authenticated: true,
+        token_set: true,
+        url: 'ws://127.0.0.1:1/ws',
+        device_code: 'DEV-1',
+      },
+      provider: { name: 'mock', ready: true, error: null, reason: { zh: '', en: '' } },
+      caps: { sms_in: true, sms_out: true },
+      events: [],
+    }),
+    'log:tail': ok({ items: [], file: '/tmp/corvane/logs/corvane-client.log' }),
+  };
+}
+
+/** A host on the real loopback platform whose channels answer from a table. */
+export async function startFakeHost(answers: Record<string, HostAnswer> = {}): Promise<FakeHost> {
+  const userData = mkdtempSync(join(tmpdir(), 'corvane-pages-'));
+  const table = new Map<string, HostAnswer>(Object.entries({ ...defaultAnswers(), ...answers }));
+  const calls: HostCall[] = [];
+  const platform: LoopbackPlatform = createLoopbackPlatform({
+    userData,
+    pagesDir: ensurePagesBuilt(),
+    bridgeScript: () => bridgeScript(),
+    openWindow: false,
+    exitProcess: false,
+    handleSignals: false,
+    print: () => {},
+  });
+  for (const channel of INVOKE_CHANNELS) {
+    platform.handle(channel, async (payload) => {
+      calls.push({ channel, payload });
+      const answer = table.get(channel);
+      if (answer === undefined) return ok(null);
+      return typeof answer === 'function' ? await (answer as (p: unknown) => unknown)(payload) : answer;
+    });
+  }
+  await platform.whenReady();
+  const window: ShellWindow = platform.createWindow({
+    title: 'Corvane Client',
+    width: 1280,
+    height: 820,
+    minWidth: 1080,
+    minHeight: 700,
+    icon: null,
+    devUrl: null,
+  });
+  return {
+    get url() {
+      return platform.launchUrl;
+    },
+    calls,
+    answer: (channel, answer) => void table.set(channel, answer),
+    push: (channel, payload) => window.send(channel, payload),
+    async close() {
+      await platform.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ToneRecord {
+  type: string;
+  frequency: number;
+  gain: number;
+  startAt: number | null;
+  stopAt: number | null;
+  closedAfterMs: number | null;
+}
+
+export interface PageSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught page errors, content policy violations and console errors, as they happen. */
+  readonly problems: string[];
+  tones(): Promise<ToneRecord[]>;
+  clipboard(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Local storage of the page's origin before its code runs. */
+  storage?: Record<string, string>;
+}
+
+/** Opens the host's page in a fresh browser context with the recorders in place. */
+export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<PageSession> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.addInitScript({ content: `${RECORDERS}(${JSON.stringify(options.storage ?? {})});` });
+  const problems: string[] = [];
+  await context.exposeFunction('__corvaneProblem', (text: string) => void problems.push(String(text)));
+  const page = await context.newPage();
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+  });
+  page.on('crash', () => problems.push('crash'));
+  await page.goto(url);
+  return {
+    page,
+    context,
+    problems,
+    async tones() {
+      return (await page.evaluate('window.__tones.slice()')) as ToneRecord[];
+    },
+    async clipboard() {
+      return (await page.evaluate('window.__clipboard.slice()')) as string[];
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+// Runs in the page before anything else, so every tone and clipboard write is seen. Plain
+// JavaScript: it is page code, not part of the Node program.
+const RECORDERS = `(function (storage) {
+  if (!sessionStorage.getItem('__seeded')) {
+    for (const key of Object.keys(storage)) localStorage.setItem(key, storage[key]);
+    sessionStorage.setItem('__seeded', '1');
+  }
+  const csp = [];
+  window.__csp = csp;
+  document.addEventListener('securitypolicyviolation', (e) => {
+    const text = e.violatedDirective + ' ' + e.blockedURI;
+    csp.push(text);
+    if (typeof window.__corvaneProblem === 'function') window.__corvaneProblem('content policy: ' + text);
+  });
+  const tones = [];
+  window.__tones = tones;
+  class RecordingAudioContext {
+    constructor() {
+      this.currentTime = 0;
+      this.destination = {};
+      this._born = performance.now();
+      this._tone = { type: '', frequency: 0, gain: 0, startAt: null, stopAt: null, closedAfterMs: null };
+      tones.push(this._tone);
+    }
+    createOscillator() {
+      const tone = this._tone;
+      return {
+        set type(v) { tone.type = v; },
+        get type() { return tone.type; },
+        frequency: { set value(v) { tone.frequency = v; }, get value() { return tone.frequency; } },
+        connect() {},
+        start(when) { tone.startAt = when === undefined ? 0 : when; },
+        stop(when) { tone.stopAt = when === undefined ? 0 : when; },
+      };
+    }
+    createGain() {
+      const tone = this._tone;
+      return { gain: { set value(v) { tone.gain = v; }, get value() { return tone.gain; } }, connect() {} };
+    }
+    close() {
+      this._tone.closedAfterMs = Math.round(performance.now() - this._born);
+      return Promise.resolve();
+    }
+  }
+  window.AudioContext = RecordingAudioContext;
+  const clipboard = [];
+  window.__clipboard = clipboard;
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      writeText(text) { clipboard.push(String(text)); return Promise.resolve(); },
+      readText() { return Promise.resolve(clipboard.length ? clipboard[clipboard.length - 1] : ''); },
+    },
+  });
+})`;
