@@ -251,7 +251,7 @@ const DEFAULT_CORE: RunnerCore = {
 };
 
 const PROVIDER_NOT_READY = 'provider 未就绪 / provider not ready';
-const LATER_LINES = '（serial_at / dadar_simbank 由另外两条线提供，装上之后这里自动可用）';
+const PROVIDER_HINT = '（serial_at / dadar_simbank 由另外两条线提供，装上之后这里自动可用）';
 
 interface HoldToken {
   resume: boolean | null;
@@ -281,7 +281,7 @@ export function createRunner(inputs: RunnerInputs) {
   let localReady = false;
   let initInFlight: Promise<unknown> | null = null;
   const hub = { connected: false, authenticated: false, since: null as string | null, refused: false };
-  // Every start and stop takes a new generation; whatever an older one set going is ignored when it reports.
+  // Every stop opens a new generation; whatever an older start set going is ignored when it reports.
   let gen = 0;
   let startingGen: number | null = null;
   let pushers: Pusher[] = [];
@@ -508,7 +508,7 @@ export function createRunner(inputs: RunnerInputs) {
     try {
       return core.createProvider(coreConfig, { log });
     } catch (err) {
-      providerError = { code: 'PROVIDER_UNAVAILABLE', message: `${messageOf(err)}${LATER_LINES}` };
+      providerError = { code: 'PROVIDER_UNAVAILABLE', message: `${messageOf(err)}${PROVIDER_HINT}` };
       log.error('provider: 造不出来 / cannot create:', messageOf(err));
       return null;
     }
