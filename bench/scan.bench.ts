@@ -1,0 +1,112 @@
+// Full-slot scan of an 8 × 32 SIM bank: the bank driver on the real serialport package over a
+// pseudo-terminal with the bank simulator at the far end, the number book on disk, and modules with
+// shortened timings (boot, no-SIM wait, poll). The channels are walked side by side, so the wall
+// time can come no lower than one channel's slots × the per-slot wait; the gap to that bound is the
+// scanner's own overhead (bank round trips queued behind each other, book writes, polls).
+//
+// BENCH_SCAN_CHANNELS (default 8), BENCH_SCAN_SLOTS (default 32), BENCH_SCAN_BOOT_MS (default 30),
+// BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default 5).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DadarSimbankProvider } from '../core/src/providers/dadar_simbank.ts';
+import { createNumberBook } from '../core/src/providers/number_book.ts';
+import { createScanner } from '../core/src/providers/simbank_scan.ts';
+import { BankModem, rigCard } from '../test/core/providers/bank_rig.ts';
+import { createPtyFolder } from '../test/support/pty.ts';
+import { ptySerialClass } from '../test/support/pty_serial_class.ts';
+import { SimbankSimulator, type SimCardInfo } from '../test/support/simbank_sim.ts';
+
+const CHANNELS = Number(process.env.BENCH_SCAN_CHANNELS ?? 8);
+const SLOTS = Number(process.env.BENCH_SCAN_SLOTS ?? 32);
+const BOOT_MS = Number(process.env.BENCH_SCAN_BOOT_MS ?? 30);
+const EMPTY_MS = Number(process.env.BENCH_SCAN_EMPTY_MS ?? 60);
+const POLL_MS = Number(process.env.BENCH_SCAN_POLL_MS ?? 5);
+
+interface Scenario {
+  name: string;
+  /** Whether the slot holds a card. */
+  filled: (channel: number, slot: number) => boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: 'every slot a card', filled: () => true },
+  { name: 'every other slot empty', filled: (_c, s) => s % 2 === 1 },
+];
+
+export async function run(): Promise<void> {
+  const rows: Record<string, string | number>[] = [];
+  for (const scenario of SCENARIOS) rows.push(await measure(scenario));
+  console.table(rows);
+}
+
+async function measure(scenario: Scenario): Promise<Record<string, string | number>> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-scan-bench-'));
+  const folder = createPtyFolder();
+  const sim = await new SimbankSimulator(await folder.open('COM33'), {
+    units: Math.ceil(CHANNELS / 8),
+    slotsPerChannel: SLOTS,
+  }).start();
+  const bank = new DadarSimbankProvider(
+    { simbank_port: 'COM33', channels: CHANNELS, slots_per_channel: SLOTS },
+    { SerialPortImpl: ptySerialClass(folder) },
+  );
+  try {
+    let lowerBound = 0;
+    for (let channel = 1; channel <= CHANNELS; channel++) {
+      let channelMs = 0;
+      for (let slot = 1; slot <= SLOTS; slot++) {
+        const filled = scenario.filled(channel, slot);
+        const card = filled ? rigCard({ msisdn: `+63917${channel}${String(slot).padStart(5, '0')}` }) : null;
+        sim.device.setCard(channel, slot, card as SimCardInfo | null);
+        // a card is online once the module has booted; an empty slot needs the no-SIM wait after the boot
+        channelMs += filled ? BOOT_MS : BOOT_MS + EMPTY_MS;
+      }
+      lowerBound = Math.max(lowerBound, channelMs);
+    }
+    await bank.open();
+    const modem = new BankModem(sim.device, { channels: CHANNELS, bootMs: BOOT_MS });
+    let reads = 0;
+    const listPorts = modem.listPorts.bind(modem);
+    modem.listPorts = () => {
+      reads += 1;
+      return listPorts();
+    };
+    const book = createNumberBook({ file: join(dir, 'numbers.json') });
+    const scanner = createScanner({
+      provider: { simbank: bank, modem, book },
+      options: {
+        scan_ready_timeout_ms: 10_000,
+        scan_poll_ms: POLL_MS,
+        scan_empty_after_ms: EMPTY_MS,
+        scan_retry_reboots: 0,
+        scan_empty_streak_stop: 0,
+      },
+    });
+    const commandsBefore = sim.device.commands.length;
+    const t0 = performance.now();
+    await scanner.start({});
+    const end = await scanner.wait();
+    const wall = performance.now() - t0;
+    const commands = sim.device.commands.slice(commandsBefore);
+    return {
+      scenario: scenario.name,
+      bank: `${CHANNELS} × ${SLOTS}`,
+      state: String(end.state),
+      'wall ms': Math.round(wall),
+      'lower bound ms': lowerBound,
+      'overhead ms': Math.round(wall - lowerBound),
+      'overhead %': Math.round(((wall - lowerBound) / lowerBound) * 100),
+      'bank commands': commands.length,
+      switches: commands.filter((c) => c.startsWith('AT+SWIT')).length,
+      'port reads': reads,
+    };
+  } finally {
+    await bank.close();
+    await sim.stop();
+    await folder.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
