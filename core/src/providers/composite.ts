@@ -126,9 +126,14 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return this;
   }
 
-  override async init(): Promise<void> {
+  /** The modem first: when it cannot start, the bank stays closed and the caller tries again later. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: the base promises no value of init; this one gives itself
+  override async init(): Promise<void & this> {
     await this.modem.init();
+    // never fails: an unanswered handshake leaves the bank undetected and the modem ports without slots
     await this.simbank.open();
+    // biome-ignore lint/suspicious/noConfusingVoidType: as above
+    return this as void & this;
   }
 
   override async close(): Promise<void> {

@@ -176,7 +176,6 @@ const WALL_CLOCK: ScanClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
 };
 
-const SETTLED_STATUSES = new Set(['online', 'offline', 'needs_number', 'empty']);
 const MAX_RECEIVERS = 8;
 
 interface Gate {
@@ -447,7 +446,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
       for (let slot = r.range.slot_from; slot <= r.range.slot_to; slot++) {
         await gate(r);
         if (stopping(r)) return;
-        if (r.only_blank && SETTLED_STATUSES.has(String(provider.book.slotSeen(channel, slot)?.status ?? ''))) {
+        if (r.only_blank && settled(provider.book.slotSeen(channel, slot))) {
           r.done += 1;
           r.skipped_blank += 1;
           progress(r, { channel, slot, skipped: true });
@@ -782,6 +781,12 @@ function openableGate(): Gate {
     open = resolve;
   });
   return { promise, open };
+}
+
+/** A slot with a conclusion: any status but a time-out, which the next scan of blanks tries again. */
+function settled(row: { status?: unknown } | null): boolean {
+  const status = text(row?.status);
+  return status !== '' && status !== 'timeout';
 }
 
 function sameCard(snapshot: Partial<PortRecord> | null | undefined, card: SimCard): boolean {

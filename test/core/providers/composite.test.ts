@@ -145,6 +145,14 @@ describe('ports and slots', () => {
     await c.close();
   });
 
+  it('starts the modem first and leaves the bank closed while the modem cannot start', async () => {
+    modem.initScript = [new CodedError('PROVIDER_UNREACHABLE', 'vendor software down')];
+    await expect(c.init()).rejects.toMatchObject({ code: 'PROVIDER_UNREACHABLE' });
+    expect(device.commands).toEqual([]);
+    await expect(c.init()).resolves.toBe(c);
+    expect(c.simbank.detected).toBe(true);
+  });
+
   it('returns the modem records untouched and asks nothing of an undetected bank', async () => {
     const records = await c.listPorts();
     expect(records).toEqual(await modem.listPorts());
