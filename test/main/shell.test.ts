@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import {
   TRAY_LABELS,
   UPDATE_CHECK_DELAY_MS,
 } from '../../src/main/index.ts';
+import { createLoopbackPlatform, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import type {
   CloseEvent,
   RequestHandler,
@@ -540,5 +541,73 @@ describe('application shell', () => {
     expect(runner.stop).toHaveBeenCalledTimes(1);
     expect(s.quitting).toBe(true);
     expect(fake.log).not.toContain('quit');
+  });
+});
+
+describe('application shell on the loopback platform', () => {
+  let dir: string;
+  const platforms: LoopbackPlatform[] = [];
+  const shells: ClientShell[] = [];
+
+  const launch = async (printed: string[] = []) => {
+    const platform = createLoopbackPlatform({
+      userData: join(dir, 'user'),
+      pagesDir: dir,
+      bridgeScript: () => '',
+      openWindow: false,
+      print: (line) => void printed.push(line),
+      exitProcess: false,
+      handleSignals: true,
+      autostartDir: join(dir, 'autostart'),
+    });
+    platforms.push(platform);
+    const exits: number[] = [];
+    platform.exit = (code) => void exits.push(code);
+    const shell = await startClient({ platform, env: {}, processEvents: new EventEmitter() });
+    if (shell) shells.push(shell);
+    return { platform, shell, exits };
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-shell-loop-'));
+    process.env.MOCK_PROVIDER = '1';
+  });
+  afterEach(async () => {
+    for (const s of shells.splice(0)) {
+      await s.shutdown();
+      s.dispose();
+    }
+    await Promise.all(platforms.splice(0).map((p) => p.close()));
+    delete process.env.MOCK_PROVIDER;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second launch exits with 0 and the first one shows its window', async () => {
+    const printed: string[] = [];
+    const first = await launch(printed);
+    await first.shell!.ready;
+    expect(printed).toEqual([`Corvane Client: ${first.platform.launchUrl}`]);
+    first.shell!.parts.config.save({ minimize_to_tray: false });
+    // The operator closed the window; a second launch must bring it back.
+    (first.shell!.window as unknown as { _operatorClosed(): void })._operatorClosed();
+    expect(first.shell!.window).toBeNull();
+    const second = await launch();
+    expect(second.shell).toBeNull();
+    expect(second.exits).toEqual([0]);
+    await vi.waitFor(() => expect(first.shell!.window).not.toBeNull());
+    expect(printed).toHaveLength(2);
+  });
+
+  it('a termination signal runs the shutdown step through the tray Quit', async () => {
+    const { shell } = await launch();
+    await shell!.ready;
+    await vi.waitFor(() => expect(shell!.parts.store.data.inbox).toHaveLength(20));
+    expect(shell!.parts.runner.mode).toBe('local');
+    process.emit('SIGTERM');
+    expect(shell!.quitting).toBe(true);
+    await vi.waitFor(() => expect(shell!.parts.runner.mode).toBe('idle'));
+    await vi.waitFor(() => expect(existsSync(join(dir, 'user', 'corvane.sock'))).toBe(false));
+    const saved = JSON.parse(readFileSync(join(dir, 'user', 'messages.json'), 'utf8'));
+    expect(saved.inbox).toHaveLength(20);
   });
 });
