@@ -427,6 +427,39 @@ describe('losing the bank', () => {
   });
 });
 
+describe('the estimate of the time left', () => {
+  it('spreads the rate so far over the slots left, on the clock it is given', async () => {
+    rig = await startBankRig({ channels: 1, slots: 16, bootMs: 0 });
+    book = createNumberBook();
+    let now = 1_000_000;
+    const clock = {
+      now: () => now,
+      sleep: async (ms: number) => {
+        now += Math.max(0, ms);
+      },
+    };
+    const scanner = createScanner({
+      provider: { simbank: rig.bank, modem: rig.modem, book },
+      clock,
+      options: {
+        ...FAST,
+        scan_ready_timeout_ms: 60_000,
+        scan_poll_ms: 5000,
+        scan_empty_after_ms: 15_000,
+        scan_empty_streak_stop: 0,
+      },
+      onProgress: (s) => void progress.push(s),
+    });
+    const first = await scanner.start({});
+    expect(first.eta_ms).toBeNull();
+    const end = await scanner.wait();
+    // every slot is empty after exactly 15 s of no SIM: 4 of 16 done after 60 s leaves 180 s
+    const fourth = slotSteps()[3]!;
+    expect(fourth).toMatchObject({ done: 4, elapsed_ms: 60_000, eta_ms: 180_000 });
+    expect(end).toMatchObject({ done: 16, elapsed_ms: 240_000, eta_ms: null });
+  });
+});
+
 describe('callbacks and options', () => {
   it('a progress callback that throws does not stop the scan', async () => {
     rig = await startBankRig({ channels: 1, slots: 2 });
