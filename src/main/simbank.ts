@@ -3,12 +3,13 @@
 // running scanner), the number-book upload to the Hub and every downstream target, the SIM-bank
 // context and the hop that the task rules use, and finding the bank's control port by probing.
 import type { Agent } from '../../core/src/agent.ts';
-import { type BaseProvider, hasMember, hasOperation, text } from '../../core/src/providers/base.ts';
+import { type BaseProvider, hasMember, hasOperation, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank_detect.ts';
 import {
   buildCandidates,
   comForChannel,
+  detectCapabilities,
   type PortCandidate,
   reasonFor,
   type SimbankAdapter,
@@ -409,6 +410,19 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
   async function simbankDetect(options: Record<string, unknown> = {}): Promise<DetectReply> {
     const { save = true, ...probe } = isRecord(options) ? options : {};
     const candidates = await simbankCandidates();
+    // Our own driver holds the control port of a bank that answered it: a probe could not open that
+    // port and would report a working bank as missing, so the answer is the port it already holds.
+    const holding = heldControlPort();
+    if (holding) {
+      ctx.raise('info', 'simbank_detect', null, `卡池控制口 ${holding} 正在使用中 / simbank in use on ${holding}`);
+      return {
+        found: holding,
+        tried: [],
+        items: [{ com: holding, ok: true, reply: null, error: null, skipped: 'in_use' }],
+        candidates: candidates.items,
+        saved: false,
+      };
+    }
     const Port = serialImpl().portClass();
     const result = await ctx.core.detectSimbank({
       ...(probe as Partial<DetectRequest>),
@@ -438,6 +452,13 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
     config.save({ simbank: { ...settings.simbank, enabled: true, control_com: result.found } });
     ctx.restart().catch((err: unknown) => log.error('simbank: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
     return { ...reply, saved: true };
+  }
+
+  function heldControlPort(): string | null {
+    const section = config.read().simbank ?? {};
+    const com = normalizeComPort(text(section.control_com));
+    if (section.enabled !== true || !com || !ctx.provider()) return null;
+    return detectCapabilities(ctx.provider()).simbank ? com : null;
   }
 
   async function autoDetectSimbankOnce(): Promise<DetectReply | { skipped: 'configured' }> {

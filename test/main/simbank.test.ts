@@ -280,6 +280,27 @@ describe('control-port detection', () => {
     ]);
   });
 
+  it('answers the control port our own driver holds for a working bank, without probing it', async () => {
+    const r = await pool.started(new BankedProvider({ ports: [port('COM3')] }), {
+      settings: { poll_ms: 60_000, simbank: { enabled: true, control_com: 'com33' } },
+      core: {
+        createSerialPortImpl: () => ({ list: async () => SERIAL }),
+        loadSerialPortClass: () =>
+          class {
+            constructor() {
+              throw new Error('no port may be opened');
+            }
+          } as never,
+      },
+    });
+    const reply = await r.runner.simbankDetect({ save: false });
+    expect(reply).toMatchObject({ found: 'COM33', tried: [], saved: false });
+    expect(reply.items).toEqual([{ com: 'COM33', ok: true, reply: null, error: null, skipped: 'in_use' }]);
+    expect(r.events('simbank_detect')).toMatchObject([
+      { message: '卡池控制口 COM33 正在使用中 / simbank in use on COM33' },
+    ]);
+  });
+
   it('lists candidates when the serial library cannot list, and detection then fails SERIALPORT_MISSING', async () => {
     const missing = Object.assign(new Error('serialport 没装 / not installed'), { code: 'SERIALPORT_MISSING' });
     const r = await pool.started(new ScriptedProvider(), {
