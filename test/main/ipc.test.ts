@@ -164,6 +164,7 @@ describe('page channel handlers', () => {
     h = createIpcHandlers(deps);
   });
   afterEach(() => {
+    store.flush();
     rmSync(dir, { recursive: true, force: true });
     delete process.env.MOCK_PROVIDER;
   });

@@ -333,28 +333,31 @@ describe('mock serial list', () => {
 describe('the client in mock mode', () => {
   let dir: string;
   let runner: ReturnType<typeof createRunner> | null = null;
+  let store: ReturnType<typeof createStore> | null = null;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-mock-'));
     process.env.MOCK_PROVIDER = '1';
   });
   afterEach(async () => {
     await runner?.stop();
+    store?.flush();
     runner = null;
     delete process.env.MOCK_PROVIDER;
     rmSync(dir, { recursive: true, force: true });
   });
 
   const make = () => {
-    const store = createStore({ file: join(dir, 'messages.json') });
+    const messages = createStore({ file: join(dir, 'messages.json') });
+    store = messages;
     runner = createRunner({
       config: createConfigStore({ file: join(dir, 'config.json'), secret: createTestSecretStorage() }),
-      store,
+      store: messages,
       numbers: createNumberBook({ file: join(dir, 'numbers.json') }),
       scheduler: createScheduler(),
       paths: { userData: dir, logDir: join(dir, 'logs'), version: '0.0.0' },
       mock: { createMockProvider, createMockSerial },
     });
-    return { store, runner };
+    return { store: messages, runner };
   };
 
   it('fills the inbox at the first poll, shows the problem ports, and a rebuild stores nothing twice', async () => {

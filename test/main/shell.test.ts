@@ -220,6 +220,8 @@ describe('application shell', () => {
   });
   afterEach(() => {
     shell?.dispose();
+    // The store's delayed write must not land in the folder after it is removed.
+    shell?.parts.store.flush();
     vi.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
   });
