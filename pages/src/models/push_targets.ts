@@ -1,0 +1,133 @@
+// The compat push targets as the Settings screen edits them: the dialog form, the list a save sends,
+// the State cell and the texts of a connection test.
+
+export interface RendererPushTarget {
+  name: string;
+  base_url: string;
+  device_name: string;
+  device_code: string;
+  enabled: boolean;
+  heartbeat_seconds: number;
+  command_poll_seconds: number;
+  include_ports: string[] | null;
+  token_set: boolean;
+  [key: string]: unknown;
+}
+
+export interface PusherStatusRow {
+  name: string;
+  running?: boolean;
+  queued?: number;
+  sent?: number;
+  failed?: number;
+  [key: string]: unknown;
+}
+
+export interface PushTargetForm {
+  name: string;
+  base_url: string;
+  device_name: string;
+  device_code: string;
+  enabled: boolean;
+  heartbeat_seconds: number;
+  command_poll_seconds: number;
+  include_ports: string;
+  token: string;
+  token_set: boolean;
+  clear_token: boolean;
+}
+
+export interface PushTestResult {
+  name?: string;
+  ok?: boolean;
+  status?: number;
+  ms?: number;
+  error?: string | null;
+}
+
+export function newTargetForm(): PushTargetForm {
+  return {
+    name: '',
+    base_url: '',
+    device_name: '',
+    device_code: '',
+    enabled: true,
+    heartbeat_seconds: 10,
+    command_poll_seconds: 2,
+    include_ports: '',
+    token: '',
+    token_set: false,
+    clear_token: false,
+  };
+}
+
+/** The dialog form for a stored row: the row's values over the defaults, ports as a text. */
+export function formFromTarget(row: Partial<RendererPushTarget>): PushTargetForm {
+  const form = newTargetForm();
+  for (const key of ['name', 'base_url', 'device_name', 'device_code'] as const) {
+    if (typeof row[key] === 'string') form[key] = row[key] as string;
+  }
+  if (typeof row.enabled === 'boolean') form.enabled = row.enabled;
+  if (typeof row.heartbeat_seconds === 'number') form.heartbeat_seconds = row.heartbeat_seconds;
+  if (typeof row.command_poll_seconds === 'number') form.command_poll_seconds = row.command_poll_seconds;
+  form.include_ports = Array.isArray(row.include_ports) ? row.include_ports.join(', ') : '';
+  form.token_set = row.token_set === true;
+  return form;
+}
+
+/** The target a dialog save stores: the form without its token fields; the host parses the ports. */
+export function targetFromForm(form: PushTargetForm): Record<string, unknown> {
+  const { token: _token, token_set: _set, clear_token: _clear, ...target } = form;
+  return { ...target };
+}
+
+/** The list to save: the rows as stored, with the target appended (new) or in place of the edited row. */
+export function listWithTarget(
+  rows: readonly Partial<RendererPushTarget>[],
+  editing: number | null,
+  target: Record<string, unknown>,
+): Record<string, unknown>[] {
+  const list = rows.map((row) => ({ ...row }) as Record<string, unknown>);
+  if (editing === null || editing < 0 || editing >= list.length) list.push(target);
+  else list[editing] = target;
+  return list;
+}
+
+/**
+ * What the token field asks of the host after the list is saved: a typed token wins over Clear,
+ * Clear stores an empty token, and nothing typed with Clear untouched asks for nothing.
+ */
+export function tokenAction(form: Pick<PushTargetForm, 'token' | 'clear_token'>): string | null {
+  if (form.token !== '') return form.token;
+  if (form.clear_token) return '';
+  return null;
+}
+
+/**
+ * Messages still queued under a target's old name when the dialog renames it. Queue files follow the
+ * name, so a rename while messages wait would leave them behind a name no pusher uses any more.
+ */
+export function queuedUnderOldName(
+  rows: readonly Partial<RendererPushTarget>[],
+  editing: number | null,
+  newName: string,
+  running: readonly PusherStatusRow[],
+): number {
+  if (editing === null) return 0;
+  const oldName = rows[editing]?.name;
+  if (typeof oldName !== 'string' || oldName === newName.trim()) return 0;
+  const status = running.find((row) => row.name === oldName);
+  const queued = Number(status?.queued ?? 0);
+  return Number.isFinite(queued) && queued > 0 ? queued : 0;
+}
+
+/** The State cell's parts for a target: its pusher's counters, or null while it is stopped. */
+export function pusherOf(name: string, running: readonly PusherStatusRow[]): PusherStatusRow | null {
+  return running.find((row) => row.name === name) ?? null;
+}
+
+/** The error a failed test shows: the result's error, else the HTTP status it got. */
+export function testFailure(result: PushTestResult): string {
+  if (typeof result.error === 'string' && result.error !== '') return result.error;
+  return `HTTP ${result.status ?? 0}`;
+}
