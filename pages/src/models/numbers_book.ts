@@ -25,6 +25,14 @@ export interface PortRowLike {
   [member: string]: unknown;
 }
 
+/** The first-number guide's fields. */
+export interface GuideForm {
+  com: string;
+  myPhone: string;
+  sender: string;
+  sending: boolean;
+}
+
 export const NUMBERS_CSV_NAME = 'corvane-numbers.csv';
 export const NUMBERS_CSV_HEADER: readonly string[] = Object.freeze(['com', 'msisdn', 'iccid', 'source', 'updated_at']);
 

@@ -68,3 +68,30 @@ export function outcomesAfterRefusal(
       : { ok, id: row.id, com: row.com ?? null, error: row.error ?? '', to };
   });
 }
+
+/**
+ * The outbox rows stored since a time, newest first: the host's pages are read until one reaches
+ * back before it.
+ */
+export async function outboxRowsSince(
+  fetchPage: (page: number, pageSize: number) => Promise<unknown>,
+  since: string,
+  pageSize = 500,
+): Promise<OutboxRowLike[]> {
+  const rows: OutboxRowLike[] = [];
+  for (let page = 1; ; page++) {
+    const reply = (await fetchPage(page, pageSize)) as { items?: unknown } | null;
+    const items = Array.isArray(reply?.items) ? (reply.items as OutboxRowLike[]) : [];
+    rows.push(...items);
+    const last = items[items.length - 1];
+    if (items.length < pageSize || !last || (last.created_at ?? '') < since) return rows;
+  }
+}
+
+/** The port a route names ("COM5", "com5" or "5"), as a COM name; empty for none. */
+export function portFromQuery(value: unknown): string {
+  const raw = Array.isArray(value) ? value[0] : value;
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  const match = /^(?:com)?0*(\d+)$/i.exec(text);
+  return match ? `COM${Number(match[1])}` : text.toUpperCase();
+}
