@@ -59,6 +59,7 @@ export interface LoopbackPlatform extends ShellPlatform {
 export const BRIDGE_PATH = '/__corvane/bridge.js';
 export const CHANNEL_PATH = '/__corvane/ws';
 const COOKIE = 'corvane_session';
+const BROWSER_START_GRACE_MS = 3000;
 const LOCK_NAME = 'corvane.sock';
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -204,7 +205,9 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
         return;
       }
       mkdirSync(join(file, '..'), { recursive: true });
-      const exec = [process.execPath, ...process.argv.slice(1, 2)].map(desktopQuote).join(' ');
+      // The same command line that started this process: under a loader (a development run) the
+      // entry is a TypeScript file that node alone cannot start.
+      const exec = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)].map(desktopQuote).join(' ');
       writeFileSync(
         file,
         [
@@ -507,13 +510,22 @@ class LoopbackWindow implements ShellWindow {
     // Chromium refuses to start as root without it; an operator's own account never needs it.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = spawn(chromium, args, { stdio: 'ignore' });
+    const startedAt = Date.now();
     this._browser = browser;
-    browser.on('error', () => {
+    const fallBack = (): void => {
       this._browser = null;
-      print(`Corvane Client: ${url()}`);
-    });
-    browser.on('exit', () => {
+      if (!this._printed) print(`Corvane Client: ${url()}`);
+      this._printed = true;
+    };
+    browser.on('error', fallBack);
+    browser.on('exit', (code) => {
       if (this._browser !== browser) return;
+      // A browser that fails at once (no display, a broken profile) never showed the window: the
+      // operator did not close anything, so the address is printed and the window stays.
+      if (code !== 0 && Date.now() - startedAt < BROWSER_START_GRACE_MS) {
+        fallBack();
+        return;
+      }
       this._browser = null;
       this._operatorClosed();
     });

@@ -194,6 +194,46 @@ describe('loopback shell platform', () => {
     expect(p.getLoginItem()).toBe(false);
   });
 
+  it('prints the address and keeps the window when the browser fails at once', async () => {
+    const lines: string[] = [];
+    const p = createLoopbackPlatform({
+      userData: join(root, 'u3'),
+      pagesDir: pages,
+      bridgeScript: () => '',
+      chromium: '/bin/false',
+      print: (l) => lines.push(l),
+      exitProcess: false,
+      handleSignals: false,
+    });
+    open.push(p);
+    await p.whenReady();
+    const win = p.createWindow({
+      title: 't',
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      icon: null,
+      devUrl: null,
+    });
+    let closed = 0;
+    win.onClosed(() => closed++);
+    win.show();
+    await expectSoon(() => lines.length === 1);
+    expect(lines).toEqual([`Corvane Client: ${p.launchUrl}`]);
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+  });
+
+  it('starts the login item with the same command line as this process', () => {
+    const p = make();
+    p.setLoginItem(true);
+    const entry = readFileSync(join(root, 'autostart', 'corvane-client.desktop'), 'utf8');
+    const exec = /^Exec=(.*)$/m.exec(entry)?.[1] ?? '';
+    expect(exec.startsWith(process.execPath.includes(' ') ? `"${process.execPath}"` : process.execPath)).toBe(true);
+    for (const arg of process.execArgv.filter((a) => !/[\s"'\\$`]/.test(a))) expect(exec).toContain(arg);
+  });
+
   it('prints the address once when no browser opens the window, and the tray runs its items', () => {
     const lines: string[] = [];
     const p = createLoopbackPlatform({
