@@ -14,7 +14,7 @@
 // online; 'silent': probing, nothing known. COMn serves channel n unless `comOf` says otherwise.
 import { BaseProvider, type Capability, normalizeComPort, type PortRecord } from '../../../core/src/providers/base.ts';
 import { DadarSimbankProvider } from '../../../core/src/providers/dadar_simbank.ts';
-import { type SimCardInfo, SimbankDevice } from '../../support/simbank_sim.ts';
+import { SimbankDevice, type SimCardInfo } from '../../support/simbank_sim.ts';
 import { type FakeSimbankClass, fakeSimbankClass, type MemoryLogger, memoryLogger } from './simbank_fixtures.ts';
 
 export type CardBehaviour = 'ready' | 'registering' | 'silent';
@@ -55,7 +55,7 @@ export class BankModem extends BaseProvider {
   listFailure: Error | null = null;
   rebootFailure: Error | null = null;
   /** Overrides the port record of one poll: return null for "not listed". */
-  override_: ((record: PortRecord) => PortRecord | null) | null = null;
+  reshape: ((record: PortRecord) => PortRecord | null) | null = null;
   readNumberByMutualSms?: (coms: string[], options: unknown) => Promise<unknown>;
   initCalls = 0;
   closeCalls = 0;
@@ -95,7 +95,7 @@ export class BankModem extends BaseProvider {
     const out: PortRecord[] = [];
     for (const port of this.ports.values()) {
       const record = this.record(port);
-      const shown = this.override_ ? this.override_(record) : record;
+      const shown = this.reshape ? this.reshape(record) : record;
       if (shown) out.push(shown);
     }
     return out;

@@ -205,7 +205,7 @@ describe('a full walk', () => {
     const scanner = await setup({}, { scan_empty_streak_stop: 0 }, { channels: 1, slots: 1 });
     let polls = 0;
     // every other poll the port is not listed at all: the no-SIM time must go on counting
-    rig.modem.override_ = (record) => (++polls % 2 === 0 ? null : record);
+    rig.modem.reshape = (record) => (++polls % 2 === 0 ? null : record);
     const t0 = Date.now();
     await scanner.start({});
     const end = await finish(scanner);
@@ -216,7 +216,7 @@ describe('a full walk', () => {
   it('never calls a slot empty once any poll of the visit showed a card', async () => {
     const scanner = await setup({}, { scan_retry_reboots: 0 }, { channels: 1, slots: 1 });
     let polls = 0;
-    rig.modem.override_ = (record) => (++polls === 2 ? { ...record, cpin: 'READY', state_text: 'init' } : record);
+    rig.modem.reshape = (record) => (++polls === 2 ? { ...record, cpin: 'READY', state_text: 'init' } : record);
     await scanner.start({});
     const end = await finish(scanner);
     expect(end).toMatchObject({ empty: 0, timeout: 1 });
