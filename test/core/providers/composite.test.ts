@@ -37,7 +37,7 @@ describeProviderContract('composite over a scripted modem', {
         ...deps,
         modem: new ScriptedProvider({
           name: 'dangdangmao_api',
-          caps: ['sms_in', 'sms_out', 'switch_sim'],
+          caps: ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone'],
           events: true,
         }),
         simbank: inMemoryBank().bank,
