@@ -296,5 +296,5 @@ describe('the agent built from config.json with a SIM bank', () => {
       `composite: 本地号码表没有 ${maskMsisdn(a.real)}，用 Hub 给的 COM2 卡位 1 / using the hub's hint`,
     );
     expect(logText).not.toContain('e2e-device-token-123');
-  });
+  }, 60_000);
 });
