@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from './log.ts';
 import type { InboxPage, PortRecord, ProviderEventInput, SmsRecord } from './providers/base.ts';
+import { compareComNames } from './providers/base.ts';
 import type { State } from './state.ts';
 
 /** What the Poller calls on its hub: the HubClient in hub mode, a do-nothing one in local mode. */
@@ -55,7 +56,7 @@ const FINGERPRINT_FIELDS = [
 /** The eleven fields that decide whether a snapshot changed, rows in natural COM order. */
 export function fingerprint(ports: readonly PortRecord[] | null | undefined): string {
   const rows = (ports ?? []).map((p) => FINGERPRINT_FIELDS.map((k) => (p as Record<string, unknown>)[k] ?? null));
-  rows.sort((a, b) => naturalCompare(String(a[0] ?? ''), String(b[0] ?? '')));
+  rows.sort((a, b) => compareComNames(String(a[0] ?? ''), String(b[0] ?? '')));
   return JSON.stringify(rows);
 }
 
@@ -204,24 +205,4 @@ function failureText(err: unknown): string {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   const message = err instanceof Error ? err.message : String(err);
   return code !== undefined && code !== null && code !== '' ? `${String(code)}: ${message}` : message;
-}
-
-/** Runs of digits compare by value, so "COM2" sorts before "COM10". */
-function naturalCompare(a: string, b: string): number {
-  const ra = a.match(/\d+|\D+/g) ?? [];
-  const rb = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(ra.length, rb.length); i++) {
-    const x = ra[i]!;
-    const y = rb[i]!;
-    if (x === y) continue;
-    const dx = /^\d/.test(x);
-    const dy = /^\d/.test(y);
-    if (dx && dy) {
-      const d = Number(x) - Number(y);
-      if (d !== 0) return d;
-      continue;
-    }
-    return x < y ? -1 : 1;
-  }
-  return ra.length - rb.length;
 }

@@ -12,7 +12,7 @@ import {
   SIMBANK_DEFAULTS,
   type SimbankConfig,
 } from '../../core/src/config.ts';
-import { normalizeComPort, text } from '../../core/src/providers/base.ts';
+import { compareComNames, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import {
   LIMITS,
   normalizeScanOptions,
@@ -186,23 +186,7 @@ export function parseComList(value: unknown): string[] {
 }
 
 /** Natural order of COM texts, digits by value: COM9 before COM10. */
-export function byComNumber(a: unknown, b: unknown): number {
-  const x = chunks(a);
-  const y = chunks(b);
-  for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
-    const p = x[i]!;
-    const q = y[i]!;
-    const pDigits = /^\d/.test(p);
-    const qDigits = /^\d/.test(q);
-    if (pDigits && qDigits) {
-      const d = compareDigits(p, q);
-      if (d !== 0) return d;
-    } else if (p !== q) {
-      return p < q ? -1 : 1;
-    }
-  }
-  return x.length - y.length;
-}
+export const byComNumber = compareComNames;
 
 /** The text the settings keep in `exclude_coms`. */
 export function formatComList(list: unknown): string {
@@ -220,19 +204,6 @@ export function removeExcluded(current: unknown, coms: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function chunks(value: unknown): string[] {
-  return (value === undefined || value === null ? '' : String(value)).match(/\d+|\D+/g) ?? [];
-}
-
-/** Digit runs by value without number overflow: leading zeros dropped, then longer is larger. */
-function compareDigits(p: string, q: string): number {
-  const a = p.replace(/^0+(?=\d)/, '');
-  const b = q.replace(/^0+(?=\d)/, '');
-  if (a.length !== b.length) return a.length - b.length;
-  if (a !== b) return a < b ? -1 : 1;
-  return p.length - q.length;
-}
 
 /** A COM-to-channel map with its ports as COM names; anything but an object is none. */
 function channelMapOf(value: unknown): Record<string, number> | null {

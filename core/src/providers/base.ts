@@ -304,6 +304,37 @@ export function comIndex(com: unknown): number | null {
   return m ? Number.parseInt(m[1]!, 10) : null;
 }
 
+/** Natural order of COM names and other texts: runs of digits compare by value, so COM9 comes before COM10. */
+export function compareComNames(a: unknown, b: unknown): number {
+  const x = textChunks(a);
+  const y = textChunks(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
+    const p = x[i]!;
+    const q = y[i]!;
+    if (p === q) continue;
+    if (/^\d/.test(p) && /^\d/.test(q)) {
+      const d = compareDigits(p, q);
+      if (d !== 0) return d;
+    } else {
+      return p < q ? -1 : 1;
+    }
+  }
+  return x.length - y.length;
+}
+
+function textChunks(value: unknown): string[] {
+  return (value === undefined || value === null ? '' : String(value)).match(/\d+|\D+/g) ?? [];
+}
+
+/** Digit runs by value without number overflow: leading zeros dropped, then the longer is the larger. */
+function compareDigits(p: string, q: string): number {
+  const a = p.replace(/^0+(?=\d)/, '');
+  const b = q.replace(/^0+(?=\d)/, '');
+  if (a.length !== b.length) return a.length - b.length;
+  if (a !== b) return a < b ? -1 : 1;
+  return p.length - q.length;
+}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     value !== null &&

@@ -5,7 +5,7 @@ import { accessSync, constants, read } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
-import { comIndex, normalizeComPort, text } from '../base.ts';
+import { comIndex, compareComNames, normalizeComPort, text } from '../base.ts';
 
 /** One port chosen by discovery. */
 export interface DiscoveredPort {
@@ -341,25 +341,5 @@ function orNull(value: unknown): string | null {
 
 function comparePorts(a: DiscoveredPort, b: DiscoveredPort): number {
   if (a.index !== null && b.index !== null && a.index !== b.index) return a.index - b.index;
-  return naturalCompare(a.com, b.com);
-}
-
-/** Text order in which runs of digits compare by value ("COM2" < "COM10"). */
-function naturalCompare(a: string, b: string): number {
-  const ta = a.match(/\d+|\D+/g) ?? [];
-  const tb = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
-    const x = ta[i]!;
-    const y = tb[i]!;
-    if (x === y) continue;
-    const dx = /^\d/.test(x);
-    const dy = /^\d/.test(y);
-    if (dx && dy) {
-      const d = Number(x) - Number(y);
-      if (d !== 0) return d;
-      continue;
-    }
-    return x < y ? -1 : 1;
-  }
-  return ta.length - tb.length;
+  return compareComNames(a.com, b.com);
 }
