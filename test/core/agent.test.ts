@@ -74,7 +74,9 @@ describe('construction', () => {
   });
 
   it('fails when no provider is handed in and the factory cannot build one', () => {
-    expect(() => createAgent({ config: agentConfig({ provider: 'nope' as never }), log })).toThrow(/unknown provider: nope/);
+    expect(() => createAgent({ config: agentConfig({ provider: 'nope' as never }), log })).toThrow(
+      /unknown provider: nope/,
+    );
   });
 
   it('never writes the device token into its log file, also when a provider error repeats it', async () => {
