@@ -5,28 +5,52 @@
 // clipboard are replaced by recorders before the page's own code runs; page errors and content
 // policy violations are collected so that a test can fail on them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { bridgeScript } from '../../src/bridge/index.ts';
-import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
+import { type ClientShell, startClient } from '../../src/main/index.ts';
+import {
+  contentPolicy,
+  createLoopbackPlatform,
+  findChromium,
+  type LoopbackPlatform,
+} from '../../src/main/platform/loopback.ts';
 import type { ShellWindow } from '../../src/main/platform/shell.ts';
 import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
-export const PAGES_DIST = join(REPO_ROOT, 'pages', 'dist');
 
-/** Builds the pages once when no build is there; `npm test` builds them before the suites run. */
+let builtPages: string | null = null;
+
+/**
+ * Builds the pages once per test process into a folder of its own: the work tree's pages/dist is
+ * shared with whoever else builds it meanwhile, and a build that empties it under a running page
+ * would take that page's screens away.
+ */
 export function ensurePagesBuilt(): string {
-  if (existsSync(join(PAGES_DIST, 'index.html'))) return PAGES_DIST;
+  if (builtPages) return builtPages;
+  const outDir = mkdtempSync(join(tmpdir(), 'corvane-pages-dist-'));
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const vite = join(REPO_ROOT, 'node_modules', '.bin', 'vite');
-  const run = spawnSync(vite, ['build', '--config', 'pages/vite.config.ts', '--logLevel', 'error'], {
-    cwd: REPO_ROOT,
-    encoding: 'utf8',
-  });
+  const args = [
+    'build',
+    '--config',
+    'pages/vite.config.ts',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ];
+  // The build lock guards one output folder; this one is private to the process.
+  const run = spawnSync(vite, [...args, '--bypass-lock'], { cwd: REPO_ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`pages build failed:\n${run.stdout}\n${run.stderr}`);
-  return PAGES_DIST;
+  builtPages = outDir;
+  return outDir;
 }
 
 export async function launchChromium(): Promise<Browser> {
@@ -183,11 +207,15 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   const problems: string[] = [];
   await context.exposeFunction('__corvaneProblem', (text: string) => void problems.push(String(text)));
   const page = await context.newPage();
+  page.setDefaultTimeout(8000);
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
   });
   page.on('crash', () => problems.push('crash'));
+  page.on('response', (res) => {
+    if (res.status() >= 400) problems.push(`http ${res.status()}: ${res.url()}`);
+  });
   await page.goto(url);
   return {
     page,
@@ -260,3 +288,100 @@ const RECORDERS = `(function (storage) {
     },
   });
 })`;
+
+export interface MockClient {
+  /** The per-launch address that admits the page to the channels. */
+  readonly url: string;
+  /** Every request the pages made, in order. */
+  readonly calls: HostCall[];
+  readonly shell: ClientShell;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole client in mock mode (the fake modem pool and SIM bank) on the loopback platform. The
+ * host reads MOCK_PROVIDER from its own environment, so it is set for the test process (each test
+ * file runs in a process of its own).
+ */
+export async function startMockClient(): Promise<MockClient> {
+  process.env.MOCK_PROVIDER = '1';
+  const userData = mkdtempSync(join(tmpdir(), 'corvane-client-'));
+  const calls: HostCall[] = [];
+  const platform = createLoopbackPlatform({
+    userData,
+    pagesDir: ensurePagesBuilt(),
+    bridgeScript: () => bridgeScript(),
+    appPath: REPO_ROOT,
+    version: '0.1.0',
+    isPackaged: false,
+    openWindow: false,
+    exitProcess: false,
+    handleSignals: false,
+    print: () => {},
+  });
+  const handle = platform.handle.bind(platform);
+  platform.handle = (channel, handler) =>
+    handle(channel, (payload) => {
+      calls.push({ channel, payload });
+      return handler(payload);
+    });
+  const shell = await startClient({
+    platform,
+    env: { MOCK_PROVIDER: '1' },
+    processEvents: { on: () => undefined, off: () => undefined },
+  });
+  if (!shell) throw new Error('the client did not start');
+  await shell.ready;
+  return {
+    get url() {
+      return platform.launchUrl;
+    },
+    calls,
+    shell,
+    async close() {
+      shell.dispose();
+      await shell.shutdown();
+      await platform.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PlainPages {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The built pages on a plain static server, with the shell's content policy but no bridge: the
+ * pages as a browser preview sees them.
+ */
+export async function servePlainPages(): Promise<PlainPages> {
+  const root = ensurePagesBuilt();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = join(root, path === '/' ? 'index.html' : normalize(path).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(root) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.html')
+      ? 'text/html; charset=utf-8'
+      : file.endsWith('.css')
+        ? 'text/css; charset=utf-8'
+        : 'text/javascript; charset=utf-8';
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentPolicy(origin);
+    res.writeHead(200, headers).end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: `${origin}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
