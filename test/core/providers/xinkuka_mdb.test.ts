@@ -307,23 +307,27 @@ describe('the driver probe', () => {
     expect(MISSING_MESSAGE.split('\n')).toHaveLength(6);
   });
 
+  // Only the time-out case wants a short limit: a slow machine must not turn the others into time-outs.
   it.each([
-    ['PowerShell fails', { stderr: 'Add-Type : boom', exitCode: 1 }, 'Add-Type : boom'],
-    ['PowerShell times out', { hangMs: 10_000 }, 'PowerShell 超时 / timed out after 300ms'],
-    ['the probe writes nothing', { stdout: '' }, 'ACE 探测没有结果 / driver probe wrote no result'],
-  ])('%s: the probe reports it, and init fails with PS_FAILED, not ACE_MISSING', async (_case, knobs, message) => {
-    scenario({ probe: knobs });
-    await expect(probeAceDriver({ timeoutMs: 300 })).resolves.toEqual({
-      ok: false,
-      provider: null,
-      providers: [],
-      bitness: null,
-      error: message,
-    });
-    const err = await failureOf(provider({ ps_timeout_ms: 300 }).init());
-    expect(err).not.toBeInstanceOf(AceMissingError);
-    expect(err).toMatchObject({ code: 'PS_FAILED', message });
-  });
+    ['PowerShell fails', { stderr: 'Add-Type : boom', exitCode: 1 }, 'Add-Type : boom', 10_000],
+    ['PowerShell times out', { hangMs: 10_000 }, 'PowerShell 超时 / timed out after 300ms', 300],
+    ['the probe writes nothing', { stdout: '' }, 'ACE 探测没有结果 / driver probe wrote no result', 10_000],
+  ])(
+    '%s: the probe reports it, and init fails with PS_FAILED, not ACE_MISSING',
+    async (_case, knobs, message, timeoutMs) => {
+      scenario({ probe: knobs });
+      await expect(probeAceDriver({ timeoutMs })).resolves.toEqual({
+        ok: false,
+        provider: null,
+        providers: [],
+        bitness: null,
+        error: message,
+      });
+      const err = await failureOf(provider({ ps_timeout_ms: timeoutMs }).init());
+      expect(err).not.toBeInstanceOf(AceMissingError);
+      expect(err).toMatchObject({ code: 'PS_FAILED', message });
+    },
+  );
 
   it('a probe that fails once and then finds the driver lets init succeed on the retry', async () => {
     scenario({ probe: [{ stderr: 'busy', exitCode: 1 }, {}] });

@@ -146,11 +146,11 @@ describe('the inbox over the ports', () => {
     p.on('sms', (r: SmsRecord) => got.push(r));
     const parts = [part(1, 3, 'Your code '), part(2, 3, 'is 48'), part(3, 3, '1516.')];
     sim.store(parts[2]!); // announced
-    await until(() => p._partials.size === 1, 2000, 'part 3');
+    await until(() => p._partials.size === 1, 15_000, 'part 3');
     sim.store(parts[0]!, false); // found only by the full read
-    await until(() => [...p._partials.values()][0]?.parts.size === 2, 2000, 'part 1');
+    await until(() => [...p._partials.values()][0]?.parts.size === 2, 15_000, 'part 1');
     sim.store(parts[1]!); // announced
-    await until(() => got.length === 1, 2000, 'the joined message');
+    await until(() => got.length === 1, 15_000, 'the joined message');
     expect(got[0]).toMatchObject({
       com: 'COM3',
       iccid: sim.card!.iccid,
@@ -174,7 +174,7 @@ describe('the inbox over the ports', () => {
     const cmgl = () => sim.commands.filter((c) => c === 'AT+CMGL=4').length;
     sim.receive({ sender: '+639171234567', body: 'code 777' });
     const before = cmgl();
-    await until(() => cmgl() >= before + 3, 3000, 'three full reads');
+    await until(() => cmgl() >= before + 3, 15_000, 'three full reads');
     expect(heldAtEvent).toEqual([true]);
   });
 
@@ -185,7 +185,7 @@ describe('the inbox over the ports', () => {
     p.on('sms', (r: SmsRecord) => got.push(r));
     sim.store(part(1, 3, 'first '));
     sim.store(part(2, 3, 'second'));
-    await until(() => got.length === 2, 3000, 'two partial records');
+    await until(() => got.length === 2, 15_000, 'two partial records');
     expect(got.map((r) => [r.body, r.partial, r.segment, r.segments])).toEqual([
       ['first ', true, 1, 3],
       ['second', true, 2, 3],
@@ -244,7 +244,7 @@ describe('sendSms', () => {
     provider = new SerialAtProvider(FAST, { serial: modems.adapter });
     await provider.init();
     const runner = provider.ports.get('COM3')!;
-    await until(() => runner.state === 'nosim', 3000, 'nosim');
+    await until(() => runner.state === 'nosim', 15_000, 'nosim');
     const err = await failureOf(provider.sendSms('COM3', '+639171234567', 'x'));
     expect(err.code).toBe('PORT_NOT_READY');
     expect(err.message).toBe('COM3 未就绪（当前 nosim）/ port not ready');

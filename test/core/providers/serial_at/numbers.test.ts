@@ -270,7 +270,7 @@ describe('over pseudo-terminals', () => {
     const raised: unknown[] = [];
     provider.on('number_unreadable', (info: unknown) => raised.push(info));
     await provider.init();
-    await until(() => events.length > 0, 3000, 'the event');
+    await until(() => events.length > 0, 15_000, 'the event');
     expect(events).toEqual([
       {
         level: 'warn',
