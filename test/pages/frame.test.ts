@@ -57,8 +57,9 @@ async function open(url: string, storage?: Record<string, string>): Promise<Page
   return session;
 }
 
-const menuTexts = (s: PageSession) => s.page.locator('.frame__menu .el-menu-item').allInnerTexts();
-const text = (s: PageSession, selector: string) => s.page.locator(selector).innerText();
+const menuTexts = async (s: PageSession) =>
+  (await s.page.locator('.frame__menu .el-menu-item').allTextContents()).map((t) => t.trim());
+const text = async (s: PageSession, selector: string) => ((await s.page.locator(selector).textContent()) ?? '').trim();
 
 describe('frame on the client in mock mode', () => {
   it('starts in Chinese with the twelve screens, the hub and mock tags and the version', async () => {
@@ -119,7 +120,7 @@ describe('frame on the client in mock mode', () => {
     await s.page.locator('.frame__menu .el-menu-item', { hasText: '端口工具' }).click();
     await expect.poll(() => s.page.evaluate('location.hash')).toBe('#/port-tools');
     expect(await text(s, '.frame__title')).toBe('端口工具');
-    expect(await s.page.locator('.frame__menu .el-menu-item.is-active').innerText()).toBe('端口工具');
+    expect(await text(s, '.frame__menu .el-menu-item.is-active')).toBe('端口工具');
     for (const key of NAV_KEYS) {
       await s.page.evaluate(`location.hash = '#${ROUTE_OF[key]}'`);
       await expect.poll(() => text(s, '.frame__title')).toBe(zhCN.nav[key]);

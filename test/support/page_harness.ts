@@ -24,7 +24,7 @@ import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 
-let builtPages: string | null = null;
+const builds = new Map<string, string>();
 
 /**
  * Builds the pages once per test process into a folder of its own: the work tree's pages/dist is
@@ -32,24 +32,25 @@ let builtPages: string | null = null;
  * would take that page's screens away.
  */
 export function ensurePagesBuilt(): string {
-  if (builtPages) return builtPages;
+  return buildOnce('pages/vite.config.ts');
+}
+
+/** The shared components alone on a page of their own, with their inputs and stores reachable. */
+export function ensureComponentFixtureBuilt(): string {
+  return buildOnce('test/support/page_fixture/vite.config.mjs');
+}
+
+function buildOnce(config: string): string {
+  const built = builds.get(config);
+  if (built) return built;
   const outDir = mkdtempSync(join(tmpdir(), 'corvane-pages-dist-'));
   process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const vite = join(REPO_ROOT, 'node_modules', '.bin', 'vite');
-  const args = [
-    'build',
-    '--config',
-    'pages/vite.config.ts',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ];
+  const args = ['build', '--config', config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
   // The build lock guards one output folder; this one is private to the process.
   const run = spawnSync(vite, [...args, '--bypass-lock'], { cwd: REPO_ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`pages build failed:\n${run.stdout}\n${run.stderr}`);
-  builtPages = outDir;
+  builds.set(config, outDir);
   return outDir;
 }
 
@@ -356,8 +357,7 @@ export interface PlainPages {
  * The built pages on a plain static server, with the shell's content policy but no bridge: the
  * pages as a browser preview sees them.
  */
-export async function servePlainPages(): Promise<PlainPages> {
-  const root = ensurePagesBuilt();
+export async function servePlainPages(root: string = ensurePagesBuilt()): Promise<PlainPages> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = join(root, path === '/' ? 'index.html' : normalize(path).replace(/^(\.\.[/\\])+/, ''));

@@ -1,0 +1,190 @@
+// The shared components on a page of their own in a real Chromium, driven through their inputs
+// and the stores the way the screens drive them.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ensureComponentFixtureBuilt,
+  launchChromium,
+  openPage,
+  type PageSession,
+  type PlainPages,
+  servePlainPages,
+} from '../support/page_harness.ts';
+
+let browser: Browser;
+let pages: PlainPages | null = null;
+let session: PageSession | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await session?.close();
+  session = null;
+  await pages?.close();
+  pages = null;
+});
+
+async function open(): Promise<PageSession> {
+  pages = await servePlainPages(ensureComponentFixtureBuilt());
+  session = await openPage(browser, pages.url);
+  await session.page.waitForFunction('Boolean(window.__fixture)');
+  return session;
+}
+
+const run = (s: PageSession, script: string) => s.page.evaluate(script);
+const text = async (s: PageSession, selector: string) => ((await s.page.locator(selector).textContent()) ?? '').trim();
+
+describe('CapAlert', () => {
+  it('shows nothing while the capability is there', async () => {
+    const s = await open();
+    await run(s, 'window.__fixture.state.cap = { ok: true, title: "t", reason: "r" }');
+    await expect.poll(() => s.page.locator('.fx-cap .el-alert').count()).toBe(0);
+    expect(s.problems).toEqual([]);
+  });
+
+  it("falls back to the catalog title and the provider's reason, without a separator", async () => {
+    const s = await open();
+    expect(await text(s, '.fx-cap .el-alert__title')).toBe('当前 provider 不支持');
+    expect(await s.page.locator('.fx-cap .el-alert__description').count()).toBe(0);
+    await run(
+      s,
+      'window.__fixture.app.applyStatus({ provider: { name: "x", ready: false, error: "e", reason: { zh: "没连上卡池", en: "no bank" } } })',
+    );
+    await expect.poll(() => text(s, '.fx-cap .el-alert__description')).toBe('没连上卡池');
+    await run(s, 'window.__fixture.app.applyConfig({ locale: "en-US" })');
+    await expect.poll(() => text(s, '.fx-cap .el-alert__title')).toBe('Not supported by the current provider');
+    expect(await text(s, '.fx-cap .el-alert__description')).toBe('no bank');
+    expect(s.problems).toEqual([]);
+  });
+
+  it('shows a given title, reason and hint as text', async () => {
+    const s = await open();
+    await run(
+      s,
+      'window.__fixture.state.cap = { ok: false, title: "无卡池", reason: "<b>COM9</b> 没回握手", hint: "先接上控制口" }',
+    );
+    await expect.poll(() => text(s, '.fx-cap .el-alert__title')).toBe('无卡池');
+    expect(await text(s, '.fx-cap .el-alert__description')).toBe('<b>COM9</b> 没回握手 —— 先接上控制口');
+    expect(await s.page.locator('.fx-cap b').count()).toBe(0);
+    expect(s.problems).toEqual([]);
+  });
+});
+
+describe('StatusTag and StatCard', () => {
+  it.each([
+    ['port', 'online', '在线', 'Online', 'el-tag--success'],
+    ['hub', 'disconnected', '未连接', 'Disconnected', 'el-tag--danger'],
+    ['event', 'warn', 'warn', 'warn', 'el-tag--warning'],
+    ['update', 'checking', '检查中…', 'Checking…', 'el-tag--primary'],
+    ['port', '', '—', '—', 'el-tag--info'],
+  ])('%s/%s reads %s, then %s at once after a language switch', async (domain, status, zh, en, kind) => {
+    const s = await open();
+    await run(s, `window.__fixture.state.tag = ${JSON.stringify({ domain, status })}`);
+    await expect.poll(() => text(s, '.fx-tag .el-tag')).toBe(zh);
+    expect(await s.page.locator('.fx-tag .el-tag').getAttribute('class')).toContain(kind);
+    await run(s, 'window.__fixture.setLocale("en-US")');
+    await expect.poll(() => text(s, '.fx-tag .el-tag')).toBe(en);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('StatCard shows "—" by default, the suffix beside the value, and an alert sub-line in the critical colour', async () => {
+    const s = await open();
+    expect(await text(s, '.fx-stat .stat-card__value')).toBe('—');
+    await run(
+      s,
+      'window.__fixture.state.stat = { label: "Missing driver", value: 3, suffix: "devices", sub: "needs INF", alert: true }',
+    );
+    await expect.poll(() => text(s, '.fx-stat .stat-card__value')).toBe('3devices');
+    expect(await text(s, '.fx-stat .stat-card__suffix')).toBe('devices');
+    expect(await text(s, '.fx-stat .stat-card__label')).toBe('Missing driver');
+    const sub = s.page.locator('.fx-stat .stat-card__sub');
+    expect(await sub.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(208, 59, 59)');
+    expect(s.problems).toEqual([]);
+  });
+});
+
+describe('PortPicker', () => {
+  const rows = [
+    { com: 'COM1', status: 'online', signal: 21, msisdn: '09171234567' },
+    { com: 'COM2', status: 'online', signal: 18, enabled: false },
+    { com: 'COM3', status: 'nosim', signal: null },
+    { com: 'COM4', status: 'online', signal: 9 },
+  ];
+
+  async function openPicker(s: PageSession) {
+    await run(s, `window.__fixture.ports.applyPorts({ items: ${JSON.stringify(rows)} })`);
+    await s.page.locator('.fx-picker .el-select').click();
+    await s.page.locator('.el-select-dropdown__item').first().waitFor();
+  }
+
+  const options = (s: PageSession) =>
+    s.page
+      .locator('.el-select-dropdown:visible .el-select-dropdown__item')
+      .evaluateAll((items) => items.map((item) => [item.textContent?.trim(), item.classList.contains('is-disabled')]));
+
+  it('lists online ports with their status and signal, and "All" never picks a disabled one', async () => {
+    const s = await open();
+    await openPicker(s);
+    expect(await options(s)).toEqual([
+      ['COM1在线 · 21', false],
+      ['COM2在线 · 18', true],
+      ['COM4在线 · 9', false],
+    ]);
+    await s.page.locator('.port-picker__all').click();
+    await expect.poll(() => run(s, 'window.__fixture.state.picked')).toEqual(['COM1', 'COM4']);
+    // Unticking the box lists every port and keeps the selection as it was.
+    await s.page.locator('.port-picker__online').click();
+    await expect
+      .poll(async () => (await options(s)).map(([label]) => label))
+      .toEqual(['COM1在线 · 21', 'COM2在线 · 18', 'COM3无卡 · —', 'COM4在线 · 9']);
+    expect(await run(s, 'window.__fixture.state.picked')).toEqual(['COM1', 'COM4']);
+    await s.page.locator('.port-picker__all').click();
+    await expect.poll(() => run(s, 'window.__fixture.state.picked')).toEqual(['COM1', 'COM3', 'COM4']);
+    await s.page.locator('.port-picker__none').click();
+    await expect.poll(() => run(s, 'window.__fixture.state.picked')).toEqual([]);
+    expect(s.problems).toEqual([]);
+  });
+
+  it('labels a picked port with its number masked while the mask is on', async () => {
+    const s = await open();
+    await openPicker(s);
+    await s.page.locator('.el-select-dropdown__item', { hasText: 'COM1' }).click();
+    await expect.poll(() => text(s, '.fx-picker .el-select__selected-item .el-tag')).toBe('COM1 · 0917****567');
+    await run(s, 'window.__fixture.app.applyConfig({ mask_msisdn: false })');
+    await expect.poll(() => text(s, '.fx-picker .el-select__selected-item .el-tag')).toBe('COM1 · 09171234567');
+    expect(await run(s, 'window.__fixture.state.changes')).toEqual([['COM1']]);
+    expect(s.problems).toEqual([]);
+  });
+});
+
+describe('downloadCsv', () => {
+  it('offers a UTF-8 CSV with a byte-order mark under the given name and releases its address later', async () => {
+    const s = await open();
+    await run(
+      s,
+      `window.__revoked = []; const revoke = URL.revokeObjectURL; URL.revokeObjectURL = (u) => { window.__revoked.push(Date.now()); revoke(u); }`,
+    );
+    const [download] = await Promise.all([
+      s.page.waitForEvent('download'),
+      run(
+        s,
+        `window.__started = Date.now(); window.__fixture.downloadCsv('corvane-sms-inbox.csv', ['sender', 'body'], [['GCash', '=cmd|x'], ['BPI', '你好, "世界"']], { outsideText: [0, 1] })`,
+      ),
+    ]);
+    expect(download.suggestedFilename()).toBe('corvane-sms-inbox.csv');
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(body.subarray(3).toString('utf8')).toBe('sender,body\r\nGCash,\'=cmd|x\r\nBPI,"你好, ""世界"""\r\n');
+    await expect.poll(() => run(s, 'window.__revoked.length'), { timeout: 3000 }).toBe(1);
+    const waited = (await run(s, 'window.__revoked[0] - window.__started')) as number;
+    expect(waited).toBeGreaterThanOrEqual(950);
+    expect(s.problems).toEqual([]);
+  });
+});
