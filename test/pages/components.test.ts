@@ -101,8 +101,9 @@ describe('StatusTag and StatCard', () => {
     await expect.poll(() => text(s, '.fx-stat .stat-card__value')).toBe('3devices');
     expect(await text(s, '.fx-stat .stat-card__suffix')).toBe('devices');
     expect(await text(s, '.fx-stat .stat-card__label')).toBe('Missing driver');
-    const sub = s.page.locator('.fx-stat .stat-card__sub');
-    expect(await sub.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(208, 59, 59)');
+    expect(await run(s, "getComputedStyle(document.querySelector('.fx-stat .stat-card__sub')).color")).toBe(
+      'rgb(208, 59, 59)',
+    );
     expect(s.problems).toEqual([]);
   });
 });
