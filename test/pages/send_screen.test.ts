@@ -1,0 +1,218 @@
+// The Send screen in Chromium: the preview over the whole client in mock mode, and the host's
+// refusals (part-way, slow replies) over a scripted host.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeHost,
+  fail,
+  launchChromium,
+  type MockClient,
+  ok,
+  openPage,
+  type PageSession,
+  startFakeHost,
+  startMockClient,
+} from '../support/page_harness.ts';
+
+let browser: Browser;
+let client: MockClient | null = null;
+let host: FakeHost | null = null;
+let session: PageSession | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  const problems = session?.problems.slice() ?? [];
+  await session?.close();
+  session = null;
+  await client?.close();
+  client = null;
+  await host?.close();
+  host = null;
+  expect(problems).toEqual([]);
+});
+
+async function openSend(url: string, hash = '#/send'): Promise<Page> {
+  session = await openPage(browser, url + hash);
+  const page = session.page;
+  await page.locator('.send-screen').waitFor();
+  return page;
+}
+
+const header = (page: Page) => page.locator('.send-preview__header').textContent();
+const toasts = (page: Page) => page.locator('.el-message').allTextContents();
+const sendCalls = (calls: Array<{ channel: string; payload: unknown }>) =>
+  calls
+    .filter((c) => c.channel === 'sms:send')
+    .map((c) => c.payload as { com: string | null; to: string[]; body: string });
+
+function numbers(n: number): string {
+  return Array.from({ length: n }, (_, i) => `0917${String(i).padStart(7, '0')}`).join('\n');
+}
+
+describe('send screen over mock mode', () => {
+  it('previews the encoding and segments as the operator types', async () => {
+    client = await startMockClient();
+    const page = await openSend(client.url);
+    const body = page.locator('.send-screen__body textarea');
+    const basic = (n: number) => 'a'.repeat(n);
+    const cases: Array<[string, string, string[]]> = [
+      ['', '分段预览：GSM7，0 段，共 0 字符（每段 160）', []],
+      [basic(160), '分段预览：GSM7，1 段，共 160 字符（每段 160）', ['#1 · 160 字符数']],
+      [basic(161), '分段预览：GSM7，2 段，共 161 字符（每段 153）', ['#1 · 153 字符数', '#2 · 8 字符数']],
+      [`${basic(159)}€`, '分段预览：GSM7，2 段，共 161 字符（每段 153）', ['#1 · 153 字符数', '#2 · 7 字符数']],
+      [
+        `${basic(152)}€${basic(152)}`,
+        '分段预览：GSM7，2 段，共 306 字符（每段 153）',
+        ['#1 · 152 字符数', '#2 · 152 字符数', '#3 · 1 字符数'],
+      ],
+      ['中'.repeat(70), '分段预览：UCS2，1 段，共 70 字符（每段 70）', ['#1 · 70 字符数']],
+      ['中'.repeat(71), '分段预览：UCS2，2 段，共 71 字符（每段 67）', ['#1 · 67 字符数', '#2 · 4 字符数']],
+      ['Code 😀 ok', '分段预览：UCS2，1 段，共 10 字符（每段 70）', ['#1 · 10 字符数']],
+      ['Garçon’s', '分段预览：UCS2，1 段，共 8 字符（每段 70）', ['#1 · 8 字符数']],
+    ];
+    for (const [text, expected, parts] of cases) {
+      await body.fill(text);
+      expect(await header(page)).toBe(expected);
+      expect(await page.locator('.send-preview__head').allTextContents()).toEqual(parts);
+    }
+    await body.fill('');
+    expect(await page.locator('.send-preview__empty').textContent()).toBe('暂无数据');
+    // A body made of markup is shown as text, never as HTML.
+    await body.fill('<b>x</b>\nline 2');
+    expect(await page.locator('.send-preview__text').first().innerText()).toBe('<b>x</b>\nline 2');
+    expect(await page.locator('.send-preview__text b').count()).toBe(0);
+  });
+
+  it('counts the recipients and keeps Send off until there is a number and a text', async () => {
+    client = await startMockClient();
+    const page = await openSend(client.url);
+    const submit = page.locator('.send-screen__submit');
+    await page.locator('.send-screen__to textarea').fill('1 2-3, 45;45\n12 3');
+    expect(await page.locator('.send-screen__count').textContent()).toBe('共 2 条');
+    expect(await submit.isDisabled()).toBe(true);
+    await page.locator('.send-screen__body textarea').fill('hi');
+    expect(await submit.isDisabled()).toBe(false);
+  });
+
+  it('refuses 501 recipients before any request and sends 500 in one call', async () => {
+    client = await startMockClient();
+    const page = await openSend(client.url);
+    await page.locator('.send-screen__body textarea').fill('hello');
+    await page.locator('.send-screen__to textarea').fill(numbers(501));
+    await page.locator('.send-screen__submit').click();
+    await page.locator('.el-message--warning').waitFor();
+    expect(await toasts(page)).toContain('一次最多 500 个号码');
+    expect(sendCalls(client.calls)).toEqual([]);
+
+    await page.locator('.send-screen__to textarea').fill(numbers(500));
+    await page.locator('.send-screen__submit').click();
+    await page.locator('.send-screen__results').waitFor({ timeout: 30_000 });
+    const calls = sendCalls(client.calls);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ com: null, body: 'hello' });
+    expect(calls[0]?.to).toHaveLength(500);
+    expect(await page.locator('.send-screen__results tbody tr').count()).toBeGreaterThan(0);
+  });
+
+  it('pre-selects the port named in the route and sends through it', async () => {
+    client = await startMockClient();
+    const page = await openSend(client.url, '#/send?com=COM5');
+    await expect.poll(() => page.locator('.send-screen__port-select').innerText()).toContain('COM5');
+    await page.locator('.send-screen__to textarea').fill('09171234567');
+    await page.locator('.send-screen__body textarea').fill('via COM5');
+    await page.locator('.send-screen__submit').click();
+    await page.locator('.send-screen__results').waitFor();
+    expect(sendCalls(client.calls)).toEqual([{ com: 'COM5', to: ['09171234567'], body: 'via COM5' }]);
+    expect(await page.locator('.send-screen__results tbody tr').first().innerText()).toContain('COM5');
+  });
+
+  it('every number failing gives the warning toast and a failed row each', async () => {
+    client = await startMockClient();
+    // COM11 holds no card in mock mode, so the module refuses every message.
+    const page = await openSend(client.url, '#/send?com=COM11');
+    await page.locator('.send-screen__to textarea').fill('0917000001\n0917000002');
+    await page.locator('.send-screen__body textarea').fill('x');
+    await page.locator('.send-screen__submit').click();
+    await page.locator('.el-message--warning').waitFor();
+    expect(await toasts(page)).toContain('发送完成：成功 0，失败 2');
+    const rows = await page.locator('.send-screen__results tbody tr').allInnerTexts();
+    expect(rows).toHaveLength(2);
+    for (const row of rows) expect(row).toMatch(/失败[\s\S]*PORT_NOT_READY: /);
+  });
+});
+
+describe('send screen over a scripted host', () => {
+  const base = {
+    'agent:status': ok({
+      mode: 'local',
+      hub: { configured: false, connected: false, authenticated: false, token_set: false, url: '', device_code: '' },
+      provider: { name: 'mock', ready: true, error: null, reason: { zh: '', en: '' } },
+      caps: { sms_out: true },
+      events: [],
+    }),
+    'config:read': ok({ locale: 'en-US', mask_msisdn: false }),
+  };
+
+  it('a send refused part-way shows every number: the sent ones as sent, the rest as refused', async () => {
+    const stored: Array<Record<string, unknown>> = [];
+    host = await startFakeHost({
+      ...base,
+      'sms:send': (payload: unknown) => {
+        const { to, body } = payload as { to: string[]; body: string };
+        // The first two go out (one fails at the module), then no port is online any more.
+        const at = new Date().toISOString();
+        stored.push(
+          { id: 2, com: 'COM3', to: to[1], body, status: 'failed', error: 'CMS_ERROR: +CMS ERROR: 38', created_at: at },
+          { id: 1, com: 'COM2', to: to[0], body, status: 'sent', error: null, created_at: at },
+        );
+        return fail('NO_ONLINE_PORT', '没有在线的口 / no online port');
+      },
+      'sms:outbox': () => ok({ items: stored, total: stored.length, page: 1, pageSize: 500 }),
+    });
+    const page = await openSend(host.url);
+    await page.locator('.send-screen__to textarea').fill('111111\n222222\n333333\n444444');
+    await page.locator('.send-screen__body textarea').fill('part-way');
+    await page.locator('.send-screen__submit').click();
+    await page.locator('.send-screen__results').waitFor();
+    expect(await toasts(page)).toContain('No online port');
+    const rows = (await page.locator('.send-screen__results tbody tr').allInnerTexts()).map((r) =>
+      r.split(/\s*\t\s*|\n/),
+    );
+    expect(rows).toEqual([
+      ['1', '111111', 'COM2', 'Sent', '—'],
+      ['2', '222222', 'COM3', 'Failed', 'CMS_ERROR: +CMS ERROR: 38'],
+      ['3', '333333', '—', 'Failed', 'NO_ONLINE_PORT: 没有在线的口 / no online port'],
+      ['4', '444444', '—', 'Failed', 'NO_ONLINE_PORT: 没有在线的口 / no online port'],
+    ]);
+    expect(host.calls.filter((c) => c.channel === 'sms:send')).toHaveLength(1);
+  });
+
+  it('Send is busy while its request runs: a double click sends once', async () => {
+    let release: () => void = () => {};
+    host = await startFakeHost({
+      ...base,
+      'sms:send': () =>
+        new Promise((done) => {
+          release = () => done(ok({ items: [{ ok: true, id: 9, com: 'COM1' }], ok: 1, failed: 0 }));
+        }),
+    });
+    const page = await openSend(host.url);
+    await page.locator('.send-screen__to textarea').fill('0917');
+    await page.locator('.send-screen__body textarea').fill('once');
+    await page.locator('.send-screen__submit').dblclick();
+    await expect.poll(() => page.locator('.send-screen__submit').innerText()).toBe('Sending…');
+    await page.locator('.send-screen__submit').click({ force: true });
+    release();
+    await page.locator('.el-message--success').waitFor();
+    expect(await toasts(page)).toContain('Done: 1 sent, 0 failed');
+    expect(host.calls.filter((c) => c.channel === 'sms:send')).toHaveLength(1);
+    expect(await page.locator('.send-screen__submit').innerText()).toBe('Send');
+  });
+});
