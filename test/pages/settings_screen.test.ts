@@ -64,6 +64,14 @@ async function fill(page: Page, selector: string, value: string): Promise<void> 
   await page.locator(`${selector} input`).fill(value);
 }
 
+// The screen scrolls inside the frame, so a whole-screen picture needs a window as tall as the screen.
+async function shoot(page: Page, name: string, height = 1700): Promise<void> {
+  await page.setViewportSize({ width: 1280, height });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `.tmp/${name}.png` });
+  await page.setViewportSize({ width: 1280, height: 820 });
+}
+
 const inputValue = (page: Page, selector: string) => page.locator(`${selector} input`).inputValue();
 const tagText = (page: Page, selector: string) => page.locator(selector).innerText();
 
@@ -87,7 +95,7 @@ describe('settings form over the client in mock mode', () => {
     expect(stored.simbank).toMatchObject({ enabled: true, control_com: 'COM33' });
     // The saved settings rebuilt the form, which now shows the bank as the host left it.
     await expect.poll(() => page.locator('.settings__simbank-enabled').getAttribute('class')).toContain('is-checked');
-    await page.screenshot({ path: '.tmp/settings-en-US.png', fullPage: true });
+    await shoot(page, 'settings-en-US');
     expect(session?.problems).toEqual([]);
   }, 45_000);
 
@@ -150,6 +158,20 @@ describe('settings form over the client in mock mode', () => {
     expect(await page.content()).not.toContain('p@ss word');
   });
 
+  it('shows another provider with empty fields until a save brings the host defaults for it', async () => {
+    const client = await mockClient();
+    const page = await openSettings(client.url);
+    await choose(page, '.settings__provider-name', 'dangdangmao_api');
+    expect(await inputValue(page, '.settings__cat-api-base')).toBe('');
+    expect(await page.locator('.settings__port-filter').count()).toBe(0);
+    await page.locator('.settings__save').click();
+    expect(await toast(page, 'success')).toBe('Settings saved, rebuilding the agent');
+    expect(saves(client)).toEqual([{ provider: 'dangdangmao_api' }]);
+    await expect.poll(() => inputValue(page, '.settings__cat-api-base')).toBe('http://127.0.0.1:11186');
+    // The serial options stay stored beside them.
+    expect(client.shell.parts.config.read().provider_options).toMatchObject({ port_filter: 'USB' });
+  });
+
   it('loses unsaved edits when the language is switched in the top bar', async () => {
     const client = await mockClient();
     const page = await openSettings(client.url);
@@ -157,7 +179,7 @@ describe('settings form over the client in mock mode', () => {
     await choose(page, '.frame__locale', '中文');
     await expect.poll(() => page.locator('.settings__save').innerText()).toBe('保存设置');
     expect(await inputValue(page, '.settings__device-code')).toBe('');
-    await page.screenshot({ path: '.tmp/settings-zh-CN.png', fullPage: true });
+    await shoot(page, 'settings-zh-CN');
   });
 
   it('sets and clears the device token without ever showing it', async () => {
@@ -243,7 +265,11 @@ describe('push targets over the client in mock mode', () => {
     await expect
       .poll(() => row.locator('.push__state').innerText(), { timeout: 8000 })
       .toMatch(/^Pushing · Sent \d+ · Failed \d+ · \d+ queued$/);
-    await page.screenshot({ path: '.tmp/settings-push-en-US.png', fullPage: true });
+    await shoot(page, 'settings-push-en-US');
+    await row.locator('.push__edit').click();
+    await page.locator('.push-dialog').waitFor();
+    await shoot(page, 'settings-push-dialog-en-US', 900);
+    await page.locator('.push-dialog__cancel').click();
     expect(await page.content()).not.toContain('push-token-abcdef');
   });
 
