@@ -13,6 +13,8 @@ import {
   ok,
   openPage,
   type PageSession,
+  type PlainPages,
+  servePlainPages,
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
@@ -21,6 +23,7 @@ let browser: Browser;
 let client: MockClient | null = null;
 let host: FakeHost | null = null;
 let session: PageSession | null = null;
+let plain: PlainPages | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -38,6 +41,8 @@ afterEach(async () => {
   client = null;
   await host?.close();
   host = null;
+  await plain?.close();
+  plain = null;
   expect(problems).toEqual([]);
 });
 
@@ -128,6 +133,17 @@ describe('Numbers screen over mock mode', () => {
         entry('iccid:89630000000000000777').updated_at,
       ],
     ]);
+  });
+});
+
+describe('Numbers screen outside the client', () => {
+  it('the first load says so, the book stays empty and the guide opens', async () => {
+    plain = await servePlainPages();
+    const page = await openNumbers(plain.url);
+    await page.locator('.el-message--error').waitFor();
+    expect(await toasts(page)).toContain('不在客户端里运行（浏览器预览模式）');
+    await expect.poll(() => guideOpen(page)).toContain('is-active');
+    expect(await page.locator('.number-book .el-table__empty-text').innerText()).toBe('暂无数据');
   });
 });
 

@@ -51,6 +51,8 @@ type Calls = Array<{ channel: string; payload: unknown }>;
 const queries = (calls: Calls, channel: string) =>
   calls.filter((c) => c.channel === channel).map((c) => c.payload as Record<string, unknown>);
 
+const toasts = (page: Page) => page.locator('.el-message').allTextContents();
+
 async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
   const [file] = (await Promise.all([page.waitForEvent('download'), click()])) as [Download, unknown];
   return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
@@ -221,6 +223,31 @@ describe('SMS screen over a large scripted store', () => {
     // Masking is off in these settings: numbers are written whole.
     expect(written[0]).toEqual([rows[0]!.received_at, 'COM1', '09170000800', 'GCash', 'Your code is 100800', '100800']);
     expect(written.at(-1)?.[4]).toBe('Your code is 100001');
+  });
+
+  it('a failed reload or export keeps the table and writes nothing', async () => {
+    const rows = inboxRows(30);
+    let broken = false;
+    host = await startFakeHost({
+      ...english,
+      'sms:inbox': (payload: unknown) =>
+        broken ? { ok: false, code: 'ERROR', message: '存储读不出 / store unreadable' } : paged(rows, payload),
+    });
+    const page = await openSms(host.url);
+    await expect.poll(() => page.locator('.sms-screen__inbox tbody tr').count()).toBe(30);
+    broken = true;
+    let downloads = 0;
+    page.on('download', () => {
+      downloads += 1;
+    });
+    await page.locator('.sms-screen__export').click();
+    await page.locator('.el-message--error').waitFor();
+    await page.locator('.sms-screen__refresh').click();
+    await expect
+      .poll(async () => (await toasts(page)).filter((t) => t === '存储读不出 / store unreadable').length)
+      .toBe(2);
+    expect(await page.locator('.sms-screen__inbox tbody tr').count()).toBe(30);
+    expect(downloads).toBe(0);
   });
 
   it('Retry is busy while its request runs: a double click sends once', async () => {
