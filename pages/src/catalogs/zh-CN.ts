@@ -227,7 +227,7 @@ export const zhCN: Catalog = {
     otp: '验证码',
     noOtp: '无',
     to: '收件人',
-    from: '发送口',
+    from: '本机号码',
     error: '错误',
     otpOnly: '只看有验证码的',
     day: '日期',
