@@ -3,9 +3,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import {
   defaultAnswers,
+  ensurePagesBuilt,
   type FakeHost,
   fail,
   launchChromium,
@@ -20,9 +22,11 @@ let browser: Browser;
 let session: PageSession | null = null;
 const closers: Array<() => Promise<void>> = [];
 
+// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
 beforeAll(async () => {
+  ensurePagesBuilt();
   browser = await launchChromium();
-});
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
 });
@@ -77,6 +81,44 @@ function status(over: Record<string, unknown> = {}): Record<string, unknown> {
     ...over,
   };
 }
+
+describe('every screen', () => {
+  const ROUTES = Object.freeze([
+    ['/overview', 'overview'],
+    ['/ports', 'ports'],
+    ['/port-tools', 'portTools'],
+    ['/sms', 'sms'],
+    ['/send', 'send'],
+    ['/numbers', 'numbers'],
+    ['/ussd', 'ussd'],
+    ['/simbank', 'simbank'],
+    ['/tasks', 'tasks'],
+    ['/settings', 'settings'],
+    ['/logs', 'logs'],
+    ['/update', 'update'],
+  ] as const);
+
+  it.each(['en-US', 'zh-CN'])(
+    'shows in %s over the mock pool without a page error',
+    async (locale) => {
+      const client = await startMockClient();
+      closers.push(client.close);
+      client.shell.parts.config.save({ locale });
+      session = await openPage(browser, client.url);
+      const { page } = session;
+      await page.waitForSelector('.frame__title');
+      await page.setViewportSize({ width: 1280, height: 1400 });
+      for (const route of ROUTES) {
+        await page.evaluate(`location.hash = '#${route}'`);
+        await page.waitForSelector('.screen__title');
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: `.tmp/walk-${route.slice(1)}-${locale}.png` });
+      }
+      expect(session.problems).toEqual([]);
+    },
+    90_000,
+  );
+});
 
 describe('overview', () => {
   it('shows the mock pool, the unconfigured hub and reloads the ports on request', async () => {

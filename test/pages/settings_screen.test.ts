@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';
 import {
+  ensurePagesBuilt,
   launchChromium,
   type MockClient,
   ok,
@@ -18,9 +19,11 @@ let browser: Browser;
 let session: PageSession | null = null;
 const closers: Array<() => Promise<void>> = [];
 
+// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
 beforeAll(async () => {
+  ensurePagesBuilt();
   browser = await launchChromium();
-});
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
 });

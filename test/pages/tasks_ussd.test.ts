@@ -8,6 +8,7 @@ import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import { OTP_PATTERN_EXAMPLE } from '../../pages/src/models/task_rules.ts';
 import {
   defaultAnswers,
+  ensurePagesBuilt,
   type FakeHost,
   fail,
   launchChromium,
@@ -23,9 +24,11 @@ let browser: Browser;
 let session: PageSession | null = null;
 const closers: Array<() => Promise<void>> = [];
 
+// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
 beforeAll(async () => {
+  ensurePagesBuilt();
   browser = await launchChromium();
-});
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
 });
