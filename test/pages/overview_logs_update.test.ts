@@ -98,9 +98,12 @@ describe('every screen', () => {
     ['/update', 'update'],
   ] as const);
 
-  it.each(['en-US', 'zh-CN'])(
+  it.each([
+    ['en-US', enUS],
+    ['zh-CN', zhCN],
+  ] as const)(
     'shows in %s over the mock pool without a page error',
-    async (locale) => {
+    async (locale, catalog) => {
       const client = await startMockClient();
       closers.push(client.close);
       client.shell.parts.config.save({ locale });
@@ -108,10 +111,11 @@ describe('every screen', () => {
       const { page } = session;
       await page.waitForSelector('.frame__title');
       await page.setViewportSize({ width: 1280, height: 1400 });
-      for (const route of ROUTES) {
+      for (const [route, key] of ROUTES) {
         await page.evaluate(`location.hash = '#${route}'`);
-        await page.waitForSelector('.screen__title');
-        await page.waitForTimeout(600);
+        await expect.poll(() => page.evaluate('location.hash')).toBe(`#${route}`);
+        await expect.poll(() => page.locator('.frame__title').innerText()).toBe(catalog.nav[key]);
+        await page.waitForTimeout(800);
         await page.screenshot({ path: `.tmp/walk-${route.slice(1)}-${locale}.png` });
       }
       expect(session.problems).toEqual([]);
