@@ -15,16 +15,19 @@ import {
   type RenumberPlan,
 } from '../../pages/src/screens/port-tools/model.ts';
 import { bridgeScript } from '../../src/bridge/index.ts';
-import { type ClientShell, startClient } from '../../src/main/index.ts';
+import { startClient } from '../../src/main/index.ts';
 import { createLoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import { createPortTools, type PortToolsDeps, SCRIPTS, SETUP_EXE, type SpawnFn } from '../../src/main/porttools.ts';
 import {
   ensurePagesBuilt,
   type HostCall,
   launchChromium,
+  type MockClient,
   openPage,
   type PageSession,
+  type PlainPages,
   REPO_ROOT,
+  servePlainPages,
 } from '../support/page_harness.ts';
 
 const FAKE_PS = join(REPO_ROOT, 'test', 'support', 'fake_port_powershell.mjs');
@@ -273,14 +276,10 @@ function windowsTools(): { rig: ToolsRig; create: typeof createPortTools } {
   };
 }
 
-interface MockClient {
-  readonly url: string;
-  readonly calls: HostCall[];
-  readonly shell: ClientShell;
-  close(): Promise<void>;
-}
-
-/** The whole client in mock mode on the loopback platform, its port tools optionally replaced. */
+/**
+ * The whole client in mock mode on the loopback platform, as the rig's mock client but with its
+ * port tools replaced, which the rig does not offer.
+ */
 async function startMockClient(createTools?: typeof createPortTools): Promise<MockClient> {
   process.env.MOCK_PROVIDER = '1';
   const userData = mkdtempSync(join(tmpdir(), 'corvane-port-tools-'));
@@ -336,7 +335,7 @@ describe('the Port tools screen', () => {
   let client: MockClient | null = null;
   let session: PageSession | null = null;
   let rig: ToolsRig | null = null;
-  let allowed: RegExp | null = null;
+  let plain: PlainPages | null = null;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -346,7 +345,7 @@ describe('the Port tools screen', () => {
     await browser?.close();
   });
   afterEach(async () => {
-    const problems = (session?.problems ?? []).filter((p) => !allowed?.test(p));
+    const problems = session?.problems ?? [];
     // A reload the screen started may still be running its scripts; let them finish first.
     await session?.page
       .locator('.port-tools .is-loading')
@@ -357,9 +356,10 @@ describe('the Port tools screen', () => {
     session = null;
     await client?.close();
     client = null;
+    await plain?.close();
+    plain = null;
     if (rig) rmSync(rig.root, { recursive: true, force: true });
     rig = null;
-    allowed = null;
     expect(problems).toEqual([]);
   });
 
@@ -403,19 +403,13 @@ describe('the Port tools screen', () => {
     expect(calls('ports:tools-enumerate')).toHaveLength(1);
   }, 60_000);
 
-  it('outside the client makes no call and shows the Windows-only notice', async () => {
-    client = await startMockClient();
-    allowed = /Failed to load resource|bridge\.js/;
-    const context = await browser.newContext();
-    await context.route('**/__corvane/**', (route) => route.abort());
-    const page = await context.newPage();
-    try {
-      await page.goto(`${client.url}#/port-tools`);
-      await page.locator('.port-tools__windows-only').waitFor();
-      expect(calls('ports:tools-enumerate')).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  it('outside the client shows the Windows-only notice', async () => {
+    plain = await servePlainPages();
+    session = await openPage(browser, `${plain.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
+    const { page } = session;
+    await page.locator('.port-tools__windows-only', { hasText: 'Port tools are Windows-only' }).waitFor();
+    await expect(page.locator('.port-tools__error').count()).resolves.toBe(0);
+    await expect(page.locator('.port-tools__install').isDisabled()).resolves.toBe(true);
   }, 60_000);
 
   it('counts, plans, checks edited targets and disables Preview and Apply on a conflict', async () => {

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,19 +15,16 @@ import {
   ussdResultText,
 } from '../../pages/src/screens/ports/model.ts';
 import type { PortRow } from '../../pages/src/types.ts';
-import { bridgeScript } from '../../src/bridge/index.ts';
-import { type ClientShell, startClient } from '../../src/main/index.ts';
-import { createLoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import {
-  ensurePagesBuilt,
   type FakeHost,
-  type HostCall,
   launchChromium,
+  type MockClient,
   ok,
   openPage,
   type PageSession,
   REPO_ROOT,
   startFakeHost,
+  startMockClient,
 } from '../support/page_harness.ts';
 
 describe('which channel a port is wired to', () => {
@@ -181,58 +177,6 @@ describe('sorting, slots, templates and the export', () => {
 });
 
 // ---- the screen in the browser ----
-
-interface MockClient {
-  readonly url: string;
-  readonly calls: HostCall[];
-  readonly shell: ClientShell;
-  close(): Promise<void>;
-}
-
-/** The whole client in mock mode on the loopback platform; every page request recorded. */
-async function startMockClient(): Promise<MockClient> {
-  process.env.MOCK_PROVIDER = '1';
-  const userData = mkdtempSync(join(tmpdir(), 'corvane-ports-'));
-  const calls: HostCall[] = [];
-  const platform = createLoopbackPlatform({
-    userData,
-    pagesDir: ensurePagesBuilt(),
-    bridgeScript: () => bridgeScript(),
-    appPath: REPO_ROOT,
-    version: '0.1.0',
-    isPackaged: false,
-    openWindow: false,
-    exitProcess: false,
-    handleSignals: false,
-    print: () => {},
-  });
-  const handle = platform.handle.bind(platform);
-  platform.handle = (channel, handler) =>
-    handle(channel, (payload) => {
-      calls.push({ channel, payload });
-      return handler(payload);
-    });
-  const shell = await startClient({
-    platform,
-    env: { MOCK_PROVIDER: '1' },
-    processEvents: { on: () => undefined, off: () => undefined },
-  });
-  if (!shell) throw new Error('the client did not start');
-  await shell.ready;
-  return {
-    get url() {
-      return platform.launchUrl;
-    },
-    calls,
-    shell,
-    async close() {
-      shell.dispose();
-      await shell.shutdown();
-      await platform.close();
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
-}
 
 const SHOTS = join(REPO_ROOT, '.tmp');
 const SIMBANK_SAVED = { enabled: false, control_com: '', map: {}, channels: 8, slots_per_channel: 32 };
