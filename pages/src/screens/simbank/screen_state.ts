@@ -2,7 +2,7 @@
 // the scan and number-book cards and the matrix. Created when the screen opens, dropped when it
 // closes; only the stores outlive it.
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { computed, reactive, ref, watch } from 'vue';
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { bridgeApi, onPush } from '../../bridge.ts';
 import { errorText, t } from '../../i18n.ts';
 import { maskNumber } from '../../lib/mask.ts';
@@ -56,7 +56,7 @@ import {
 } from '../../models/simbank_scan.ts';
 import { useAppStore } from '../../stores/app.ts';
 import { usePortsStore } from '../../stores/ports.ts';
-import type { RendererSettings } from '../../types.ts';
+import type { PortRow, RendererSettings } from '../../types.ts';
 
 /** The host needs a moment to begin rebuilding the agent before a reload shows anything new. */
 export const RELOAD_AFTER_SAVE_MS = 2500;
@@ -91,11 +91,12 @@ export function createSimbankScreen() {
   // ------------------------------------------------------------------ state of Part one: the bank
 
   const available = ref(false);
-  const positions = ref<BankPosition[]>([]);
+  // Replaced whole by every load or push, never changed in place: no deep proxies over 4096 cells.
+  const positions = shallowRef<BankPosition[]>([]);
   const layout = ref({ channels: 8, slots_per_channel: 32 });
-  const snapshot = ref<ScanSnapshotView | null>(null);
+  const snapshot = shallowRef<ScanSnapshotView | null>(null);
   const book = ref<Record<string, unknown> | null>(null);
-  const cells = ref<SimMapCell[]>([]);
+  const cells = shallowRef<SimMapCell[]>([]);
   const scanSettings = ref<ScanSettingsState | null>(null);
   const candidates = ref<PortCandidate[]>([]);
   const form = reactive<ControlValues>(initialControl());
@@ -116,7 +117,16 @@ export function createSimbankScreen() {
   });
   const byPhone = ref('');
 
-  const rows = computed<BankRow[]>(() => mergeBankRows(ports.items, positions.value));
+  // The host pushes the whole port list on every poll, mostly unchanged: the rows and the live
+  // cards keep their previous value then, so neither the table nor the matrix is rebuilt for nothing.
+  const rows = computed<BankRow[]>((previous) => {
+    const next = mergeBankRows(ports.items, positions.value);
+    return previous && sameRows(previous, next) ? previous : next;
+  });
+  const livePorts = computed<{ key: string; items: PortRow[] }>((previous) => {
+    const key = liveKey(ports.items);
+    return previous && previous.key === key ? previous : { key, items: ports.items };
+  });
   const rowStats = computed(() => bankRowStats(rows.value));
   const formDirty = computed(() => controlDirty(form, saved.value));
 
@@ -152,7 +162,7 @@ export function createSimbankScreen() {
       slotsPerChannel: layout.value.slots_per_channel,
       positions: positions.value,
       cells: cells.value,
-      ports: ports.items,
+      ports: livePorts.value.items,
     }),
   );
   const matrixCounts = computed(() => matrixStats(matrix.value));
@@ -630,3 +640,14 @@ export function createSimbankScreen() {
 }
 
 export type SimbankScreen = ReturnType<typeof createSimbankScreen>;
+
+const ROW_FIELDS = ['com', 'channel', 'slot', 'total', 'msisdn', 'iccid', 'status', 'attached'] as const;
+
+function sameRows(a: readonly BankRow[], b: readonly BankRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => ROW_FIELDS.every((field) => row[field] === b[i]?.[field]));
+}
+
+/** What the matrix takes from a port row: the card it reports now. */
+function liveKey(items: readonly PortRow[]): string {
+  return items.map((p) => `${p.com}|${p.status}|${p.iccid ?? ''}|${p.msisdn ?? ''}|${p.carrier ?? ''}`).join('\n');
+}
