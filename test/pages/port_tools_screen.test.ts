@@ -471,6 +471,15 @@ describe('the Port tools screen', () => {
 
     await page.locator('.port-tools__reset').click();
     await page.locator('.port-tools__will-change').waitFor({ state: 'detached' });
+
+    // Ports already in physical order: nothing changes, so there is nothing to preview or apply.
+    rig!.answer('enumerate', { result: [card(1, 0, 'COM1'), card(1, 1, 'COM2')] });
+    await page.locator('.port-tools__refresh').click();
+    await expect.poll(() => page.locator('.port-tools__table .el-table__body-wrapper tr').count()).toBe(2);
+    await makePlan(page);
+    await page.locator('.port-tools__will-change.el-tag--success', { hasText: '2 个口里有 0 个要改号' }).waitFor();
+    await expect(page.locator('.port-tools__preview').isDisabled()).resolves.toBe(true);
+    await expect(page.locator('.port-tools__apply').isDisabled()).resolves.toBe(true);
   }, 60_000);
 
   it('stops Apply at a failed dry run: the output shows and the real run is never asked for', async () => {

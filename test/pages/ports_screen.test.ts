@@ -288,6 +288,7 @@ describe('the Ports screen', () => {
 
     await select(page, 'COM3', 'COM5', 'COM26');
     await page.locator('.ports__counts', { hasText: '3 selected' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'ports-bulk-en.png') });
     const shell = client!.shell;
     const items = shell.parts.store.ports;
     shell.emit('push:ports', { items, at: new Date().toISOString() });
@@ -341,6 +342,12 @@ describe('the Ports screen', () => {
     await boxOk(page);
     await notice(page, 'Switch sent, waiting for the port to re-register').waitFor();
     expect(calls('simbank:switch')).toEqual([{ channel: 5, slot: 7 }]);
+
+    await (await menuEntry(page, 'COM6', 'reboot')).click();
+    await box(page).locator('.el-message-box__message', { hasText: 'Reboot 1 selected port(s)?' }).waitFor();
+    await boxOk(page);
+    await page.locator('.el-message--success', { hasText: '1 ok · 0 failed' }).waitFor();
+    expect(calls('ports:reboot')).toEqual([{ coms: ['COM6'] }]);
 
     await (await menuEntry(page, 'COM1', 'sendSms')).click();
     const sms = page.locator('.quick-sms');
@@ -422,6 +429,7 @@ describe('the Ports screen', () => {
         items: [
           { com: 'COM1', status: 'online', slot: 3, enabled: true },
           { com: 'COM2', status: 'online', slot: null, enabled: true },
+          { com: 'COM3', status: 'online', slot: 1, enabled: true },
         ],
         at: '2026-12-28T06:00:00.000Z',
       }),
@@ -458,5 +466,12 @@ describe('the Ports screen', () => {
       { channel: 1, slot: 32 },
       { channel: 2, slot: 32 },
     ]);
+
+    // With only unwired ports selected nothing is sent and the warning counts them all.
+    await select(page, 'COM1', 'COM2', 'COM3');
+    await page.locator('.ports__counts', { hasText: '1 selected' }).waitFor();
+    await page.locator('.ports__bulk-next').click();
+    await notice(page, 'Skipped 1 port(s) with no SIM bank channel').waitFor();
+    expect(calls('simbank:next')).toEqual([]);
   }, 60_000);
 });
