@@ -158,7 +158,7 @@ function parseConnectionString(s) {
     while (s[i] === ';' || s[i] === ' ') i++;
     if (i >= s.length) break;
     const eq = s.indexOf('=', i);
-    if (eq < 0) throw new Failure('Format of the initialization string does not conform to specification.');
+    if (eq < 0) throw new Failure('Format of the initialization string is not valid.');
     const key = s.slice(i, eq).trim().toLowerCase();
     i = eq + 1;
     while (s[i] === ' ') i++;
@@ -167,7 +167,7 @@ function parseConnectionString(s) {
     if (q === '"' || q === "'") {
       i++;
       for (;;) {
-        if (i >= s.length) throw new Failure('Format of the initialization string does not conform to specification.');
+        if (i >= s.length) throw new Failure('Format of the initialization string is not valid.');
         if (s[i] === q) {
           if (s[i + 1] === q) {
             value += q;
@@ -181,7 +181,7 @@ function parseConnectionString(s) {
       }
       while (s[i] === ' ') i++;
       if (i < s.length && s[i] !== ';') {
-        throw new Failure('Format of the initialization string does not conform to specification.');
+        throw new Failure('Format of the initialization string is not valid.');
       }
     } else {
       const end = s.indexOf(';', i);
