@@ -42,9 +42,14 @@ export async function run(): Promise<void> {
     const page = session.page;
     const opened = performance.now();
     await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-test="matrix-grid"] .cell').length === n,
+      (n) =>
+        (globalThis as unknown as PageGlobals).document.querySelectorAll('[data-test="matrix-grid"] .cell').length ===
+        n,
       CHANNELS * SLOTS,
-      { polling: 'raf', timeout: 30_000 },
+      {
+        polling: 'raf',
+        timeout: 30_000,
+      },
     );
     const firstDraw = performance.now() - opened;
     await installProbe(page);
@@ -138,14 +143,17 @@ async function installProbe(page: Page): Promise<void> {
 }
 
 async function nextMark(page: Page, index: number): Promise<[number, number]> {
-  await page.waitForFunction((i) => (window as unknown as { __marks: unknown[] }).__marks.length > i, index, {
+  await page.waitForFunction((i) => (globalThis as unknown as PageGlobals).__marks.length > i, index, {
     polling: 'raf',
     timeout: 10_000,
   });
-  return (await page.evaluate(
-    (i) => (window as unknown as { __marks: Array<[number, number]> }).__marks[i],
-    index,
-  )) as [number, number];
+  return (await page.evaluate(`window.__marks[${index}]`)) as [number, number];
+}
+
+/** The page's globals as the probe functions see them there (the bench compiles without DOM types). */
+interface PageGlobals {
+  document: { querySelectorAll(selector: string): { length: number } };
+  __marks: unknown[];
 }
 
 function summary(name: string, values: number[], note: string): Row {
