@@ -248,9 +248,8 @@ describe('the Ports screen', () => {
     await expect(page.locator('.ports__counts').textContent()).resolves.toContain('32 rows · 0 selected');
     expect(await rowOf(page, 'COM31').textContent()).toContain('No module');
 
-    const portHeader = page.locator('.ports__table th', { hasText: 'Port' });
-    await portHeader.click();
-    await portHeader.click();
+    await page.locator('.ports__table th', { hasText: 'Port' }).locator('.sort-caret.descending').click();
+    await expect.poll(() => shownComs(page).then((c) => c[0])).toBe('COM32');
     const descending = await shownComs(page);
     expect(descending.slice(0, 3)).toEqual(['COM32', 'COM31', 'COM30']);
     expect(descending.indexOf('COM10')).toBeLessThan(descending.indexOf('COM9'));
