@@ -302,6 +302,12 @@ describe('SIM bank screen: scans and the matrix', () => {
     expect(await cell(page, 5, 1).getAttribute('aria-disabled')).toBe('true');
     await expect.poll(() => page.locator('[data-test="matrix-grid"] .cell--scanning').count()).toBe(1);
 
+    await page.locator('[data-test="scan-pause"]').click();
+    await expect.poll(() => read(page.locator('[data-test="scan-state"]'))).toBe(S.scanPaused);
+    expect(await page.locator('[data-test="scan-pause"]').count()).toBe(0);
+    await page.locator('[data-test="scan-resume"]').click();
+    await expect.poll(() => read(page.locator('[data-test="scan-state"]'))).toBe(S.scanRunning);
+
     await page.locator('[data-test="scan-cancel"]').click();
     expect(await read(box(page).locator('.el-message-box__message'))).toBe(S.scanCancelConfirm);
     await boxButton(page, 'OK').click();
@@ -329,6 +335,46 @@ describe('SIM bank screen: scans and the matrix', () => {
     expect(callsOf(c, 'simbank:switch').map((call) => call.payload)).toEqual([{ channel: 2, slot: 7 }]);
     await expect.poll(() => cell(page, 2, 7).getAttribute('class')).toContain('cell--here');
     expect(await cell(page, 2, 3).getAttribute('class')).not.toContain('cell--here');
+  });
+
+  it('saves edited scan settings live, and Save is enabled only while the form differs', async () => {
+    const { page, c } = await openScreen();
+    await page.locator('[data-test="scan-settings"] .el-collapse-item__header').click();
+    const save = page.locator('[data-test="scan-settings-save"]');
+    await save.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    expect(await read(page.locator('[data-test="scan-settings-summary"]'))).toBe(
+      'wait 120s · empty after 25s · 1 retry · skip channel after 3 empties',
+    );
+    const ready = page.locator('[data-test="set-ready"] input');
+    await ready.fill('150');
+    await ready.blur();
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    await save.click();
+    await expect.poll(() => read(notice(page))).toBe(S.scanSettingsSaved);
+    expect(callsOf(c, 'simbank:scan-settings-save').map((call) => call.payload)).toEqual([
+      {
+        scan_ready_timeout_ms: 150_000,
+        scan_empty_after_ms: 25_000,
+        scan_poll_ms: 1000,
+        scan_mutual_timeout_ms: 90_000,
+        scan_retry_reboots: 1,
+        scan_empty_streak_stop: 3,
+      },
+    ]);
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    // Back to the defaults differs from the settings now in force.
+    await page.locator('[data-test="scan-settings-defaults"]').click();
+    expect(await ready.inputValue()).toBe('120');
+    await expect.poll(() => save.isDisabled()).toBe(false);
+    expect(callsOf(c, 'simbank:scan-settings-save')).toHaveLength(1);
+  });
+
+  it('uploads the number book and says where it went', async () => {
+    const { page, c } = await openScreen();
+    await page.locator('[data-test="book-upload"]').click();
+    await expect.poll(() => read(page.locator('[data-test="upload-note"]'))).toBe(S.uploadNoTarget);
+    expect(callsOf(c, 'simbank:upload')).toHaveLength(1);
   });
 
   it('shows the screen in both languages', async () => {
