@@ -302,6 +302,9 @@ describe('SIM bank screen: scans and the matrix', () => {
     expect(await cell(page, 5, 1).getAttribute('aria-disabled')).toBe('true');
     await expect.poll(() => page.locator('[data-test="matrix-grid"] .cell--scanning').count()).toBe(1);
 
+    await cell(page, 3, 2).hover();
+    await page.locator('[data-test="matrix-tip"]').waitFor();
+    await page.screenshot({ path: '.tmp/simbank-scanning-en-US.png' });
     await page.locator('[data-test="scan-pause"]').click();
     await expect.poll(() => read(page.locator('[data-test="scan-state"]'))).toBe(S.scanPaused);
     expect(await page.locator('[data-test="scan-pause"]').count()).toBe(0);
