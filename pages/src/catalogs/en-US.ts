@@ -385,7 +385,7 @@ export const enUS = {
     scanPoll: 'Poll interval (s)',
     scanMutualTimeout: 'Number read limit (s)',
     scanPollHint:
-      'How often the port is checked while waiting for a slot, and how long the number read by mutual SMS may take after the scan.',
+      'Poll interval is how often the port snapshot is read; the number read limit caps one round of mutual-SMS number reading after the scan. Neither normally needs changing.',
     scanCells: '{n} slot(s) in this run',
     scanConfirm:
       'Scan {n} slot(s) (channels {cf}-{ct} x slots {sf}-{st})? About {eta}. Those ports reboot over and over while it runs, and any number currently receiving an OTP will drop.',
