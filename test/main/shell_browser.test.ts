@@ -94,7 +94,8 @@ describe('client shell in a browser', () => {
   async function openPage(): Promise<Page> {
     const context = await browser.newContext();
     const page = await context.newPage();
-    page.on('close', () => void context.close());
+    // The context may already be going with the browser; its closing has nothing left to report.
+    page.on('close', () => void context.close().catch(() => {}));
     await page.goto(platform.launchUrl);
     expect(page.url()).toBe(`${platform.origin}/`);
     await page.waitForFunction(
