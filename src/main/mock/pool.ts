@@ -1,0 +1,140 @@
+// The client's fake modem pool: the provider mock mode runs on, with the fake bank switching its
+// cards and the fake scan reporting through it.
+import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';
+import { MockProvider, withoutId } from './base.ts';
+import { mockInbox, mockPorts } from './records.ts';
+import { createMockScan, type MockBookRow, type MockBookStats, type MockScan, type MockScanSnapshot } from './scan.ts';
+import { createMockSimbank, type MockSimbank } from './simbank.ts';
+
+export class ClientMockProvider extends MockProvider {
+  override readonly name = 'mock';
+  override readonly caps: readonly Capability[] = MOCK_CAPS;
+  readonly simbank: MockSimbank;
+  readonly builtAt: number;
+  private readonly _scan: MockScan;
+  private readonly _scanListeners = new Set<ScanListener>();
+  private _inboxRead = false;
+
+  constructor(now: number = Date.now()) {
+    const ports = mockPorts();
+    super({ ports, inbox: mockInbox(ports, now) });
+    this.builtAt = now;
+    this.simbank = createMockSimbank(this);
+    this._scan = createMockScan(this);
+  }
+
+  override async readInbox(since: unknown): Promise<InboxPage> {
+    this._record('readInbox', since);
+    // The whole fake inbox at the first read, whatever the cursor, so the inbox is full at once.
+    const first = !this._inboxRead;
+    this._inboxRead = true;
+    return { items: first ? this.inbox.map(withoutId) : [], cursor: this.inbox.length };
+  }
+
+  override async ussd(com: string, code: string): Promise<unknown> {
+    this._record('ussd', com, code);
+    const amount = ((Math.abs(hashText(com)) % 900) + 10).toFixed(2);
+    return { com, code, text: `Your balance is PHP ${amount}, valid until 2027-12-31.` };
+  }
+
+  override async rebootPort(com: string): Promise<unknown> {
+    this._record('rebootPort', com);
+    return { com, message: 'OK' };
+  }
+
+  override async switchSim(com: string, slot: number): Promise<unknown> {
+    this._record('switchSim', com, slot);
+    const channel = Number(String(com).replace(/\D/g, ''));
+    this.simbank.switch(channel, slot);
+    const p = this.ports.find((x) => x.com === com) ?? null;
+    return { com, channel, slot: Number(slot), iccid: p?.iccid ?? null, msisdn: p?.msisdn ?? null };
+  }
+
+  async readNumberByMutualSms(
+    coms: unknown,
+  ): Promise<{ items: Array<{ com: string; msisdn: string; iccid: unknown }> }> {
+    this._record('readNumberByMutualSms', coms);
+    const wanted = Array.isArray(coms) && coms.length > 0 ? new Set(coms.map(normalizeComPort)) : null;
+    const items = this.ports
+      .filter((p) => p.msisdn && (!wanted || wanted.has(p.com)))
+      .map((p) => ({ com: p.com, msisdn: p.msisdn as string, iccid: p.iccid }));
+    return { items };
+  }
+
+  /** Only `scan` is served; port changes reach the pages through the polls alone. */
+  on(event: string, handler: ScanListener): this {
+    if (event === 'scan' && typeof handler === 'function') this._scanListeners.add(handler);
+    return this;
+  }
+
+  off(event: string, handler: ScanListener): this {
+    if (event === 'scan') this._scanListeners.delete(handler);
+    return this;
+  }
+
+  /** Hands one progress snapshot to every `scan` subscriber; one that fails is ignored. */
+  _emitScan(snapshot: MockScanSnapshot): void {
+    for (const listener of [...this._scanListeners]) {
+      try {
+        listener(snapshot);
+      } catch {
+        // a subscriber's failure must not stop the scan or the others
+      }
+    }
+  }
+
+  scanSlots(request?: unknown): Promise<MockScanSnapshot> {
+    return this._scan.scanSlots(request);
+  }
+  scanStatus(): MockScanSnapshot {
+    return this._scan.scanStatus();
+  }
+  pauseScan(): MockScanSnapshot {
+    return this._scan.pauseScan();
+  }
+  resumeScan(): MockScanSnapshot {
+    return this._scan.resumeScan();
+  }
+  cancelScan(): MockScanSnapshot {
+    return this._scan.cancelScan();
+  }
+  waitScan(): Promise<MockScanSnapshot> {
+    return this._scan.waitScan();
+  }
+  numberBookStats(): MockBookStats {
+    return this._scan.numberBookStats();
+  }
+  simMapItems(): MockBookRow[] {
+    return this._scan.simMapItems();
+  }
+
+  override async close(): Promise<void> {
+    this._scan.stop();
+  }
+}
+
+export function createMockProvider(): ClientMockProvider {
+  return new ClientMockProvider();
+}
+
+/**
+ * 31 × h + code of each character, kept to a signed 32-bit value. The fake USSD balance comes from
+ * the port's name through it, so a port answers the same balance every time it is asked.
+ */
+export function hashText(value: string): number {
+  let h = 0;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+type ScanListener = (snapshot: MockScanSnapshot) => void;
+
+const MOCK_CAPS: readonly Capability[] = [
+  'sms_in',
+  'sms_out',
+  'switch_sim',
+  'switch_by_phone',
+  'ussd',
+  'reboot_port',
+  'scan_slots',
+];
