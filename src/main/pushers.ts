@@ -1,0 +1,188 @@
+// The compat pushers the runner hosts: one per usable downstream target, each fed every new inbound SMS
+// and handed the provider with its switches and sends marked as occupying their port. Their records
+// are kept in a short log for the pages, and a target can be tried with one heartbeat from the pages.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { type Logger, registerSecret } from '../../core/src/log.ts';
+import { type BaseProvider, type PortRecord, text } from '../../core/src/providers/base.ts';
+import type { Pusher, PusherDeps, PusherStatus, PushRecord } from '../../core/src/push/harloxCompat.ts';
+import { ActionError } from './action_error.ts';
+import { occupying } from './busy.ts';
+import type { ConfigStore, PushTargetWithToken } from './config.ts';
+import type { RunnerCore, RunnerPaths } from './runner.ts';
+import type { EventRow, MessageStore } from './store.ts';
+
+export const PUSH_LOG_LIMIT = 200;
+
+export interface PushTestResult {
+  name: string;
+  ok: boolean;
+  status: number;
+  ms: number;
+  error: string | null;
+}
+
+/**
+ * The queue file of a target. A name that is already a safe file name stays readable; any other is
+ * reduced and given the start of its digest, so two names that reduce alike never share one file.
+ */
+export function queueFileName(name: unknown): string {
+  const raw = name === undefined || name === null ? '' : String(name);
+  const safe = raw
+    .replace(/[^A-Za-z0-9_.-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 48);
+  if (safe !== '' && safe === raw) return `${safe}.json`;
+  const digest = createHash('sha1').update(raw, 'utf8').digest('hex').slice(0, 8);
+  return `${safe || 'target'}-${digest}.json`;
+}
+
+export interface PushHostDeps {
+  core: Pick<RunnerCore, 'createPusher'>;
+  config: ConfigStore;
+  store: MessageStore<PortRecord>;
+  log: Logger;
+  paths: Pick<RunnerPaths, 'userData'>;
+  raise(level: 'info' | 'warn' | 'error', type: string, com: string | null, message: string): EventRow;
+  markBusy(com: unknown): unknown;
+}
+
+export type PushHost = ReturnType<typeof createPushHost>;
+
+export function createPushHost(deps: PushHostDeps) {
+  const { core, config, store, log, raise } = deps;
+  let pushers: Pusher[] = [];
+  const smsListeners = new Set<(sms: unknown) => void>();
+  let pushRecords: PushRecord[] = [];
+
+  function readTargets(): PushTargetWithToken[] {
+    try {
+      return config.pushTargets();
+    } catch (err) {
+      log.warn('push: 读推送目标失败 / cannot read push targets:', messageOf(err));
+      return [];
+    }
+  }
+
+  function start(p: BaseProvider | null, targets: PushTargetWithToken[] = readTargets()): void {
+    if (!core.createPusher || !p) return;
+    for (const target of targets) {
+      if (!target.enabled) continue;
+      if (text(target.base_url) === '' || text(target.device_name) === '') continue;
+      if (text(target.token) === '') {
+        log.warn(`push: 目标 ${target.name} 还没配 token，先不起 / no token, skipped`);
+        raise('warn', 'push_token_missing', null, `${target.name}: 没有 token / token not set`);
+        continue;
+      }
+      registerSecret(target.token);
+      const pusher = makePusher(target, p);
+      pusher.on('record', addPushRecord);
+      pusher.start();
+      pushers.push(pusher);
+      raise('info', 'push_started', null, `${target.name} → ${target.base_url}（${target.device_name}）`);
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const running = pushers;
+    pushers = [];
+    smsListeners.clear();
+    // Awaited one by one: a pusher finishes its request in flight and writes its queue file for the
+    // last time before anyone may open that file again.
+    for (const pusher of running) {
+      try {
+        await pusher.stop();
+      } catch (err) {
+        log.warn('push: 停止推送出错（忽略）/ error while stopping:', messageOf(err));
+      }
+    }
+  }
+
+  /** Hands a new inbound SMS to every running pusher; one pusher's failure never keeps it from the others. */
+  function forwardSms(sms: unknown): void {
+    for (const listener of [...smsListeners]) {
+      try {
+        listener(sms);
+      } catch (err) {
+        log.warn('push: 短信入队失败 / enqueue failed:', messageOf(err));
+      }
+    }
+  }
+
+  function statuses(): PusherStatus[] {
+    return pushers.map((pusher) => pusher.status());
+  }
+
+  async function test(name: unknown, p: BaseProvider | null): Promise<PushTestResult> {
+    if (!core.createPusher) throw new ActionError('PUSH_UNAVAILABLE', '推送模块不可用 / push module unavailable');
+    const wanted = text(name);
+    const target = readTargets().find((t) => t.name === wanted);
+    if (!target) throw new ActionError('PUSH_TARGET_NOT_FOUND', `没有这个推送目标 / unknown push target: ${wanted}`);
+    if (text(target.token) === '')
+      throw new ActionError('PUSH_TOKEN_MISSING', `${wanted}: 先保存 token / token not set`);
+    registerSecret(target.token);
+    const pusher = core.createPusher({
+      target: target as unknown as Record<string, unknown>,
+      provider: p as PusherDeps['provider'],
+      getPorts: () => store.ports,
+      log,
+    });
+    const off = pusher.on('record', addPushRecord);
+    try {
+      const out = await pusher.heartbeat();
+      return {
+        name: wanted,
+        ok: out?.ok === true,
+        status: out?.status ?? 0,
+        ms: out?.ms ?? 0,
+        error: out?.error ?? null,
+      };
+    } finally {
+      off();
+    }
+  }
+
+  function addPushRecord(record: PushRecord): void {
+    pushRecords.push(record);
+    if (pushRecords.length > PUSH_LOG_LIMIT) pushRecords = pushRecords.slice(-PUSH_LOG_LIMIT);
+  }
+
+  function makePusher(target: PushTargetWithToken, p: BaseProvider): Pusher {
+    const factory = core.createPusher as (deps: PusherDeps) => Pusher;
+    return factory({
+      target: target as unknown as Record<string, unknown>,
+      provider: occupying(p, deps.markBusy) as PusherDeps['provider'],
+      getPorts: () => store.ports,
+      onSms: (handler) => {
+        smsListeners.add(handler);
+        return () => {
+          smsListeners.delete(handler);
+        };
+      },
+      log,
+      queuePath: join(deps.paths.userData, 'push-queue', queueFileName(target.name)),
+    });
+  }
+
+  return {
+    readTargets,
+    start,
+    stop,
+    forwardSms,
+    statuses,
+    test,
+    /** The recent push records, copied so the pages cannot change the log. */
+    records: (): PushRecord[] => pushRecords.map((record) => ({ ...record })),
+    running: (): Pusher[] => [...pushers],
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
