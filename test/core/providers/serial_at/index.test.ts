@@ -159,7 +159,8 @@ describe('the inbox over the ports', () => {
       segments: 3,
       pdu: parts.map((x) => x.toUpperCase()).join(','),
     });
-    expect(sim.storage.size).toBe(0);
+    // The module's copy of the last part goes only after the message was handed over.
+    await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
     const page = await p.readInbox(0);
     expect(page.items).toHaveLength(1);
   });
