@@ -14,13 +14,8 @@ import {
   type PnpPortRow,
   type RenumberPlan,
 } from '../../pages/src/screens/port-tools/model.ts';
-import { bridgeScript } from '../../src/bridge/index.ts';
-import { startClient } from '../../src/main/index.ts';
-import { createLoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import { createPortTools, type PortToolsDeps, SCRIPTS, SETUP_EXE, type SpawnFn } from '../../src/main/porttools.ts';
 import {
-  ensurePagesBuilt,
-  type HostCall,
   launchChromium,
   type MockClient,
   openPage,
@@ -28,6 +23,7 @@ import {
   type PlainPages,
   REPO_ROOT,
   servePlainPages,
+  startMockClient,
 } from '../support/page_harness.ts';
 
 const FAKE_PS = join(REPO_ROOT, 'test', 'support', 'fake_port_powershell.mjs');
@@ -276,56 +272,14 @@ function windowsTools(): { rig: ToolsRig; create: typeof createPortTools } {
   };
 }
 
-/**
- * The whole client in mock mode on the loopback platform, as the rig's mock client but with its
- * port tools replaced, which the rig does not offer.
- */
-async function startMockClient(createTools?: typeof createPortTools): Promise<MockClient> {
-  process.env.MOCK_PROVIDER = '1';
-  const userData = mkdtempSync(join(tmpdir(), 'corvane-port-tools-'));
-  const calls: HostCall[] = [];
-  const platform = createLoopbackPlatform({
-    userData,
-    pagesDir: ensurePagesBuilt(),
-    bridgeScript: () => bridgeScript(),
-    appPath: REPO_ROOT,
-    version: '0.1.0',
-    isPackaged: false,
-    openWindow: false,
-    exitProcess: false,
-    handleSignals: false,
-    print: () => {},
-  });
-  const handle = platform.handle.bind(platform);
-  platform.handle = (channel, handler) =>
-    handle(channel, (payload) => {
-      calls.push({ channel, payload });
-      return handler(payload);
-    });
-  const shell = await startClient({
-    platform,
-    env: { MOCK_PROVIDER: '1' },
-    processEvents: { on: () => undefined, off: () => undefined },
+/** The whole client in mock mode, with its port tools replaced when a test needs Windows ones. */
+function startToolsClient(createTools?: typeof createPortTools): Promise<MockClient> {
+  return startMockClient({
     factories: createTools ? { createPortTools: createTools } : {},
+    // A saved SIM-bank block ends the start-up probe, whose rebuild would race the renumbering's stop.
+    prepare: (shell) =>
+      shell.parts.config.save({ locale: 'en-US', simbank: { enabled: false, control_com: '', map: {} } }),
   });
-  if (!shell) throw new Error('the client did not start');
-  await shell.ready;
-  // A saved SIM-bank block ends the start-up probe, whose rebuild would race the renumbering's stop.
-  shell.parts.config.save({ locale: 'en-US', simbank: { enabled: false, control_com: '', map: {} } });
-  const client: MockClient = {
-    get url() {
-      return platform.launchUrl;
-    },
-    calls,
-    shell,
-    async close() {
-      shell.dispose();
-      await shell.shutdown();
-      await platform.close();
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
-  return client;
 }
 
 const SHOTS = join(REPO_ROOT, '.tmp');
@@ -369,7 +323,7 @@ describe('the Port tools screen', () => {
     rig.answer('enumerate', { result: ENUMERATION });
     rig.answer('driver', { result: DRIVER });
     rig.answer('apply', { result: { ok: true, wrote: false, code: 0, lines: ['WhatIf: COM14 -> COM2'] } }, 'dry');
-    client = await startMockClient(tools.create);
+    client = await startToolsClient(tools.create);
     session = await openPage(browser, `${client.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
     await session.page.locator('.port-tools__table tr', { hasText: 'COM20' }).waitFor();
     return session.page;
@@ -393,7 +347,7 @@ describe('the Port tools screen', () => {
   }
 
   it('shows the Windows-only notice on this Linux host and keeps install and Apply disabled', async () => {
-    client = await startMockClient();
+    client = await startToolsClient();
     session = await openPage(browser, `${client.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
     const { page } = session;
     await page.locator('.port-tools__windows-only', { hasText: 'Port tools are Windows-only' }).waitFor();

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, normalize, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { bridgeScript } from '../../src/bridge/index.ts';
-import { type ClientShell, startClient } from '../../src/main/index.ts';
+import { type ClientShell, type ShellFactories, startClient } from '../../src/main/index.ts';
 import {
   contentPolicy,
   createLoopbackPlatform,
@@ -304,7 +304,14 @@ export interface MockClient {
  * host reads MOCK_PROVIDER from its own environment, so it is set for the test process (each test
  * file runs in a process of its own).
  */
-export async function startMockClient(): Promise<MockClient> {
+export interface MockClientOptions {
+  /** Host parts to build differently, such as port tools that run on a fake PowerShell. */
+  factories?: Partial<ShellFactories>;
+  /** Runs once the client is up, before the first page opens. */
+  prepare?: (shell: ClientShell) => void;
+}
+
+export async function startMockClient(options: MockClientOptions = {}): Promise<MockClient> {
   process.env.MOCK_PROVIDER = '1';
   const userData = mkdtempSync(join(tmpdir(), 'corvane-client-'));
   const calls: HostCall[] = [];
@@ -330,9 +337,11 @@ export async function startMockClient(): Promise<MockClient> {
     platform,
     env: { MOCK_PROVIDER: '1' },
     processEvents: { on: () => undefined, off: () => undefined },
+    factories: options.factories ?? {},
   });
   if (!shell) throw new Error('the client did not start');
   await shell.ready;
+  options.prepare?.(shell);
   return {
     get url() {
       return platform.launchUrl;
