@@ -22,3 +22,20 @@ export class ActionError extends Error {
     this.code = code;
   }
 }
+
+/** The message of any failure the runner meets: an error, a record with a message, or a plain value. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === 'string') return err.message;
+  return String(err);
+}
+
+/** The failure's code, when it carries one. */
+export function codeOf(err: unknown): string | undefined {
+  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return code === undefined || code === null || code === '' ? undefined : String(code);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

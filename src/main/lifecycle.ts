@@ -6,7 +6,7 @@ import type { CoreConfig } from '../../core/src/config.ts';
 import { type Logger, nullLogger, registerSecret } from '../../core/src/log.ts';
 import type { PollerHub } from '../../core/src/poller.ts';
 import type { BaseProvider, PortRecord, SmsRecord } from '../../core/src/providers/base.ts';
-import { ActionError } from './action_error.ts';
+import { ActionError, codeOf, messageOf } from './action_error.ts';
 import type { ConfigStore } from './config.ts';
 import { hubConfigured, toCoreConfig } from './core-config.ts';
 import type { EventWiring } from './event_wiring.ts';
@@ -197,7 +197,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     try {
       return core.createProvider(coreConfig, { log });
     } catch (err) {
-      s.providerError = { code: 'PROVIDER_UNAVAILABLE', message: `${messageOf(err)}${PROVIDER_HINT}` };
+      s.providerError = { code: 'PROVIDER_UNAVAILABLE', message: messageOf(err) };
       log.error('provider: 造不出来 / cannot create:', messageOf(err));
       return null;
     }
@@ -219,21 +219,4 @@ export function createLifecycle(deps: LifecycleDeps) {
   }
 
   return { start, stop, reconnectHub };
-}
-
-const PROVIDER_HINT = '（serial_at / dadar_simbank 由另外两条线提供，装上之后这里自动可用）';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? undefined : String(code);
 }

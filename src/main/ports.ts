@@ -2,6 +2,7 @@
 // number reading into the port book, and the removed-ports list. Each checks the provider and its
 // capability first, so a denied action is refused before anything reaches a port.
 import { normalizeComPort, text } from '../../core/src/providers/base.ts';
+import { codeOf, messageOf } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
 import { ActionError, type RunnerContext } from './runner.ts';
@@ -179,15 +180,4 @@ function noop(): void {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? undefined : String(code);
 }

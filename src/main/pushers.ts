@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Logger, registerSecret } from '../../core/src/log.ts';
 import { type BaseProvider, type PortRecord, text } from '../../core/src/providers/base.ts';
 import type { Pusher, PusherDeps, PusherStatus, PushRecord } from '../../core/src/push/harloxCompat.ts';
-import { ActionError } from './action_error.ts';
+import { ActionError, messageOf } from './action_error.ts';
 import { occupying } from './busy.ts';
 import type { ConfigStore, PushTargetWithToken } from './config.ts';
 import type { RunnerCore, RunnerPaths } from './runner.ts';
@@ -175,14 +175,4 @@ export function createPushHost(deps: PushHostDeps) {
     records: (): PushRecord[] => pushRecords.map((record) => ({ ...record })),
     running: (): Pusher[] => [...pushers],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }

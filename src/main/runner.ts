@@ -30,7 +30,7 @@ import {
   type PushRecord,
 } from '../../core/src/push/harloxCompat.ts';
 import { State } from '../../core/src/state.ts';
-import { ActionError } from './action_error.ts';
+import { ActionError, messageOf } from './action_error.ts';
 import { createBusyMarks } from './busy.ts';
 import { type CapabilityTable, detectCapabilities, type PortRow } from './capabilities.ts';
 import type { ConfigStore } from './config.ts';
@@ -311,13 +311,3 @@ export function createRunner(inputs: RunnerInputs) {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}

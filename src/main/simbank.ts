@@ -6,6 +6,7 @@ import type { Agent } from '../../core/src/agent.ts';
 import { type BaseProvider, hasMember, hasOperation, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank_detect.ts';
+import { messageOf } from './action_error.ts';
 import {
   buildCandidates,
   comForChannel,
@@ -490,12 +491,6 @@ function noop(): void {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }
 
 function positiveNumber(value: unknown): number | null {

@@ -3,6 +3,7 @@
 // holding up the snapshot. A failed action is an event too, never an exception into the pipeline.
 import type { Logger } from '../../core/src/log.ts';
 import type { PortRecord } from '../../core/src/providers/base.ts';
+import { messageOf } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import type { PortActions } from './ports.ts';
 import type { SimbankActions } from './simbank.ts';
@@ -65,14 +66,4 @@ export function createTaskExecution(deps: TaskExecutionDeps) {
   }
 
   return { runScheduler, runTasks };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
 }
