@@ -1,17 +1,35 @@
 // Files that must survive a crash or a power cut, and files that must not be destroyed when they
 // cannot be read: every writer of the agent and the host goes through these two.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
+
+/** What our files hold (inbox, settings, queues, logs) is the operator's alone: other local users read nothing. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** Folders we create: only the operator lists or enters them. */
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 /**
  * Writes `<file>.tmp`, flushes it to the disk, renames it over `file` and flushes the folder entry
- * too, so that after a power cut the file holds either the old or the new text. Returns the bytes written.
+ * too, so that after a power cut the file holds either the old or the new text. The file gets `mode`
+ * on POSIX systems (the operator's alone unless told otherwise). Returns the bytes written.
  */
-export function writeDurably(file: string, text: string | Buffer): number {
+export function writeDurably(file: string, text: string | Buffer, mode: number = PRIVATE_FILE_MODE): number {
   const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', mode);
   try {
+    // The open's mode counts only when it creates the file: a temp file left by a crash keeps its old one.
+    if (process.platform !== 'win32') fchmodSync(fd, mode);
     let off = 0;
     while (off < data.length) off += writeSync(fd, data, off, data.length - off);
     fsyncSync(fd);
@@ -21,6 +39,16 @@ export function writeDurably(file: string, text: string | Buffer): number {
   renameSync(tmp, file);
   syncFolder(dirname(file));
   return data.length;
+}
+
+/**
+ * Creates `dir` (and its missing parents) with `mode`, and tightens `dir` itself to `mode` when it
+ * was found looser, so a folder made by an older version or by hand lets nobody else in. POSIX only.
+ */
+export function makePrivateFolder(dir: string, mode: number = PRIVATE_FOLDER_MODE): void {
+  mkdirSync(dir, { recursive: true, mode });
+  if (process.platform === 'win32') return;
+  if ((statSync(dir).mode & 0o777 & ~mode) !== 0) chmodSync(dir, mode);
 }
 
 /** `<file>.bad-<UTC time>`, the time with its colons and full stop as dashes (Windows allows no colons). */

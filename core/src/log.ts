@@ -3,6 +3,7 @@
 // and message bodies (which carry one-time codes) are logged by their length only.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './durable.ts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -40,7 +41,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   let file: string | null = null;
   if (options.dir) {
     try {
-      mkdirSync(options.dir, { recursive: true });
+      mkdirSync(options.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       file = resolve(options.dir, options.file || DEFAULT_LOG_FILE);
     } catch (err) {
       writeQuietly(process.stderr, stripSecrets(`log: cannot create log dir ${options.dir}: ${reasonOf(err)}\n`));
@@ -60,7 +61,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       // Opened for appending on every line, so a file moved away or deleted by another party
       // comes back at the next line; a failed append costs that line's file copy only.
       try {
-        appendFileSync(file, line + '\n', 'utf8');
+        appendFileSync(file, line + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } catch {}
     }
   };

@@ -2,7 +2,7 @@
 // One lost one-time code cannot be sent again, so every write must survive a power cut, not only a crash.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { asideName, writeDurably } from './durable.ts';
+import { asideName, PRIVATE_FOLDER_MODE, writeDurably } from './durable.ts';
 import type { Logger } from './log.ts';
 import type { SmsRecord } from './providers/base.ts';
 
@@ -79,7 +79,7 @@ export class State {
     try {
       const text = JSON.stringify(body, null, 2);
       const dir = dirname(this.file);
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       if (this._setAside) this._moveAside();
       writeDurably(this.file, text);
       this._dirty = false;

@@ -5,7 +5,7 @@
 // carries none of them, only whether each one is set.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { setAside, writeDurably } from '../../core/src/durable.ts';
+import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
 
@@ -355,7 +355,7 @@ export function validate(settings: ClientSettings): ClientSettings {
 
 /** Creates the folder, then writes `<file>.tmp`, flushes it and moves it over the file: a power cut leaves old or new. */
 export function writeFileAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
+  makePrivateFolder(dirname(file));
   writeDurably(file, text);
 }
 

@@ -7,7 +7,7 @@
 // runs, and their change must take effect without a restart.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { setAside, writeDurably } from '../durable.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
@@ -186,7 +186,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     if (!file) return tables;
     const content = { version: VERSION, updated_at: now(), ...tables };
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       if (damaged) {
         try {
           setAside(file);

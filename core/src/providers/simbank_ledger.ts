@@ -7,7 +7,7 @@
 // takes every online card off its modem.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { setAside, writeDurably } from '../durable.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
@@ -96,7 +96,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     }
     const body = { version: VERSION, port, updated_at: new Date().toISOString(), channels };
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       if (unreadable) {
         try {
           setAside(file);

@@ -3,7 +3,7 @@
 // crash never leaves half a queue; a file we cannot read is set aside before anything replaces it.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { setAside, writeDurably } from '../durable.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
 import { isRecord, type MessageBody } from './messages.ts';
 
 export const QUEUE_FILE_VERSION = 1;
@@ -82,7 +82,7 @@ export function writeQueueFile(
     queue,
     commands: [...commands].map(([id, result]) => ({ id, result })),
   };
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return writeDurably(path, JSON.stringify(doc));
 }
 
