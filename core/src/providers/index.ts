@@ -13,7 +13,7 @@ import {
   type SerialAdapter,
   type SerialDeviceClass,
 } from './serial_at/discovery.ts';
-import { SerialAtProvider } from './serial_at/index.ts';
+import { type LearnedNumber, SerialAtProvider } from './serial_at/index.ts';
 import { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
 
 export { BaseProvider, comIndex, NotSupportedError, normalizeComPort } from './base.ts';
@@ -98,7 +98,14 @@ export function createProvider(config: ProviderConfig, deps?: ProviderFactoryDep
   };
   for (const key of SCAN_KEYS) options[key] = bank[key];
   const { serial: _serial, SerialPortImpl: _portClass, ...common } = given;
-  return new CompositeProvider(options, { ...common, modem: modem as unknown as ModemProvider, simbank });
+  const composite = new CompositeProvider(options, { ...common, modem: modem as unknown as ModemProvider, simbank });
+  if (modem instanceof SerialAtProvider) {
+    // A number whose marker came back after its card left the module still belongs to that card.
+    modem.on('number_learned', (learned: LearnedNumber) => {
+      if (!learned.inPort && learned.iccid) composite.book.setMsisdn(learned.iccid, learned.msisdn);
+    });
+  }
+  return composite;
 }
 
 /**

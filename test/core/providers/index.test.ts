@@ -133,6 +133,26 @@ describe('with the SIM bank enabled', () => {
     });
   });
 
+  it('files a number whose marker came back after its card left the module under that card', () => {
+    const c = config({ provider: 'serial_at', simbank: { enabled: true, numbers_path: join(dir, 'numbers.json') } });
+    const p = createProvider(c, {
+      serial: { list: async () => [], open: async () => Promise.reject(new Error('none')) },
+    });
+    const book = (p as CompositeProvider).book;
+    const modem = (p as CompositeProvider).modem as unknown as SerialAtProvider;
+    for (const [slot, iccid] of [
+      [1, '89630000000000000101'],
+      [2, '89630000000000000102'],
+    ] as const) {
+      book.record({ channel: 1, slot, com: 'COM1', iccid, status: 'needs_number', source: 'scan' });
+    }
+    modem._numberLearned({ com: 'COM1', iccid: '89630000000000000101', msisdn: '+639171110101', inPort: false });
+    // a number set on the port's own card is the scanner's to file, with the status it saw
+    modem._numberLearned({ com: 'COM1', iccid: '89630000000000000102', msisdn: '+639171110102', inPort: true });
+    expect(book.sim('89630000000000000101')).toMatchObject({ msisdn: '+639171110101', source: 'mutual_sms' });
+    expect(book.sim('89630000000000000102')).toMatchObject({ msisdn: null, status: 'needs_number' });
+  });
+
   it('opens no port and reads or writes no file while building', () => {
     let constructed = 0;
     const Port = function CountingPort() {

@@ -19,6 +19,7 @@ import {
 } from './inbox.ts';
 import {
   finishNumberProbes,
+  type LearnedNumber,
   type MutualReadOptions,
   matchNumberProbe,
   type NumberProbe,
@@ -31,7 +32,7 @@ import { type PortDetail, PortRunner, type RawSms, type RebootResult, type Seria
 import { decodeGsm7, decodeUcs2, decodeUssdDcs, unpackSeptets } from './text.ts';
 
 export { smsRef } from './inbox.ts';
-export type { MutualReadOptions, NumberReadItem } from './numbers.ts';
+export type { LearnedNumber, MutualReadOptions, NumberReadItem } from './numbers.ts';
 
 export interface SerialAtOptions {
   port_filter: string[];
@@ -353,6 +354,11 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
 
   _matchNumberProbe(record: SmsRecord): void {
     matchNumberProbe(this, record);
+  }
+
+  /** Subscribers file a number whose card left the port under that card (the SIM bank's number book). */
+  _numberLearned(learned: LearnedNumber): void {
+    this._events.emit('number_learned', learned);
   }
 
   // ---- ports ----

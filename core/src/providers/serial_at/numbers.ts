@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../log.ts';
 import { normalizeComPort, type SmsRecord, text } from '../base.ts';
+import { iccidKey } from '../number_book.ts';
 import type { PortRunner } from './port.ts';
 
 /** One port asked about, in the order asked. */
@@ -12,6 +13,12 @@ export interface NumberReadItem {
   msisdn: string | null;
   /** "cnum": known when the call began; "mutual_sms": learned by this call; null: none. */
   source: 'cnum' | 'mutual_sms' | null;
+  /**
+   * The ICCID of the card the number belongs to: the card in the port when its probe began (the
+   * card that sent the marker), or when the call began for a number already known. Callers file
+   * the number under this card, never under whatever the port holds by the time they look.
+   */
+  iccid: string | null;
   error: string | null;
 }
 
@@ -26,6 +33,8 @@ export interface MutualReadOptions {
 
 export interface NumberProbe {
   com: string;
+  /** The card in the port when the marker went out. */
+  iccid: string | null;
   timer: NodeJS.Timeout | null;
   finished: boolean;
   finish(outcome: ProbeOutcome): void;
@@ -43,11 +52,26 @@ export interface NumberHost {
   readonly ports: Map<string, PortRunner>;
   _numberProbes: Map<string, NumberProbe>;
   sendSms(com: string, to: string, body: string): Promise<unknown>;
+  /** Raises `number_learned` for every number a probe learns. */
+  _numberLearned(learned: LearnedNumber): void;
+}
+
+/** A number learned by a probe, for the card that sent the marker. */
+export interface LearnedNumber {
+  com: string;
+  iccid: string | null;
+  msisdn: string;
+  /** False when the port held another card by the time the marker arrived. */
+  inPort: boolean;
 }
 
 export const BOOTSTRAP_ERROR =
   '没有任何已知号码可以当收件方 / no known destination number to bootstrap from（先用 AT+CNUM 能读出号码的口、手工写入或 ICCID 表导入至少一个）';
 export const NO_PEER_ERROR = '只有自己一个口有已知号码 / no peer to send to';
+
+export function cardSwitchedError(sent: string | null, now: string | null): string {
+  return `标记短信到达时口里已不是发它的卡（发的卡 ${sent ?? '-'}，现在 ${now ?? '-'}），号码记给发的卡，不写到现在的卡上 / card switched while the marker travelled: the number belongs to the card that sent it, not to the card now in the port`;
+}
 
 /** "CV#", the COM name, "#", 8 hex digits; matched in any case, anywhere in a body. */
 const MARKER = /CV#(COM\d+)#([0-9a-f]{8})/i;
@@ -82,8 +106,9 @@ export async function readNumberByMutualSms(
   }
 
   const results: NumberReadItem[] = asked.map((com) => {
-    const known = host.ports.get(com)?.identity.msisdn || null;
-    return { com, msisdn: known, source: known ? 'cnum' : null, error: null };
+    const identity = host.ports.get(com)?.identity;
+    const known = identity?.msisdn || null;
+    return { com, msisdn: known, source: known ? 'cnum' : null, iccid: identity?.iccid ?? null, error: null };
   });
   const toProbe = results.filter((item) => opts.force || !item.msisdn);
   if (toProbe.length === 0) return results;
@@ -122,9 +147,11 @@ export function probeNumber(
   // Two probes under one nonce would steal each other's marker.
   while (host._numberProbes.has(nonce)) nonce = randomBytes(4).toString('hex');
 
+  const iccid = host.ports.get(com)?.identity.iccid ?? null;
   return new Promise((resolve) => {
     const probe: NumberProbe = {
       com,
+      iccid,
       timer: null,
       finished: false,
       finish(outcome) {
@@ -134,17 +161,16 @@ export function probeNumber(
         probe.timer = null;
         host._numberProbes.delete(nonce);
         if (outcome.kind === 'timeout') {
-          resolve({ msisdn: null, source: null, error: `等对端收到标记短信超时 ${limitMs}ms / timed out` });
+          resolve({ msisdn: null, source: null, iccid, error: `等对端收到标记短信超时 ${limitMs}ms / timed out` });
         } else if (outcome.kind === 'send_failed') {
-          resolve({ msisdn: null, source: null, error: `发标记短信失败 / marker sms failed: ${outcome.message}` });
+          resolve({
+            msisdn: null,
+            source: null,
+            iccid,
+            error: `发标记短信失败 / marker sms failed: ${outcome.message}`,
+          });
         } else {
-          const runner = host.ports.get(com);
-          if (runner) {
-            runner.identity.msisdn = outcome.sender;
-            runner._emitChangeIfNeeded();
-          }
-          host.log?.info(`serial_at ${com}: 互发取号成功 / number read via mutual sms`);
-          resolve({ msisdn: outcome.sender, source: 'mutual_sms', error: null });
+          resolve(receipt(host, probe, outcome.sender));
         }
       },
     };
@@ -154,6 +180,30 @@ export function probeNumber(
       probe.finish({ kind: 'send_failed', message: err instanceof Error ? err.message : String(err) });
     });
   });
+}
+
+/**
+ * The marker came back: its sender is the number of the card that sent it. The card may have left
+ * the port meanwhile (switched in place, or by a module reboot): that number is then reported for
+ * the card that sent it and kept off the card the port holds now.
+ */
+function receipt(host: NumberHost, probe: NumberProbe, sender: string): Omit<NumberReadItem, 'com'> {
+  const { com, iccid } = probe;
+  const runner = host.ports.get(com);
+  const now = runner ? runner.identity.iccid : iccid;
+  const inPort = iccidKey(now) === iccidKey(iccid);
+  if (runner && inPort) {
+    runner.identity.msisdn = sender;
+    runner._emitChangeIfNeeded();
+  }
+  host._numberLearned({ com, iccid, msisdn: sender, inPort });
+  if (!inPort) {
+    const error = cardSwitchedError(iccid, now);
+    host.log?.warn(`serial_at ${com}: ${error}`);
+    return { msisdn: sender, source: 'mutual_sms', iccid, error };
+  }
+  host.log?.info(`serial_at ${com}: 互发取号成功 / number read via mutual sms`);
+  return { msisdn: sender, source: 'mutual_sms', iccid, error: null };
 }
 
 /** For every message that goes into the ring, before its `sms` event. */

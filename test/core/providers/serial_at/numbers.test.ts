@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortRecord, ProviderEvent, SmsRecord } from '../../../../core/src/providers/base.ts';
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
-import { BOOTSTRAP_ERROR, readMarker } from '../../../../core/src/providers/serial_at/numbers.ts';
+import { BOOTSTRAP_ERROR, cardSwitchedError, readMarker } from '../../../../core/src/providers/serial_at/numbers.ts';
 import type { PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
 import { type ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { recordingLogger } from './port_rig.ts';
 import { FAST, type Modems, startModems, startProvider, until } from './provider_rig.ts';
-import { routeBetween } from './sms_routes.ts';
+import { decodeSubmit, routeBetween } from './sms_routes.ts';
 
 const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Error('no ports here')) };
 
 interface FakeRunner {
-  identity: { msisdn: string | null };
+  identity: { msisdn: string | null; iccid?: string | null };
   changes: number;
   stop(): Promise<void>;
   _emitChangeIfNeeded(): void;
@@ -76,8 +76,8 @@ describe('which ports are probed, and to whom', () => {
   it('answers ports that know their number at once, sending nothing', async () => {
     withPorts({ COM1: '+639170000001', COM2: '+639170000002' });
     expect(await provider.readNumberByMutualSms()).toEqual([
-      { com: 'COM1', msisdn: '+639170000001', source: 'cnum', error: null },
-      { com: 'COM2', msisdn: '+639170000002', source: 'cnum', error: null },
+      { com: 'COM1', msisdn: '+639170000001', source: 'cnum', iccid: null, error: null },
+      { com: 'COM2', msisdn: '+639170000002', source: 'cnum', iccid: null, error: null },
     ]);
     expect(sends).toEqual([]);
   });
@@ -95,7 +95,7 @@ describe('which ports are probed, and to whom', () => {
   it('gives the no-peer error to the one port whose own number is the only one known', async () => {
     withPorts({ COM1: '+639170000001' });
     expect(await provider.readNumberByMutualSms(['COM1'], { force: true })).toEqual([
-      { com: 'COM1', msisdn: null, source: null, error: '只有自己一个口有已知号码 / no peer to send to' },
+      { com: 'COM1', msisdn: null, source: null, iccid: null, error: '只有自己一个口有已知号码 / no peer to send to' },
     ]);
   });
 
@@ -146,12 +146,48 @@ describe('matching the marker', () => {
     const call = provider.readNumberByMutualSms(['COM2']);
     await until(() => sends.length === 1);
     receive(`Fwd: ${marker('COM2')} thanks`, '+639170000002');
-    expect(await call).toEqual([{ com: 'COM2', msisdn: '+639170000002', source: 'mutual_sms', error: null }]);
+    expect(await call).toEqual([
+      { com: 'COM2', msisdn: '+639170000002', source: 'mutual_sms', iccid: null, error: null },
+    ]);
     expect(runners.COM2!.identity.msisdn).toBe('+639170000002');
     expect(runners.COM2!.changes).toBe(1);
     expect(lines).toContain('info serial_at COM2: 互发取号成功 / number read via mutual sms');
     expect(got).toHaveLength(1);
     expect(provider._numberProbes.size).toBe(0);
+  });
+
+  it('keeps a number whose card left the port off the card there now, and names the card it belongs to', async () => {
+    const runners = withPorts({ COM1: '+639170000001', COM2: null });
+    runners.COM2!.identity.iccid = '8963000000000000111f';
+    const learned: unknown[] = [];
+    provider.on('number_learned', (l: unknown) => learned.push(l));
+    const call = provider.readNumberByMutualSms(['COM2']);
+    await until(() => sends.length === 1);
+    // the card changed while the marker travelled, and a filler digit in another case is no change
+    runners.COM2!.identity.iccid = '8963000000000000222F';
+    receive(marker('COM2'), '+639170000002');
+    const [item] = await call;
+    expect(item).toEqual({
+      com: 'COM2',
+      msisdn: '+639170000002',
+      source: 'mutual_sms',
+      iccid: '8963000000000000111f',
+      error: cardSwitchedError('8963000000000000111f', '8963000000000000222F'),
+    });
+    expect(item!.error).toMatch(/^标记短信到达时.* \/ card switched while the marker travelled/);
+    expect(runners.COM2!.identity.msisdn).toBeNull();
+    expect(runners.COM2!.changes).toBe(0);
+    expect(learned).toEqual([{ com: 'COM2', iccid: '8963000000000000111f', msisdn: '+639170000002', inPort: false }]);
+
+    // the same card, its filler digit reported in the other case, takes its number
+    runners.COM2!.identity.iccid = '8963000000000000333f';
+    const again = provider.readNumberByMutualSms(['COM2']);
+    await until(() => sends.length === 2);
+    runners.COM2!.identity.iccid = '8963000000000000333F';
+    receive(sends[1]!.body, '+639170000003');
+    expect((await again)[0]).toMatchObject({ msisdn: '+639170000003', iccid: '8963000000000000333f', error: null });
+    expect(runners.COM2!.identity.msisdn).toBe('+639170000003');
+    expect(learned).toHaveLength(2);
   });
 
   it('ignores a marker naming another port, or without a sender; accepts one in lower case', async () => {
@@ -186,12 +222,14 @@ describe('probes that end without a number', () => {
         com: 'COM2',
         msisdn: null,
         source: null,
+        iccid: null,
         error: '发标记短信失败 / marker sms failed: COM2 未就绪（当前 nosim）/ port not ready',
       },
       {
         com: 'COM99',
         msisdn: null,
         source: null,
+        iccid: null,
         error: '发标记短信失败 / marker sms failed: 没有这个口 / unknown port: COM99',
       },
     ]);
@@ -206,7 +244,7 @@ describe('probes that end without a number', () => {
     expect(provider._numberProbes.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await call).toEqual([
-      { com: 'COM2', msisdn: null, source: null, error: '等对端收到标记短信超时 2000ms / timed out' },
+      { com: 'COM2', msisdn: null, source: null, iccid: null, error: '等对端收到标记短信超时 2000ms / timed out' },
     ]);
   });
 
@@ -246,8 +284,20 @@ describe('over pseudo-terminals', () => {
 
     const items = await provider.readNumberByMutualSms([], { via: ['+639178880003'], timeoutMs: 5000 });
     expect(items).toEqual([
-      { com: 'COM3', msisdn: '+639178880003', source: 'mutual_sms', error: null },
-      { com: 'COM4', msisdn: '+639178880004', source: 'mutual_sms', error: null },
+      {
+        com: 'COM3',
+        msisdn: '+639178880003',
+        source: 'mutual_sms',
+        iccid: modems.sim('COM3').card!.iccid,
+        error: null,
+      },
+      {
+        com: 'COM4',
+        msisdn: '+639178880004',
+        source: 'mutual_sms',
+        iccid: modems.sim('COM4').card!.iccid,
+        error: null,
+      },
     ]);
     expect((await provider.listPorts()).map((r) => r.msisdn)).toEqual(['+639178880003', '+639178880004']);
     expect(seen.some((r) => r.com === 'COM4' && r.msisdn === '+639178880004')).toBe(true);
@@ -257,6 +307,129 @@ describe('over pseudo-terminals', () => {
     expect((await provider.readNumberByMutualSms()).map((i) => i.source)).toEqual(['cnum', 'cnum']);
     expect(modems.sim('COM3').sent.length + modems.sim('COM4').sent.length).toBe(sent);
     unroute();
+  });
+
+  /**
+   * The air between the modules, by card: a message reaches the module whose card has the number it
+   * is sent to, from the number of the card that sent it. `hold` keeps messages in flight until released.
+   */
+  function airByCard(sims: ModemSim[], numbers: Map<string, string>) {
+    const inFlight: (() => void)[] = [];
+    const air = {
+      hold: false,
+      dropped: 0,
+      release() {
+        for (const deliver of inFlight.splice(0)) deliver();
+      },
+    };
+    for (const sim of sims) {
+      const original = sim.sent.push.bind(sim.sent);
+      sim.sent.push = (...pdus: string[]) => {
+        const n = original(...pdus);
+        const from = numbers.get(sim.card?.iccid ?? '');
+        for (const pdu of pdus) {
+          const m = decodeSubmit(pdu);
+          const peer = sims.find((other) => other.card && numbers.get(other.card.iccid ?? '') === m.to);
+          if (!peer || !from) {
+            air.dropped += 1;
+            continue;
+          }
+          const deliver = () => peer.receive({ sender: from, body: m.body });
+          if (air.hold) inFlight.push(deliver);
+          else deliver();
+        }
+        return n;
+      };
+    }
+    return air;
+  }
+
+  it.each([
+    ['switched in place', false],
+    ['switched with a module reboot', true],
+  ])('a card %s while its marker travels keeps its number; the new card gets none', async (_label, reboot) => {
+    modems = await startModems(['COM3', 'COM4']);
+    const first = makeCard({ msisdn: null });
+    const second = makeCard({ msisdn: null });
+    const peer = makeCard();
+    modems.sim('COM3').card = first;
+    modems.sim('COM4').card = peer;
+    const numbers = new Map([
+      [first.iccid!, '+639178881111'],
+      [second.iccid!, '+639178882222'],
+      [peer.iccid!, peer.msisdn!],
+    ]);
+    const air = airByCard([modems.sim('COM3'), modems.sim('COM4')], numbers);
+    provider = await startProvider(modems, recordingLogger(lines), { identity_recheck_ms: 200 });
+    const learned: unknown[] = [];
+    provider.on('number_learned', (l: unknown) => learned.push(l));
+
+    air.hold = true;
+    const call = provider.readNumberByMutualSms(['COM3'], { timeoutMs: 20_000 });
+    await until(() => modems!.sim('COM3').sent.length === 1, 10_000, 'the marker to leave');
+    if (reboot) {
+      modems.sim('COM3').onReboot = () => {
+        modems!.sim('COM3').card = second;
+      };
+      await provider.rebootPort('COM3');
+    } else {
+      modems.sim('COM3').card = second;
+    }
+    const runner = provider.ports.get('COM3')!;
+    await until(() => runner.identity.iccid === second.iccid && runner.state === 'ready', 15_000, 'the new card');
+    air.release();
+
+    expect(await call).toEqual([
+      {
+        com: 'COM3',
+        msisdn: '+639178881111',
+        source: 'mutual_sms',
+        iccid: first.iccid,
+        error: cardSwitchedError(first.iccid, second.iccid),
+      },
+    ]);
+    expect(learned).toEqual([{ com: 'COM3', iccid: first.iccid, msisdn: '+639178881111', inPort: false }]);
+    // the next identity checks keep the new card without a number
+    const checks = modems.sim('COM3').commands.length;
+    await until(() => modems!.sim('COM3').commands.length > checks + 10 && runner.state === 'ready', 10_000, 'checks');
+    expect((await provider.listPorts())[0]).toMatchObject({ iccid: second.iccid, msisdn: null });
+  });
+
+  it('a card without credit and a marker that never arrives end without a number, each saying why', async () => {
+    modems = await startModems(['COM3', 'COM4', 'COM5']);
+    const broke = makeCard({ msisdn: null });
+    const lost = makeCard({ msisdn: null });
+    const peer = makeCard();
+    modems.sim('COM3').card = broke;
+    modems.sim('COM4').card = lost;
+    modems.sim('COM5').card = peer;
+    // the operator refuses the marker of the card without credit; the other's number is unknown to the air
+    modems.sim('COM3').rule('CMGS-PDU', { error: '+CMS ERROR: 8' });
+    const air = airByCard(
+      ['COM3', 'COM4', 'COM5'].map((com) => modems!.sim(com)),
+      new Map([[peer.iccid!, peer.msisdn!]]),
+    );
+    provider = await startProvider(modems, recordingLogger(lines));
+
+    const items = await provider.readNumberByMutualSms(['COM3', 'COM4'], { timeoutMs: 1500 });
+    expect(items).toEqual([
+      {
+        com: 'COM3',
+        msisdn: null,
+        source: null,
+        iccid: broke.iccid,
+        error: expect.stringMatching(/^发标记短信失败 \/ marker sms failed: .*operator determined barring/),
+      },
+      {
+        com: 'COM4',
+        msisdn: null,
+        source: null,
+        iccid: lost.iccid,
+        error: '等对端收到标记短信超时 1500ms / timed out',
+      },
+    ]);
+    expect(air.dropped).toBe(1);
+    expect((await provider.listPorts()).map((r) => r.msisdn)).toEqual([null, null, peer.msisdn]);
   });
 
   it('reports a card whose number stays unreadable to the event sink and to subscribers', async () => {
