@@ -3,7 +3,7 @@
 // provider as long as it takes; only a missing database driver or a configuration error ends it.
 import { EventEmitter } from 'node:events';
 import type { CoreConfig } from './config.ts';
-import { HubClient, type WebSocketFactory } from './hub.ts';
+import { type CmdDelivery, HubClient, type WebSocketFactory } from './hub.ts';
 import { type Logger, nullLogger, registerSecret } from './log.ts';
 import { Poller } from './poller.ts';
 import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from './providers/base.ts';
@@ -17,11 +17,14 @@ export interface AgentOptions {
   WebSocketImpl?: WebSocketFactory;
 }
 
-/** The Agent's `cmd` event: a command arrived (`recv`) or finished (`done`). */
+/**
+ * The Agent's `cmd` event: a command arrived (`recv`) or finished (`done`); `delivery` tells whether its
+ * result went out or waits for the next handshake.
+ */
 export type AgentCmd =
   | { phase: 'recv'; cmd_id: unknown; type: string; payload: unknown }
-  | { phase: 'done'; cmd_id: unknown; type: string; ok: true }
-  | { phase: 'done'; cmd_id: unknown; type: string; ok: false; error: string };
+  | { phase: 'done'; cmd_id: unknown; type: string; ok: true; delivery: CmdDelivery }
+  | { phase: 'done'; cmd_id: unknown; type: string; ok: false; error: string; delivery: CmdDelivery };
 
 export type PushSimMapResult = { ok: boolean; items: number } | { ok: false; reason: 'NO_NUMBER_BOOK' };
 

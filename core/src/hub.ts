@@ -1,7 +1,9 @@
 // The agent's one link to the Hub. The machine room sits behind NAT, so the agent always dials out; an
 // inbound SMS counts as delivered only when the Hub acknowledges its ref, until then it waits on disk.
+import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
+import { CommandLedger } from './command_ledger.ts';
 import { type Logger, stripSecrets } from './log.ts';
 import type { PortRecord, ProviderEventInput, SmsRecord, SwitchHint } from './providers/base.ts';
 import type { State } from './state.ts';
@@ -98,8 +100,19 @@ export const PORTS_STALE_AFTER: readonly string[] = [
   'set_port_enabled',
 ];
 
+/** Whether a command's `cmd_result` went out or waits for the next handshake. */
+export type CmdDelivery = 'sent' | 'waiting';
+
 const OPEN = 1;
 const EVENT_MESSAGE_MAX = 500;
+
+// ws checks the UTF-8 of every text frame and closes the link over one bad frame; such a frame is junk like
+// any other, so the check is ours (see `decodeFrame`) and one bad frame costs nothing but a log line.
+class PlatformWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { skipUTF8Validation: true });
+  }
+}
 
 type TimerSlot = 'hello' | 'ping' | 'resend' | 'reconnect';
 
@@ -120,6 +133,7 @@ export class HubClient extends EventEmitter {
     reconnect: null,
   };
   private _lastInbound = 0;
+  private readonly _commands = new CommandLedger();
 
   constructor(options: HubClientOptions) {
     super();
@@ -127,7 +141,7 @@ export class HubClient extends EventEmitter {
     this.provider = options.provider;
     this.state = options.state;
     this.log = options.log;
-    this._WebSocket = options.WebSocketImpl ?? (WebSocket as unknown as WebSocketFactory);
+    this._WebSocket = options.WebSocketImpl ?? (PlatformWebSocket as unknown as WebSocketFactory);
     this._backoff = this.config.reconnect_min_ms;
   }
 
@@ -260,7 +274,7 @@ export class HubClient extends EventEmitter {
     this._lastInbound = Date.now();
     let frame: unknown;
     try {
-      frame = JSON.parse(decode(data));
+      frame = JSON.parse(decodeFrame(data));
     } catch {
       this.log?.warn('hub: 收到非 JSON 帧 / non-JSON frame, ignored');
       return;
@@ -303,6 +317,7 @@ export class HubClient extends EventEmitter {
     // ping and resend never hold the process alive on their own
     this._setTimer('ping', setInterval(() => this._pingTick(), this.config.ping_interval_ms).unref());
     this._setTimer('resend', setInterval(() => this._resendTick(), this.config.resend_interval_ms).unref());
+    this._sendHeldResults();
     this.emit('ready', frame);
     this._flush();
   }
@@ -332,26 +347,69 @@ export class HubClient extends EventEmitter {
     const cmdId = frame.cmd_id;
     const type = frame.type === undefined || frame.type === null ? '' : String(frame.type);
     const payload: Payload = isObject(frame.payload) || Array.isArray(frame.payload) ? (frame.payload as Payload) : {};
+    if (this._isRepeat(cmdId, type)) return;
     this.log?.info(`hub: cmd #${cmdId} ${type}`, payload);
     this.emit('cmd', { cmd_id: cmdId, type, payload });
     const handler = Object.hasOwn(CMD_HANDLERS, type) ? CMD_HANDLERS[type] : undefined;
     if (!handler) {
-      this._send({ t: 'cmd_result', cmd_id: cmdId, ok: false, error: `UNKNOWN_CMD: ${type}` });
+      this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error: `UNKNOWN_CMD: ${type}` });
       return;
     }
-    let result: unknown;
+    let answer: string;
     try {
-      result = await handler(this.provider, payload);
+      const result = await handler(this.provider, payload);
+      // turned into text here: what the Hub gets must not change when the provider later changes its record,
+      // and a result that is no JSON is a failed command, not a silent one
+      answer = JSON.stringify({ t: 'cmd_result', cmd_id: cmdId, ok: true, result: result ?? {} });
     } catch (err) {
       const error = stripSecrets(errorText(err));
       this.log?.warn(`hub: cmd #${cmdId} ${type} 失败 / failed:`, error);
-      this._send({ t: 'cmd_result', cmd_id: cmdId, ok: false, error });
-      this.emit('cmd_done', { cmd_id: cmdId, type, ok: false, error });
+      const delivery = this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error });
+      this.emit('cmd_done', { cmd_id: cmdId, type, ok: false, error, delivery });
       return;
     }
-    this._send({ t: 'cmd_result', cmd_id: cmdId, ok: true, result: result ?? {} });
-    this.emit('cmd_done', { cmd_id: cmdId, type, ok: true });
+    const delivery = this._answer(cmdId, answer);
+    this.emit('cmd_done', { cmd_id: cmdId, type, ok: true, delivery });
     if (PORTS_STALE_AFTER.includes(type)) this.emit('ports_stale', { type, payload });
+  }
+
+  /** A `cmd_id` seen before is never run again: a running one answers once when it ends, a finished one at once. */
+  private _isRepeat(cmdId: unknown, type: string): boolean {
+    const seen = this._commands.claim(cmdId, type);
+    if (seen.state === 'new') return false;
+    if (seen.state === 'running') {
+      this.log?.info(`hub: cmd #${cmdId} ${seen.type} 重复，仍在执行 / repeated, still running`);
+      return true;
+    }
+    this.log?.info(`hub: cmd #${cmdId} ${seen.type} 重复，回复原结果 / repeated, answered with its result`);
+    // a held answer goes out after the next handshake, in its turn, and only once
+    if (!seen.held) this._deliver(cmdId, seen.answer);
+    return true;
+  }
+
+  /** Records how a command ended and answers the Hub with it. */
+  private _answer(cmdId: unknown, result: Payload | string): CmdDelivery {
+    const text = typeof result === 'string' ? result : JSON.stringify(result);
+    this._commands.finish(cmdId, text);
+    return this._deliver(cmdId, text);
+  }
+
+  // Results go out on whatever socket is open, handshake or not, but never ahead of those still held.
+  private _deliver(cmdId: unknown, text: string): CmdDelivery {
+    if (this._commands.held === 0 && this._write(text)) return 'sent';
+    this._commands.hold(cmdId, text);
+    this.log?.info(`hub: cmd #${cmdId} 结果待下次连上再发 / result held for the next handshake`);
+    return 'waiting';
+  }
+
+  private _sendHeldResults(): void {
+    const n = this._commands.held;
+    if (n === 0) return;
+    this.log?.info(`hub: 补发 ${n} 个命令结果 / sending ${n} held cmd results`);
+    for (let text = this._commands.nextHeld(); text !== undefined; text = this._commands.nextHeld()) {
+      if (!this._write(text)) return;
+      this._commands.release();
+    }
   }
 
   private _pingTick(): void {
@@ -426,10 +484,21 @@ export class HubClient extends EventEmitter {
   }
 
   private _send(frame: Payload): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      this.log?.warn('hub: 发送失败 / send failed:', messageOf(err));
+      return false;
+    }
+    return this._write(text);
+  }
+
+  private _write(text: string): boolean {
     const socket = this._socket;
     if (!socket || socket.readyState !== OPEN) return false;
     try {
-      socket.send(JSON.stringify(frame));
+      socket.send(text);
       return true;
     } catch (err) {
       this.log?.warn('hub: 发送失败 / send failed:', messageOf(err));
@@ -475,12 +544,24 @@ export function errorText(err: unknown): string {
   return `CMD_FAILED: ${message}`;
 }
 
-function decode(data: unknown): string {
+/** A frame's text; a frame that is not valid UTF-8 fails like one that is not JSON. */
+function decodeFrame(data: unknown): string {
   if (typeof data === 'string') return data;
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return String(data);
+  const bytes = toBuffer(data);
+  if (!isUtf8(bytes)) throw new Error('invalid UTF-8');
+  return bytes.toString('utf8');
+}
+
+function toBuffer(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return Buffer.from(String(data));
+}
+
+/** A close reason as text; bytes that are not UTF-8 come out as replacement characters. */
+function decode(data: unknown): string {
+  return typeof data === 'string' ? data : toBuffer(data).toString('utf8');
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -215,7 +215,7 @@ describe('the Hub handshake and the provider', () => {
     await hub.waitFor('cmd_result');
     expect(cmds).toEqual([
       { phase: 'recv', cmd_id: 'k1', type: 'get_ports', payload: {} },
-      { phase: 'done', cmd_id: 'k1', type: 'get_ports', ok: true },
+      { phase: 'done', cmd_id: 'k1', type: 'get_ports', ok: true, delivery: 'sent' },
     ]);
     release();
   });

@@ -135,6 +135,26 @@ describe('handshake', () => {
     expect(c.connected()).toBe(true);
   });
 
+  it.each([
+    ['a lone 0xff', [0xff]],
+    ['a character cut short', [...Buffer.from('{"t":"ping","x":"'), 0xe5, 0xad, ...Buffer.from('"}')]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('a text frame with %s is logged as non-JSON and ignored; the link stays up', async (_, bytes) => {
+    const { c, conn } = await readyClient();
+    const disconnected = vi.fn();
+    c.on('disconnected', disconnected);
+    // a Hub that keeps sending them must not keep the link churning
+    for (let i = 0; i < 20; i++) conn.sendTextBytes(Uint8Array.from(bytes));
+    conn.sendTextBytes(Buffer.from('{"t":"ping","x":"字"}'));
+    await conn.waitFor('pong');
+    expect(log.lines('warn')).toEqual(Array(20).fill('hub: 收到非 JSON 帧 / non-JSON frame, ignored'));
+    expect(c.connected()).toBe(true);
+    expect(conn.isOpen).toBe(true);
+    expect(disconnected).not.toHaveBeenCalled();
+    expect(hub.connections).toHaveLength(1);
+  });
+
   it('passes other error codes on as server_error and stays up', async () => {
     const { c, conn } = await readyClient();
     const got = once(c, 'server_error');
@@ -437,7 +457,7 @@ describe('commands', () => {
     const stale = ['switch_sim', 'switch_by_phone', 'reboot_port', 'read_number', 'set_port_enabled'].includes(type);
     expect(events).toEqual([
       ['cmd', { cmd_id: 9, type, payload }],
-      ['done', { cmd_id: 9, type, ok: true }],
+      ['done', { cmd_id: 9, type, ok: true, delivery: 'sent' }],
       ...(stale ? [['stale', { type, payload }]] : []),
     ]);
   });
@@ -490,7 +510,7 @@ describe('commands', () => {
     conn.cmd(1, type, { com: 'COM1' });
     const result = await conn.waitFor('cmd_result');
     expect(result).toEqual({ t: 'cmd_result', cmd_id: 1, ok: false, error: prefix + err.message });
-    expect((await done)[0]).toEqual({ cmd_id: 1, type, ok: false, error: prefix + err.message });
+    expect((await done)[0]).toEqual({ cmd_id: 1, type, ok: false, error: prefix + err.message, delivery: 'sent' });
     expect(log.lines('warn')).toContain(`hub: cmd #1 ${type} 失败 / failed: ${prefix}${err.message}`);
     expect(stale).not.toHaveBeenCalled();
   });
@@ -508,14 +528,14 @@ describe('commands', () => {
     expect(conn.frames.filter((f) => f.t === 'cmd_result').map((f) => f.cmd_id)).toEqual(['fast', 'slow']);
   });
 
-  it('a command that finishes while no socket is open is answered nowhere, cmd_done all the same', async () => {
+  it('a result that finds no open socket is held and sent once after the next hello_ok, before later results', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     let release!: () => void;
     let started!: () => void;
     const running = new Promise<void>((r) => (started = r));
     provider.handlers.rebootPort = () =>
       new Promise((r) => {
-        release = () => r({});
+        release = () => r({ rebooted: true });
         started();
       });
     const { c, conn } = await readyClient();
@@ -523,15 +543,36 @@ describe('commands', () => {
     await running;
     conn.drop();
     await once(c, 'disconnected');
-    const done = once(c, 'cmd_done');
+    let done = once(c, 'cmd_done');
     release();
-    expect((await done)[0]).toMatchObject({ cmd_id: 'late', ok: true });
+    expect((await done)[0]).toEqual({ cmd_id: 'late', type: 'reboot_port', ok: true, delivery: 'waiting' });
+    expect(log.lines('info')).toContain('hub: cmd #late 结果待下次连上再发 / result held for the next handshake');
+    hub.helloOk = 'withhold';
     await vi.advanceTimersByTimeAsync(1000);
     const next = await hub.nextConnection();
     await next.waitFor('hello');
+    // answered on the open socket before the handshake, it would overtake the held one: it waits behind it
+    done = once(c, 'cmd_done');
+    next.cmd('quick', 'get_ports');
+    expect((await done)[0]).toMatchObject({ cmd_id: 'quick', delivery: 'waiting' });
     next.ping();
     await next.waitFor('pong');
     expect(hub.framesOf('cmd_result')).toEqual([]);
+    next.helloOk();
+    await next.waitFor('cmd_result', 2);
+    next.ping();
+    await next.waitFor('pong', 2);
+    expect(next.frames.filter((f) => f.t === 'cmd_result')).toEqual([
+      { t: 'cmd_result', cmd_id: 'late', ok: true, result: { rebooted: true } },
+      { t: 'cmd_result', cmd_id: 'quick', ok: true, result: { items: [port('COM1')] } },
+    ]);
+    expect(log.lines('info')).toContain('hub: 补发 2 个命令结果 / sending 2 held cmd results');
+    // once out, later results go straight to the socket again
+    done = once(c, 'cmd_done');
+    next.cmd('after', 'get_ports');
+    expect((await done)[0]).toMatchObject({ cmd_id: 'after', delivery: 'sent' });
+    await next.waitFor('cmd_result', 3);
+    expect(hub.framesOf('cmd_result').map((f) => f.cmd_id)).toEqual(['late', 'quick', 'after']);
   });
 });
 

@@ -23,7 +23,8 @@
  * `hub.refCounts`), `hub.acked` (every ref the Hub acknowledged). A frame that is not JSON is recorded as
  * `{ t: '<non-json>', raw }`.
  *
- * Acting on one connection: `conn.send(frame)`, `conn.sendRaw(text)`, `conn.helloOk(extra)`, `conn.authError()`,
+ * Acting on one connection: `conn.send(frame)`, `conn.sendRaw(text)`, `conn.sendTextBytes(bytes)` (a text frame
+ * holding these bytes unchecked, invalid UTF-8 included), `conn.helloOk(extra)`, `conn.authError()`,
  * `conn.error(code, message)`, `conn.cmd(id, type, payload)`, `conn.ack(refs)`, `conn.ping()`,
  * `conn.drop()` (terminate the TCP link at once), `conn.close(code, reason)` (a clean close handshake),
  * `conn.closed` (a promise that settles with the close code the Hub saw).
@@ -76,6 +77,7 @@ export interface HubConnection {
   waitFor(match: FrameMatch, nth?: number): Promise<HubFrameIn>;
   send(frame: Record<string, unknown>): void;
   sendRaw(text: string): void;
+  sendTextBytes(bytes: Uint8Array): void;
   helloOk(extra?: Record<string, unknown>): void;
   authError(message?: string): void;
   error(code: string, message?: string): void;
@@ -199,6 +201,8 @@ export async function startTestHub(options: Partial<Pick<TestHub, 'helloOk' | 'a
       waitFor: (match, nth) => waitFrame(() => frames, match, 0, nth),
       send,
       sendRaw: (text) => socket.send(text),
+      // ws checks only what it receives, so a Hub can put any bytes into a text frame
+      sendTextBytes: (bytes) => socket.send(bytes, { binary: false }),
       helloOk: (extra = {}) =>
         send({ t: 'hello_ok', ...(hub.serverTime === null ? {} : { server_time: hub.serverTime }), ...extra }),
       authError: (message = 'bad token') => send({ t: 'error', code: 'AUTH', message }),
