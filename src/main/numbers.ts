@@ -60,7 +60,8 @@ export interface NumberBook {
   readonly file: string;
   readonly entries: Readonly<Record<string, PortBookEntry>>;
   readonly disabled: readonly string[];
-  set(com: unknown, patch: PortBookPatch): PortBookEntry | null;
+  /** Fields named in `replace` take the patch's value even when it is absent: a card's ICCID, say. */
+  set(com: unknown, patch: PortBookPatch, replace?: readonly PortBookField[]): PortBookEntry | null;
   clear(com: unknown): true;
   importRows(rows: unknown, ports: unknown): ImportOutcome;
   setEnabled(com: unknown, enabled: unknown): string[];
@@ -68,6 +69,7 @@ export interface NumberBook {
 }
 
 const ENTRY_FIELDS = ['msisdn', 'iccid', 'imsi', 'channel', 'slot', 'source'] as const;
+export type PortBookField = (typeof ENTRY_FIELDS)[number];
 
 export function createNumberBook(options: NumberBookOptions): NumberBook {
   const { file } = options;
@@ -95,13 +97,13 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
   };
 
   // A number read alone keeps the known ICCID and slot: only given values replace stored ones.
-  const _merge = (key: string, patch: PortBookPatch): PortBookEntry => {
+  const _merge = (key: string, patch: PortBookPatch, replace: readonly PortBookField[] = []): PortBookEntry => {
     const before = entries[key] ?? {};
     const source = isRecord(patch) ? patch : {};
     const entry: Partial<PortBookEntry> = {};
     for (const field of ENTRY_FIELDS) {
       const given = entryValue(source[field]);
-      const value = given ?? before[field];
+      const value = replace.includes(field) ? given : (given ?? before[field]);
       if (value !== undefined) (entry as Record<string, unknown>)[field] = value;
     }
     entry.updated_at = iso();
@@ -109,10 +111,10 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
     return entries[key];
   };
 
-  const set = (com: unknown, patch: PortBookPatch): PortBookEntry | null => {
+  const set = (com: unknown, patch: PortBookPatch, replace?: readonly PortBookField[]): PortBookEntry | null => {
     const key = bookKey(com);
     if (key === '') return null;
-    const entry = _merge(key, patch);
+    const entry = _merge(key, patch, replace);
     _write();
     return entry;
   };

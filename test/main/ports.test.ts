@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PortRecord } from '../../core/src/providers/base.ts';
 import { CodedError, port, ScriptedProvider } from '../support/scripted_provider.ts';
-import { BankedProvider, callsOf, createRigPool } from './runner_rig.ts';
+import { BankedProvider, callsOf, createRigPool, type RunnerRig as Rig } from './runner_rig.ts';
 
 const pool = createRigPool();
 
@@ -108,6 +108,7 @@ describe('port batches', () => {
       ],
       ok: 2,
       failed: 1,
+      skipped: 0,
     });
     expect(r.events('port_reboot')).toMatchObject([{ level: 'info', message: '重启 2 个口，失败 1 / rebooted 2' }]);
   });
@@ -126,9 +127,129 @@ describe('port batches', () => {
   });
 });
 
+describe('disabled ports in batches', () => {
+  const SKIPPED = 'PORT_DISABLED: 口已停用，跳过 / port disabled, skipped';
+
+  async function withDisabled(caps: string[]) {
+    const provider = new ScriptedProvider({
+      caps: ['sms_in', ...caps] as never,
+      ports: [port('COM5'), port('COM6'), port('COM7')],
+    });
+    provider.handlers.rebootPort = async (com: unknown) => ({ com, message: 'AT+CFUN=1,1' });
+    provider.handlers.ussd = async (com: unknown, code: unknown) => ({ com, code, text: 'Balance 10.00' });
+    provider.handlers.sendSms = async (com: unknown) => ({ com, provider_ref: '9', message: 'OK' });
+    const r = await pool.started(provider, { settings: { poll_ms: 60_000 } });
+    r.numbers.setEnabled('com6', false);
+    return { provider, r };
+  }
+
+  it.each([
+    ['reboot', ['reboot_port'], 'rebootPort', (r: Rig) => r.runner.rebootPorts(['COM5', 'COM6'])],
+    ['USSD', ['ussd'], 'ussd', (r: Rig) => r.runner.ussd({ coms: ['COM5', 'COM6'], code: '*143#' })],
+  ])('%s leaves a disabled port alone and says so in its item', async (_what, caps, operation, run) => {
+    const { provider, r } = await withDisabled(caps);
+    const result = await run(r);
+    expect(result.items).toEqual([
+      { com: 'COM5', ok: true, result: expect.anything() },
+      { com: 'COM6', ok: false, skipped: true, error: SKIPPED },
+    ]);
+    expect([result.ok, result.failed, result.skipped]).toEqual([1, 0, 1]);
+    expect(callsOf(provider, operation).map((c) => c[0])).toEqual(['COM5']);
+    expect(r.runner.busyComs().has('COM6')).toBe(false);
+  });
+
+  it('sends nothing through a disabled port and stores no outbox row for it', async () => {
+    const { provider, r } = await withDisabled(['sms_out']);
+    expect(await r.runner.sendSms({ com: 'com6', to: '09171234567', body: 'hi' })).toEqual({
+      ok: false,
+      id: null,
+      com: 'COM6',
+      skipped: true,
+      error: SKIPPED,
+    });
+    expect(callsOf(provider, 'sendSms')).toHaveLength(0);
+    expect(r.store.data.outbox).toHaveLength(0);
+  });
+
+  it.each([
+    ['the ports asked for', ['COM6', 'COM5'], [['COM5']], ['COM6', 'COM5']],
+    ['every port', [], [['COM5', 'COM7']], ['COM5', 'COM7', 'COM6']],
+    ['only disabled ports', ['COM6'], [], ['COM6']],
+  ])('a number read of %s reads the enabled ones and names the disabled one', async (_what, coms, calls, order) => {
+    const { provider, r } = await withDisabled([]);
+    const asked: unknown[] = [];
+    Object.assign(provider, {
+      readNumberByMutualSms: async (list: string[]) => {
+        asked.push(list);
+        return list.map((com) => ({ com, msisdn: null, source: null, iccid: null, error: 'timeout' }));
+      },
+    });
+    const { items } = await r.runner.readNumbers(coms);
+    expect(asked).toEqual(calls);
+    expect((items as { com: string }[]).map((i) => i.com)).toEqual(order);
+    expect(items.find((i) => (i as { com: string }).com === 'COM6')).toEqual({
+      com: 'COM6',
+      msisdn: null,
+      source: null,
+      iccid: null,
+      error: SKIPPED,
+      skipped: true,
+    });
+  });
+});
+
 describe('number reading', () => {
+  it.each([
+    ['an earlier card of the port', { msisdn: '09170000099', iccid: '8963099' }, '8963011', '8963011'],
+    ['a card without an ICCID', { msisdn: '09170000099', iccid: '8963099' }, null, undefined],
+  ])('files the number under the card read, not under %s', async (_what, before, card, filed) => {
+    const provider = new ScriptedProvider({ ports: [port('COM1', { iccid: card })] });
+    Object.assign(provider, {
+      readNumberByMutualSms: async () => [
+        { com: 'COM1', msisdn: '09170000011', iccid: card, source: 'mutual_sms', error: null },
+      ],
+    });
+    const r = await pool.started(provider);
+    r.numbers.set('COM1', { ...before, source: 'read' });
+    await r.runner.readNumbers(['COM1']);
+    expect(r.numbers.entries.COM1).toEqual({
+      msisdn: '09170000011',
+      source: 'read',
+      updated_at: expect.any(String),
+      ...(filed ? { iccid: filed } : {}),
+    });
+    expect(r.store.ports[0]).toMatchObject({ com: 'COM1', msisdn: '09170000011' });
+  });
+
+  it.each([
+    [
+      'the card changed during the read',
+      null,
+      /^CARD_CHANGED: 读号期间口里换了卡.* \/ card changed during the number read/,
+    ],
+    ['the provider says the card left', '标记短信到达时口里已不是发它的卡 / card switched', /card switched/],
+  ])('keeps a number off the port when %s, and files it under the card read', async (_what, error, says) => {
+    const provider = new ScriptedProvider({ ports: [port('COM1', { iccid: '8963022' })] });
+    Object.assign(provider, {
+      readNumberByMutualSms: async () => [
+        { com: 'COM1', msisdn: '09170000011', iccid: '8963011', source: 'mutual_sms', error },
+      ],
+    });
+    const r = await pool.started(provider);
+    r.numbers.set('COM1', { msisdn: '09170000022', iccid: '8963022', source: 'manual' });
+    const { items } = await r.runner.readNumbers(['COM1']);
+    expect((items[0] as { error: string }).error).toMatch(says);
+    expect(r.numbers.entries.COM1).toMatchObject({ msisdn: '09170000022', iccid: '8963022' });
+    expect(r.numbers.entries['iccid:8963011']).toMatchObject({
+      msisdn: '09170000011',
+      iccid: '8963011',
+      source: 'read',
+    });
+    expect(r.store.ports[0]).toMatchObject({ com: 'COM1', msisdn: '09170000022' });
+  });
+
   it('keeps the numbers read in the port book and refreshes the ports', async () => {
-    const provider = new ScriptedProvider({ ports: [port('COM1'), port('COM2')] });
+    const provider = new ScriptedProvider({ ports: [port('COM1', { iccid: '8963011' }), port('COM2')] });
     Object.assign(provider, {
       readNumberByMutualSms: async () => ({
         items: [

@@ -3,10 +3,11 @@ import type { PortRecord, ProviderEvent, SmsRecord } from '../../../../core/src/
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
 import { BOOTSTRAP_ERROR, cardSwitchedError, readMarker } from '../../../../core/src/providers/serial_at/numbers.ts';
 import type { PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
+import { airByCard } from '../../../support/card_air.ts';
 import { type ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { recordingLogger } from './port_rig.ts';
 import { FAST, type Modems, startModems, startProvider, until } from './provider_rig.ts';
-import { decodeSubmit, routeBetween } from './sms_routes.ts';
+import { routeBetween } from './sms_routes.ts';
 
 const NO_PORTS = { list: async () => [], open: async () => Promise.reject(new Error('no ports here')) };
 
@@ -308,41 +309,6 @@ describe('over pseudo-terminals', () => {
     expect(modems.sim('COM3').sent.length + modems.sim('COM4').sent.length).toBe(sent);
     unroute();
   });
-
-  /**
-   * The air between the modules, by card: a message reaches the module whose card has the number it
-   * is sent to, from the number of the card that sent it. `hold` keeps messages in flight until released.
-   */
-  function airByCard(sims: ModemSim[], numbers: Map<string, string>) {
-    const inFlight: (() => void)[] = [];
-    const air = {
-      hold: false,
-      dropped: 0,
-      release() {
-        for (const deliver of inFlight.splice(0)) deliver();
-      },
-    };
-    for (const sim of sims) {
-      const original = sim.sent.push.bind(sim.sent);
-      sim.sent.push = (...pdus: string[]) => {
-        const n = original(...pdus);
-        const from = numbers.get(sim.card?.iccid ?? '');
-        for (const pdu of pdus) {
-          const m = decodeSubmit(pdu);
-          const peer = sims.find((other) => other.card && numbers.get(other.card.iccid ?? '') === m.to);
-          if (!peer || !from) {
-            air.dropped += 1;
-            continue;
-          }
-          const deliver = () => peer.receive({ sender: from, body: m.body });
-          if (air.hold) inFlight.push(deliver);
-          else deliver();
-        }
-        return n;
-      };
-    }
-    return air;
-  }
 
   it.each([
     ['switched in place', false],
