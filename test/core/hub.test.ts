@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { CMD_IDS_KEPT } from '../../core/src/command_ledger.ts';
 import {
   AGENT_VERSION,
   type AgentEvent,
@@ -573,6 +574,96 @@ describe('commands', () => {
     expect((await done)[0]).toMatchObject({ cmd_id: 'after', delivery: 'sent' });
     await next.waitFor('cmd_result', 3);
     expect(hub.framesOf('cmd_result').map((f) => f.cmd_id)).toEqual(['late', 'quick', 'after']);
+  });
+});
+
+describe('commands sent again under their cmd_id', () => {
+  const callsOf = (method: string) => provider.calls.filter((k) => k.method === method).length;
+
+  it('remembers the last 1,000 finished commands: a repeat of the oldest is answered from memory', async () => {
+    const { c, conn } = await readyClient();
+    for (let i = 0; i < CMD_IDS_KEPT; i++) conn.cmd(`g${i}`, 'get_ports');
+    await conn.waitFor('cmd_result', CMD_IDS_KEPT);
+    const events: unknown[] = [];
+    c.on('cmd', (e) => events.push(e));
+    c.on('cmd_done', (e) => events.push(e));
+    conn.cmd('g0', 'get_ports');
+    await conn.waitFor('cmd_result', CMD_IDS_KEPT + 1);
+    expect(callsOf('listPorts')).toBe(CMD_IDS_KEPT);
+    expect(conn.results('g0')).toEqual([
+      { t: 'cmd_result', cmd_id: 'g0', ok: true, result: { items: [port('COM1')] } },
+      { t: 'cmd_result', cmd_id: 'g0', ok: true, result: { items: [port('COM1')] } },
+    ]);
+    expect(events).toEqual([]);
+  });
+
+  it('answers a repeat with the result as it was, even after the provider changed its record', async () => {
+    const record = { balance: 10 };
+    provider.handlers.ussd = async () => record;
+    const { conn } = await readyClient();
+    conn.cmd('u1', 'ussd', { com: 'COM1', code: '*100#' });
+    await conn.waitFor('cmd_result');
+    record.balance = 0;
+    conn.cmd('u1', 'ussd', { com: 'COM1', code: '*100#' });
+    await conn.waitFor('cmd_result', 2);
+    expect(conn.results('u1').map((f) => f.result)).toEqual([{ balance: 10 }, { balance: 10 }]);
+    expect(callsOf('ussd')).toBe(1);
+  });
+
+  it.each([
+    ['a failure', async () => Promise.reject(new Error('no carrier')), { ok: false, error: 'CMD_FAILED: no carrier' }],
+    ['a type outside the table', null, { ok: false, error: 'UNKNOWN_CMD: reboot_all' }],
+  ])('answers a repeat of %s with the same answer, without running it again', async (_, handler, answer) => {
+    if (handler) provider.handlers.rebootPort = handler;
+    const type = handler ? 'reboot_port' : 'reboot_all';
+    const { conn } = await readyClient();
+    conn.cmd('x', type, { com: 'COM1' });
+    await conn.waitFor('cmd_result');
+    conn.cmd('x', type, { com: 'COM1' });
+    await conn.waitFor('cmd_result', 2);
+    expect(conn.results('x')).toEqual([
+      { t: 'cmd_result', cmd_id: 'x', ...answer },
+      { t: 'cmd_result', cmd_id: 'x', ...answer },
+    ]);
+    expect(callsOf('rebootPort')).toBe(handler ? 1 : 0);
+  });
+
+  it('tells the id 9 from the id "9"', async () => {
+    const { conn } = await readyClient();
+    conn.cmd(9, 'get_ports');
+    conn.cmd('9', 'get_ports');
+    await conn.waitFor('cmd_result', 2);
+    expect(callsOf('listPorts')).toBe(2);
+  });
+
+  it('a repeat of a command whose result is held gets that result once, after the handshake', async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    provider.handlers.switchSim = () =>
+      new Promise((r) => {
+        release = () => r({ slot: 2 });
+        started();
+      });
+    const { c, conn } = await readyClient();
+    conn.cmd('w', 'switch_sim', { com: 'COM1', slot: 2 });
+    await running;
+    conn.drop();
+    await once(c, 'disconnected');
+    const done = once(c, 'cmd_done');
+    release();
+    expect((await done)[0]).toMatchObject({ cmd_id: 'w', delivery: 'waiting' });
+    hub.helloOk = 'withhold';
+    const next = await hub.nextConnection();
+    await next.waitFor('hello');
+    next.cmd('w', 'switch_sim', { com: 'COM1', slot: 2 });
+    await next.settle();
+    expect(next.results('w')).toEqual([]);
+    next.helloOk();
+    await next.waitFor('cmd_result');
+    await next.settle();
+    expect(next.results('w')).toEqual([{ t: 'cmd_result', cmd_id: 'w', ok: true, result: { slot: 2 } }]);
+    expect(callsOf('switchSim')).toBe(1);
   });
 });
 

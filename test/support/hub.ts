@@ -27,7 +27,9 @@
  * holding these bytes unchecked, invalid UTF-8 included), `conn.helloOk(extra)`, `conn.authError()`,
  * `conn.error(code, message)`, `conn.cmd(id, type, payload)`, `conn.ack(refs)`, `conn.ping()`,
  * `conn.drop()` (terminate the TCP link at once), `conn.close(code, reason)` (a clean close handshake),
- * `conn.closed` (a promise that settles with the close code the Hub saw).
+ * `conn.closed` (a promise that settles with the close code the Hub saw), `conn.results(cmdId)` (the `cmd_result`
+ * frames for that id so far), `conn.settle()` (resolves once the agent handled every frame sent to it so far on
+ * this connection: a `ping` sent now is answered after them).
  * `hub.dropAll()` terminates every open connection.
  */
 import type { AddressInfo } from 'node:net';
@@ -84,6 +86,8 @@ export interface HubConnection {
   cmd(cmdId: unknown, type?: unknown, payload?: unknown): void;
   ack(refs: unknown): void;
   ping(): void;
+  results(cmdId: unknown): HubFrameIn[];
+  settle(): Promise<void>;
   drop(): void;
   close(code?: number, reason?: string): void;
 }
@@ -210,6 +214,12 @@ export async function startTestHub(options: Partial<Pick<TestHub, 'helloOk' | 'a
       cmd: (cmdId, type, payload) => send({ t: 'cmd', cmd_id: cmdId, type, payload }),
       ack: (refs) => send({ t: 'ack', refs }),
       ping: () => send({ t: 'ping' }),
+      results: (cmdId) => frames.filter((f) => f.t === 'cmd_result' && f.cmd_id === cmdId),
+      settle: () => {
+        const pongs = frames.filter((f) => f.t === 'pong').length;
+        send({ t: 'ping' });
+        return waitFrame(() => frames, 'pong', 0, pongs + 1).then(() => {});
+      },
       drop: () => socket.terminate(),
       close: (code = 1000, reason = '') => socket.close(code, reason),
     };
