@@ -28,7 +28,12 @@
 //   silent: true            no answer and no action
 //   reply: 'ERROR\r\n'      this text instead of the normal answer, and no action ("error", "+CME ERROR: 3", ...)
 //   delayMs: 6000           act at once, answer this much later (a late reply)
+//   stallMs: 3000           the device is busy: this command and every one behind it wait this long
+//                           before they are acted on and answered
 //   chunkSize, chunkGapMs   answer in pieces of chunkSize bytes, chunkGapMs apart
+// Like the real device, answers leave in the order the commands came: a late answer holds back every
+// answer behind it. `device.chooser`, when set, picks a rule for a command no listed rule matched
+// (randomized soaks).
 // plus `device.noise(text)` for unsolicited bytes, and on the pty simulator `unplug()`, which
 // removes the pair so that the driver's port closes by itself.
 //
@@ -70,6 +75,7 @@ export interface FaultRule {
   silent?: boolean;
   reply?: string;
   delayMs?: number;
+  stallMs?: number;
   chunkSize?: number;
   chunkGapMs?: number;
 }
@@ -111,6 +117,7 @@ export function positionsReply(slots: readonly number[], layout: 'A' | 'B' = 'A'
 export class SimbankDevice extends EventEmitter {
   readonly settings: SimbankSettings;
   faults: FaultRule[] = [];
+  chooser: ((command: string) => FaultRule | undefined) | null = null;
   readonly commands: string[] = [];
   /** Where the device's bytes go; the transport sets it. */
   output: (chunk: string) => void = () => {};
@@ -119,6 +126,10 @@ export class SimbankDevice extends EventEmitter {
   private readonly _ruleUses = new Map<FaultRule, number>();
   private _line = '';
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Clock reading before which no answer may leave: answers go out in order. */
+  private _outputAt = 0;
+  /** Commands held while the device stalls, acted on in order once it is free. */
+  private _held: string[] | null = null;
 
   constructor(settings: Partial<SimbankSettings> = {}) {
     super();
@@ -184,12 +195,41 @@ export class SimbankDevice extends EventEmitter {
   stop(): void {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    this._held = null;
+    this._outputAt = 0;
   }
 
   private _handle(command: string): void {
     this.commands.push(command);
     this.emit('command', command);
+    if (this._held) {
+      this._held.push(command);
+      return;
+    }
+    this._process(command);
+  }
+
+  private _process(command: string): void {
     const rule = this._rule(command);
+    if (rule?.stallMs && rule.stallMs > 0) {
+      this._held = [];
+      this._later(rule.stallMs, () => {
+        this._act(command, rule);
+        const held: string[] = this._held ?? [];
+        this._held = null;
+        // a later stall among the held commands holds the rest again
+        for (let i = 0; i < held.length; i++) {
+          const again = this._held as string[] | null;
+          if (again) again.push(held[i]!);
+          else this._process(held[i]!);
+        }
+      });
+      return;
+    }
+    this._act(command, rule);
+  }
+
+  private _act(command: string, rule: FaultRule | undefined): void {
     if (rule?.silent) return;
     const answer = rule?.reply !== undefined ? rule.reply : this.answer(command);
     this._send(answer, rule);
@@ -239,19 +279,24 @@ export class SimbankDevice extends EventEmitter {
       this._ruleUses.set(rule, used + 1);
       return rule;
     }
-    return undefined;
+    return this.chooser?.(command);
   }
 
   private _send(text: string, rule: FaultRule | undefined): void {
     const size = rule?.chunkSize && rule.chunkSize > 0 ? rule.chunkSize : text.length;
     const pieces: string[] = [];
     for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
-    let at = rule?.delayMs ?? 0;
+    const now = Date.now();
+    // never ahead of an answer still waiting to leave
+    let at = Math.max(rule?.delayMs ?? 0, this._outputAt - now);
+    let last = at;
     for (const piece of pieces) {
       if (at <= 0) this.output(piece);
       else this._later(at, () => this.output(piece));
+      last = at;
       at += rule?.chunkGapMs ?? 0;
     }
+    this._outputAt = Math.max(this._outputAt, now + last);
   }
 
   private _later(ms: number, fn: () => void): void {

@@ -106,9 +106,13 @@ export function parsePositions(reply: unknown): DevicePositions {
 
 type DriverState = 'closed' | 'detected' | 'lost';
 
+/** What an exchange is for: it decides which replies can be its own. */
+type ExchangeKind = 'handshake' | 'positions' | 'move' | 'resync';
+
 interface InFlight {
   command: string;
   test: (buffer: string) => boolean;
+  kind: ExchangeKind;
   resolve: (reply: string) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout>;
@@ -133,8 +137,11 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   private _inFlight: InFlight | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
   private readonly _mismatchReported = new Set<number>();
-  /** Set by a time-out: the next command waits for a quiet line first. */
-  private _quietNeeded = false;
+  /**
+   * Every reply waited for has come or been flushed; false after a time-out, stray bytes or a reply
+   * that did not fit, and the next command then brings the driver back in step first.
+   */
+  private _inStep = true;
   private _lastActivity = 0;
   /** What arrived while no command was in flight, for the message of a line that never goes quiet. */
   private _stray = '';
@@ -182,7 +189,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     let reply: string;
     try {
       await this._openPort();
-      reply = await this._command('AT+CWSIM', EXPECT.handshake);
+      reply = await this._command('AT+CWSIM', EXPECT.handshake, 'handshake');
     } catch (err) {
       this._state = 'closed';
       await this._closePort();
@@ -212,7 +219,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
 
   async readPositions(): Promise<DevicePositions> {
     this._require('readPositions');
-    const reply = await this._command('AT+USIM', (buf) => EXPECT.positionsChannelLine(buf, this.channels));
+    const reply = await this._command('AT+USIM', (buf) => EXPECT.positionsChannelLine(buf, this.channels), 'positions');
     return parsePositions(reply);
   }
 
@@ -227,6 +234,11 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
       if (this._state !== 'detected') throw err;
       this.log?.warn('dadar_simbank: AT+USIM 读不出来，卡位全部走账本 / falling back to the ledger:', messageOf(err));
     }
+    return this._merge(device);
+  }
+
+  /** The device's word on the channels it reports, the ledger's on the rest; differences corrected in one write. */
+  private _merge(device: DevicePositions): SlotPosition[] {
     const ledger = this.ledger.all();
     const corrections = new Map<number, number>();
     const rows: SlotPosition[] = [];
@@ -265,7 +277,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._require('switch');
     const code = this._channelCode(channel, 'switch');
     const slotCode = this._slotCode(slot);
-    const reply = await this._command(`AT+SWIT${code}-${slotCode}`, EXPECT.switched);
+    const reply = await this._command(`AT+SWIT${code}-${slotCode}`, EXPECT.switched, 'move');
     // Only an acknowledged move is recorded: a move the device never made would send every later
     // switch by phone number to the wrong card.
     const n = Number.parseInt(slotCode, 10);
@@ -277,7 +289,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   async next(channel?: unknown): Promise<BankReply> {
     this._require('next');
     const code = this._channelCode(channel, 'next');
-    const reply = await this._command(code === '00' ? 'AT+NEXT11' : `AT+NEXT11-${code}`, EXPECT.moved);
+    const reply = await this._command(code === '00' ? 'AT+NEXT11' : `AT+NEXT11-${code}`, EXPECT.moved, 'move');
     const targets = code === '00' ? range(this.channels) : [Number(code)];
     for (const ch of targets) this.ledger.advance(ch, this.slotsPerChannel);
     return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
@@ -286,7 +298,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   async reset(channel: unknown = 'all'): Promise<BankReply> {
     this._require('reset');
     const code = this._channelCode(channel, 'reset');
-    const reply = await this._command(code === '00' ? 'AT+NEXT00' : `AT+NEXT00-${code}`, EXPECT.moved);
+    const reply = await this._command(code === '00' ? 'AT+NEXT00' : `AT+NEXT00-${code}`, EXPECT.moved, 'move');
     if (code === '00') this.ledger.setAll(this.channels, 1, 'reset');
     else this.ledger.set(Number(code), 1, 'reset');
     return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
@@ -377,13 +389,15 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     }
     this._port = port;
     // a new port is a fresh line: nothing late from the old one can reach it
-    this._quietNeeded = false;
+    this._inStep = true;
     // Wired before opening: a port whose data listener comes later may never notice the hang-up.
     port.on('data', (chunk: Buffer | string) => {
       if (this._port === port) this._onData(chunk);
     });
     port.on('error', (err: Error) => {
-      if (this._port === port) this._fail(new SimbankError('SIMBANK_IO', `${this.path}: ${messageOf(err)}`));
+      if (this._port !== port) return;
+      this._inStep = false;
+      this._fail(new SimbankError('SIMBANK_IO', `${this.path}: ${messageOf(err)}`));
     });
     port.on('close', () => {
       if (this._port === port) this._onPortClosed();
@@ -462,25 +476,68 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   }
 
   // --- the command exchange: one command on the line at a time ---
+  //
+  // The bank has no frame numbers and answers in the order it was asked. While the driver is in step
+  // (every reply it ever waited for has either come or been given up on and flushed since), the first
+  // reply after a command is that command's own. A time-out, bytes nobody asked for, or a reply that
+  // does not fit the command break that: until a positions query has been answered after a quiet
+  // line, nothing is confirmed, because a late "SWITCH OK" would read as the next switch's.
 
-  private _command(command: string, test: (buffer: string) => boolean): Promise<string> {
-    const run = this._chain.then(() => this._exec(command, test));
+  private _command(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
+    const run = this._chain.then(() => this._exec(command, test, kind));
     this._chain = run.catch(() => undefined);
     return run;
   }
 
-  private async _exec(command: string, test: (buffer: string) => boolean): Promise<string> {
-    if (this._quietNeeded && this._port?.isOpen) await this._waitQuiet(command);
+  private async _exec(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
+    if (!this._inStep && kind !== 'handshake' && this._port?.isOpen) await this._resync(command);
+    return this._exchange(command, test, kind);
+  }
+
+  /**
+   * Back in step: a quiet line, then the slot query, taking only a reply that reads as the full slot
+   * report. Whatever older replies arrive before it are flushed with it (the bank answers in order),
+   * and the ledger takes the bank's word for the channels it reports.
+   */
+  private async _resync(command: string): Promise<void> {
+    await this._waitQuiet(command);
+    if (!this._port?.isOpen) return;
+    const host = Math.max(1, Math.min(this.channels, USIM_HOST_CHANNELS));
+    const fullReport = (buffer: string) => {
+      if (!EXPECT.positionsChannelLine(buffer, this.channels)) return false;
+      const seen = parsePositions(buffer);
+      for (let ch = 1; ch <= host; ch++) if (seen[ch] === undefined) return false;
+      return true;
+    };
+    let reply: string;
+    try {
+      reply = await this._exchange('AT+USIM', fullReport, 'resync');
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? 'SIMBANK_TIMEOUT';
+      throw new SimbankError(
+        code,
+        `${command} 没有发出：卡池应答错了位，重新对齐失败 / not sent, bank out of step and resync failed: ${messageOf(err)}`,
+        { cause: err },
+      );
+    }
+    this._inStep = true;
+    this._stray = '';
+    this._merge(parsePositions(reply));
+  }
+
+  private _exchange(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
     const port = this._port;
     if (!port?.isOpen) {
-      throw new SimbankError('SIMBANK_CLOSED', `${this.path} 未打开，${command} 发不出去 / port not open`);
+      return Promise.reject(
+        new SimbankError('SIMBANK_CLOSED', `${this.path} 未打开，${command} 发不出去 / port not open`),
+      );
     }
     return new Promise<string>((resolve, reject) => {
       this._buffer = '';
       const timer = setTimeout(() => {
         const received = this._buffer;
         this._settle();
-        this._quietNeeded = true;
+        this._inStep = false;
         this._lastActivity = Date.now();
         this._stray = '';
         const ms = this._timeoutMs;
@@ -491,10 +548,13 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
           ),
         );
       }, this._timeoutMs);
-      const flight: InFlight = { command, test, resolve, reject, timer };
+      const flight: InFlight = { command, test, kind, resolve, reject, timer };
       this._inFlight = flight;
-      const writeFailed = (err: unknown) =>
+      const writeFailed = (err: unknown) => {
+        // part of the command may have gone out: what the bank makes of it is unknown
+        this._inStep = false;
         this._fail(new SimbankError('SIMBANK_IO', `${command} 写串口失败 / write failed: ${messageOf(err)}`), flight);
+      };
       try {
         port.write(`${command}\r`, (err) => {
           if (err) writeFailed(err);
@@ -511,7 +571,6 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     for (;;) {
       const quietFor = Date.now() - this._lastActivity;
       if (quietFor >= QUIET_AFTER_TIMEOUT_MS) {
-        this._quietNeeded = false;
         this._stray = '';
         return;
       }
@@ -533,23 +592,42 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._lastActivity = Date.now();
     const flight = this._inFlight;
     if (!flight) {
-      // late parts of a timed-out reply and the device's noise never reach the next command
+      // Late parts of a timed-out reply and the device's noise never reach the next command; the
+      // line ends that close a reply already taken are expected, anything else is unaccounted for.
       this._stray = (this._stray + piece).slice(-80);
+      if (piece.trim() !== '') this._inStep = false;
       return;
     }
     this._buffer += piece;
-    if (/error/i.test(this._buffer)) {
+    // the resync flushes whatever older replies are still coming, refusals included
+    if (flight.kind !== 'resync' && /error/i.test(this._buffer)) {
       this._fail(
         new SimbankError(
           'SIMBANK_ERROR',
           `${flight.command} 被设备拒绝 / device returned: ${this._buffer.trim().slice(0, 120)}`,
         ),
       );
-    } else if (flight.test(this._buffer)) {
-      const reply = this._buffer;
-      this._settle();
-      flight.resolve(reply);
+      return;
     }
+    if (!flight.test(this._buffer)) return;
+    const reply = this._buffer;
+    this._settle();
+    const fit = fits(flight.kind, reply);
+    if (fit === 'taken') {
+      flight.resolve(reply);
+      return;
+    }
+    this._inStep = false;
+    if (fit === 'taken, out of step') {
+      flight.resolve(reply);
+      return;
+    }
+    flight.reject(
+      new SimbankError(
+        'SIMBANK_TIMEOUT',
+        `${flight.command} 的应答前混着别的应答，不算数 / reply out of step, not taken（已收到 ${JSON.stringify(reply.slice(0, 80))}）`,
+      ),
+    );
   }
 
   /** Fails the command in flight (only that one, when given); no command in flight: no effect. */
@@ -564,6 +642,22 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     if (this._inFlight) clearTimeout(this._inFlight.timer);
     this._inFlight = null;
   }
+}
+
+/**
+ * Whether a reply that passed its command's test is that command's own. A move is confirmed only by
+ * a reply with nothing before it; a slot report is taken whatever came before (the report itself is
+ * the newest word of the bank), but anything of another command in it means the line is out of step.
+ */
+function fits(kind: ExchangeKind, reply: string): 'taken' | 'taken, out of step' | 'refused' {
+  if (kind === 'handshake' || kind === 'resync') return 'taken';
+  if (kind === 'move') {
+    const at = reply.search(/(?:SWITCH|SWSIM|RESET)\s*OK/);
+    if (reply.slice(0, at).trim() !== '') return 'refused';
+    const after = reply.slice(at).replace(/^(?:SWITCH|SWSIM|RESET)\s*OK/, '');
+    return after.trim() === '' ? 'taken' : 'taken, out of step';
+  }
+  return /(?:SWITCH|SWSIM|RESET)\s*OK|(?:^|[\r\n])\s*OK\s*(?:$|[\r\n])/.test(reply) ? 'taken, out of step' : 'taken';
 }
 
 function closeQuietly(port: SerialDevice): void {

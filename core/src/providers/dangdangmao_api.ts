@@ -78,19 +78,11 @@ export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
 export const ONLINE_HINTS = ['已连接', '在线', 'online', 'connected', 'ready'] as const;
 
 /**
- * State texts that contain an online hint but say the opposite ("Disconnected" holds "connected",
- * "未在线" holds "在线"). The hint test itself stays a plain substring test, so these are looked for first.
+ * What, written right before an online word, turns it into its opposite: Chinese 不/未/离/没/无
+ * ("不在线", "没有连接"), English not/no/non/dis/un/off and "n't" ("NotReady", "not_ready",
+ * "Unconnected", "Disconnected", "isn't ready"), with any blanks, underscores or dashes between.
  */
-export const NEGATED_HINTS = [
-  'disconnected',
-  'not connected',
-  'not online',
-  'not ready',
-  '未在线',
-  '离线',
-  'offline',
-] as const;
-
+const NEGATION_BEFORE = /(?:[不未离没无]有?|(?:^|[^a-z])(?:no|non|dis|un|off)|not|n't)[\s_-]*$/;
 export class DangDangMaoApiProvider extends BaseProvider<DangDangMaoOptions> {
   override readonly name = 'dangdangmao_api';
   override readonly caps: readonly Capability[] = ['sms_in', 'sms_out', 'switch_sim', 'switch_by_phone'];
@@ -270,12 +262,22 @@ export function actUrl(baseUrl: string, act: string, params: Record<string, unkn
   return `${baseUrl}/api.jsp?${query.toString()}`;
 }
 
-/** Online when a hint occurs in the state text, unless the text says the opposite. */
+/**
+ * Online when an online word occurs in the state text and no occurrence of one is negated. The vendor's
+ * wording is not fixed, so the negation is read by rule rather than from a list of known texts.
+ */
 export function isOnlineState(state: unknown): boolean {
   const lower = text(state).toLowerCase();
   if (lower === '') return false;
-  if (NEGATED_HINTS.some((negated) => lower.includes(negated))) return false;
-  return ONLINE_HINTS.some((hint) => lower.includes(hint.toLowerCase()));
+  let found = false;
+  for (const hint of ONLINE_HINTS) {
+    const word = hint.toLowerCase();
+    for (let at = lower.indexOf(word); at !== -1; at = lower.indexOf(word, at + 1)) {
+      if (NEGATION_BEFORE.test(lower.slice(0, at))) return false;
+      found = true;
+    }
+  }
+  return found;
 }
 
 export function portStatus(state: unknown): PortStatus {

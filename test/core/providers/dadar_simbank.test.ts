@@ -386,7 +386,9 @@ describe('a late reply after a time-out', () => {
     expect(r.device.commands).toEqual(['AT+SWIT01-0003']);
     await vi.advanceTimersByTimeAsync(1);
     expect(await second).toBe('SIMBANK_ERROR');
-    expect(r.ledger.get(1)).toMatchObject({ slot: 1 });
+    // before the second command the driver asked the bank where it stands: the late switch was made
+    expect(r.device.commands).toEqual(['AT+SWIT01-0003', 'AT+USIM', 'AT+SWIT01-0004']);
+    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'usim' });
   });
 
   it('a line that never goes quiet fails the next command instead of risking a stray reply', async () => {
@@ -403,6 +405,111 @@ describe('a late reply after a time-out', () => {
     expect(await second).toMatch(/^AT\+SWIT02-0003 200ms 内没有应答 .*已收到 "SWITCH OK\\r\\n/);
     expect(r.device.commands).toEqual(['AT+SWIT01-0003']);
     expect(r.ledger.get(2)).toBeNull();
+  });
+});
+
+describe('back in step with the bank before anything is confirmed again', () => {
+  // The first switch (channel 1 to slot 3) runs into the fault; the second (channel 1 to slot 4)
+  // follows it. Whatever happens, a switch reads as done only when the bank made it, and after it the
+  // ledger says what the bank holds.
+  const cases: {
+    name: string;
+    faults: { match?: RegExp; silent?: boolean; delayMs?: number; stallMs?: number; reply?: string; times?: number }[];
+    first: 'fulfilled' | 'rejected';
+    second: 'fulfilled' | 'rejected';
+    bankSlot: number;
+  }[] = [
+    {
+      name: 'a reply 650 ms late after a 100 ms time-out, and the second switch lost',
+      faults: [
+        { match: /SWIT01-0003/, delayMs: 650 },
+        { match: /SWIT01-0004/, silent: true },
+      ],
+      first: 'rejected',
+      second: 'rejected',
+      bankSlot: 3,
+    },
+    {
+      name: 'a reply twice the time-out late',
+      faults: [{ match: /SWIT01-0003/, delayMs: 200 }],
+      first: 'rejected',
+      second: 'fulfilled',
+      bankSlot: 4,
+    },
+    {
+      name: 'a bank that stalls past the quiet wait: the second never goes out',
+      faults: [{ match: /SWIT01-0003/, stallMs: 900 }],
+      first: 'rejected',
+      second: 'rejected',
+      bankSlot: 3,
+    },
+    {
+      name: 'a lost first switch',
+      faults: [{ match: /SWIT01-0003/, silent: true }],
+      first: 'rejected',
+      second: 'fulfilled',
+      bankSlot: 4,
+    },
+    {
+      name: 'a slot report in front of the second reply, which the bank did not act on',
+      faults: [{ match: /SWIT01-0004/, reply: `${positionsReply([4, 1, 1, 1, 1, 1, 1, 1])}SWITCH OK\r\n` }],
+      first: 'fulfilled',
+      second: 'rejected',
+      bankSlot: 3,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ faults, first, second, bankSlot }) => {
+    const r = await opened({ options: { command_timeout_ms: 100 } });
+    vi.useFakeTimers();
+    r.device.faults = faults;
+    const both = Promise.allSettled([r.driver.switch(1, 3), r.driver.switch(1, 4)]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const [a, b] = await both;
+    expect([a.status, b.status]).toEqual([first, second]);
+    expect(r.device.slotOf(1)).toBe(bankSlot);
+    // one more command brings the driver back in step, and the ledger has the bank's word
+    const third = r.driver.readPositions();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await third)[1]).toBe(bankSlot);
+    expect(r.ledger.get(1)?.slot).toBe(bankSlot);
+  });
+
+  it('bytes nobody asked for make the next command ask where the bank stands first', async () => {
+    const r = await opened();
+    vi.useFakeTimers();
+    r.device.noise('SWITCH OK\r\n');
+    const done = r.driver.switch(2, 6);
+    await vi.advanceTimersByTimeAsync(QUIET_AFTER_TIMEOUT_MS + 10);
+    await done;
+    expect(r.device.commands).toEqual(['AT+USIM', 'AT+SWIT02-0006']);
+    // the line ends after a reply already taken are no stray bytes
+    const again = r.driver.switch(2, 7);
+    await vi.advanceTimersByTimeAsync(10);
+    await again;
+    expect(r.device.commands.slice(2)).toEqual(['AT+SWIT02-0007']);
+  });
+
+  it('a resync that goes unanswered fails the command it stood before, which never goes out', async () => {
+    const r = await opened({ options: { command_timeout_ms: 100 } });
+    vi.useFakeTimers();
+    r.device.faults = [
+      { match: /SWIT01-0003/, silent: true },
+      { match: /USIM/, silent: true, times: 1 },
+    ];
+    const first = r.driver.switch(1, 3).catch((e: { code: string }) => e.code);
+    const second = r.driver.switch(1, 4).catch((e: { code: string; message: string }) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await first).toBe('SIMBANK_TIMEOUT');
+    expect(await second).toMatchObject({
+      code: 'SIMBANK_TIMEOUT',
+      message: expect.stringMatching(/^AT\+SWIT01-0004 没有发出/),
+    });
+    expect(r.device.commands).toEqual(['AT+SWIT01-0003', 'AT+USIM']);
+    const third = r.driver.switch(1, 5);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(third).resolves.toMatchObject({ slot: 5 });
+    expect(r.device.commands.slice(2)).toEqual(['AT+USIM', 'AT+SWIT01-0005']);
   });
 });
 
@@ -627,7 +734,8 @@ describe('over a pseudo-terminal with the real serialport', () => {
     const [first, second] = await Promise.allSettled([r.driver.switch(1, 3), r.driver.switch(1, 4)]);
     expect(first).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_TIMEOUT' } });
     expect(second).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_ERROR' } });
-    expect(r.ledger.get(1)).toMatchObject({ slot: 1, source: 'bootstrap' });
+    // the bank made the first switch after all, and the ledger has it from the bank's own report
+    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'usim' });
   });
 
   it('treats an unplugged control port as a lost bank until it is opened again', async () => {

@@ -254,6 +254,26 @@ describe('listPorts', () => {
     ['未在线', 'error'],
     ['离线', 'error'],
     ['Offline', 'error'],
+    // negations read by rule, not from a list: each of these once read as online
+    ['不在线', 'error'],
+    ['没在线', 'error'],
+    ['无 在线', 'error'],
+    ['离_在线', 'error'],
+    ['未连接', 'error'],
+    ['NotReady', 'error'],
+    ['not_ready', 'error'],
+    ['Unconnected', 'error'],
+    ['Not  connected', 'error'],
+    ['NOT_CONNECTED', 'error'],
+    ['dis-connected', 'error'],
+    ['No online', 'error'],
+    ['Non-ready', 'error'],
+    ['off online', 'error'],
+    ["isn't ready", 'error'],
+    ['SIM ready, not connected', 'error'],
+    ['Online (4G)', 'online'],
+    ['already connected', 'online'],
+    ['Run ready', 'online'],
   ] as const)('a port whose state is %j is %s', async (State, status) => {
     ddm.ports = [{ Port: 'COM1', State }];
     const [port] = await provider.listPorts();
