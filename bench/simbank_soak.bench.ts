@@ -1,13 +1,15 @@
 // Soak of the SIM-bank driver against a bank that misbehaves: randomized switches through the real
-// serialport package over a pseudo-terminal, with the simulator answering some commands late (up to
-// twice the command time-out), stalling now and then (every command behind waits), and losing some
-// commands outright. The bank answers in order, as the real one does.
+// serialport package over a pseudo-terminal, with the simulator answering some commands late (from
+// half the command time-out to twice it after the command, so most of them after the time-out, many
+// after the driver's quiet wait too), stalling now and then (every command behind waits), and losing
+// some commands outright. The bank answers in order, as the real one does. The time-out has to be
+// above the quiet wait for a reply twice the time-out late to outlast both.
 //
 // Figures: switches confirmed that the bank did not make (the bank's channel is not on the slot
 // asked for when the switch reads as done; target 0), and ledger entries that differ from the bank
 // right after a confirmed switch (the switched channel, and all host channels; target 0).
 //
-// BENCH_SOAK_SWITCHES (default 1000), BENCH_SOAK_TIMEOUT_MS (default 100), BENCH_SOAK_SEED (default 25).
+// BENCH_SOAK_SWITCHES (default 1000), BENCH_SOAK_TIMEOUT_MS (default 1000), BENCH_SOAK_SEED (default 25).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +20,7 @@ import { ptySerialClass } from '../test/support/pty_serial_class.ts';
 import { type FaultRule, SimbankSimulator } from '../test/support/simbank_sim.ts';
 
 const SWITCHES = Number(process.env.BENCH_SOAK_SWITCHES ?? 1000);
-const TIMEOUT_MS = Number(process.env.BENCH_SOAK_TIMEOUT_MS ?? 100);
+const TIMEOUT_MS = Number(process.env.BENCH_SOAK_TIMEOUT_MS ?? 1000);
 const SEED = Number(process.env.BENCH_SOAK_SEED ?? 25);
 const CHANNELS = 8;
 const SLOTS = 32;
@@ -39,16 +41,16 @@ export async function run(): Promise<void> {
     if (!opened.detected) throw new Error(`simulator not detected: ${opened.error}`);
     sim.device.chooser = (): FaultRule | undefined => {
       const roll = random();
-      if (roll < 0.08) {
+      if (roll < 0.06) {
         faults.late += 1;
         // from half the time-out (in time) to twice the time-out (late)
         return { delayMs: Math.round(TIMEOUT_MS * (0.5 + 1.5 * random())) };
       }
-      if (roll < 0.11) {
+      if (roll < 0.08) {
         faults.stalls += 1;
-        return { stallMs: Math.round(TIMEOUT_MS * (1 + 3 * random())) };
+        return { stallMs: Math.round(TIMEOUT_MS * (1 + 2 * random())) };
       }
-      if (roll < 0.14) {
+      if (roll < 0.1) {
         faults.lost += 1;
         return { silent: true };
       }

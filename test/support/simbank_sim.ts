@@ -19,7 +19,7 @@
 //   device.slotOf(channel)             the slot in the channel now (0: no SIM connected)
 //   device.setCard(channel, slot, c)   put a card ({ iccid, msisdn?, imsi? }) into a slot; null empties it
 //   device.cardIn(channel)             the card the channel's modem sees now, or null
-//   device.on('switched', (channel, slot) => ...)   after every change of a channel's slot
+//   device.on('switched', (channel, slot, previous) => ...)   after every change of a channel's slot
 //   device.follow(channel, (card) => modem.card = card)   the card now and after every switch
 //   device.on('command', (command) => ...), device.commands   every command received, in order
 //
@@ -156,7 +156,11 @@ export class SimbankDevice extends EventEmitter {
   }
 
   cardIn(channel: number): SimCardInfo | null {
-    const slot = this.slotOf(channel);
+    return this.cardAt(channel, this.slotOf(channel));
+  }
+
+  /** The card in a slot, whether or not the slot is in its channel now. */
+  cardAt(channel: number, slot: number): SimCardInfo | null {
     return slot > 0 ? (this._cards.get(`${channel}:${slot}`) ?? null) : null;
   }
 
@@ -267,8 +271,9 @@ export class SimbankDevice extends EventEmitter {
   }
 
   private _move(channel: number, slot: number): void {
+    const previous = this.slotOf(channel);
     this._slots.set(channel, slot);
-    this.emit('switched', channel, slot);
+    this.emit('switched', channel, slot, previous);
   }
 
   private _rule(command: string): FaultRule | undefined {

@@ -15,7 +15,7 @@ import {
   type SwitchHint,
   text,
 } from './base.ts';
-import { createNumberBook, type NumberBook, type SimMapItem } from './number_book.ts';
+import { createNumberBook, iccidKey, type NumberBook, type SimMapItem } from './number_book.ts';
 import { createScanner, type Scanner, type ScanOptions, type ScanRequest, type ScanSnapshot } from './simbank_scan.ts';
 
 export { phoneKey } from './number_book.ts';
@@ -240,6 +240,77 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     }
   }
 
+  /**
+   * After a switch: the port online with a card read after the switch, that is another ICCID than
+   * before, or the same one once the port has been seen off line in between (the bank may have put
+   * the same card back). A port that has not dropped yet still shows the old card as online, and its
+   * identity must never be taken for the new card's.
+   */
+  private async _waitNewCard(com: string, before: PortRecord | null, timeoutMs: number): Promise<PortRecord> {
+    const deadline = Date.now() + timeoutMs;
+    const old = iccidKey(before?.iccid);
+    // without a record from before, only a port seen dropping proves the card is a new read
+    let dropped = false;
+    let wake: (() => void) | null = null;
+    const onPort = (record: PortRecord) => {
+      if (normalizeComPort(record?.com) !== com) return;
+      if (record.status !== 'online') dropped = true;
+      wake?.();
+    };
+    const fresh = (record: PortRecord | null | undefined): record is PortRecord => {
+      if (record?.status !== 'online') return false;
+      if (dropped) return true;
+      return before !== null && iccidKey(record.iccid) !== old;
+    };
+    const own = typeof this.modem.waitReady === 'function';
+    const events = typeof this.modem.on === 'function' && typeof this.modem.off === 'function';
+    if (events) this.modem.on?.('port', onPort);
+    try {
+      let last: PortRecord | null = null;
+      for (;;) {
+        if (own) {
+          const left = Math.max(1, deadline - Date.now());
+          const ready = await this.modem.waitReady?.(com, left);
+          if (fresh(ready)) return ready;
+        }
+        let list: PortRecord[] | null = null;
+        try {
+          list = await this.modem.listPorts();
+        } catch (err) {
+          // reads often fail while the module reboots; a failed read says nothing about the port
+          this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
+        }
+        if (list) {
+          last = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
+          if (last?.status !== 'online') dropped = true;
+          else if (fresh(last)) return last;
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          const state =
+            last?.status === 'online'
+              ? 'online，还是切卡前那张卡 / still the card from before the switch'
+              : (last?.status ?? 'missing');
+          throw new CompositeError(
+            'PORT_NOT_READY',
+            `${com} ${timeoutMs}ms 内没有重新上线 / not ready within ${timeoutMs}ms（当前 ${state}）`,
+          );
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, Math.min(this.readyPollMs, left));
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          wake = done;
+        });
+        wake = null;
+      }
+    } finally {
+      if (events) this.modem.off?.('port', onPort);
+    }
+  }
+
   // ---- switching ----
 
   override async switchSim(com: string, slot: unknown): Promise<SwitchResult> {
@@ -279,7 +350,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         `composite: ${this.modem.name} 不支持 rebootPort，切卡后只能等模块自己重新注册 / cannot reboot ${com}`,
       );
     }
-    const after = await this.waitReady(com, this.readyTimeoutMs);
+    const after = await this._waitNewCard(com, before, this.readyTimeoutMs);
     const result: SwitchResult = {
       com,
       slot: Number(slot),

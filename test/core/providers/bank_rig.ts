@@ -12,6 +12,11 @@
 // A port reboots for `bootMs` (state init, no identity), then reports the card of its channel:
 // none: nosim; 'ready' (default): online with ICCID and number; 'registering': ICCID, READY, not
 // online; 'silent': probing, nothing known. COMn serves channel n unless `comOf` says otherwise.
+// With `lagMs` a module notices a switch of its channel only that much later: until then it goes on
+// showing the card it had, online, and then drops for `bootMs` like a reboot. `waitReady: true` gives
+// the modem a wait of its own that answers at once for a port that shows online, as the serial
+// provider's does. Every change of a port's record is told to `on('port', ...)` listeners.
+import { EventEmitter } from 'node:events';
 import { BaseProvider, type Capability, normalizeComPort, type PortRecord } from '../../../core/src/providers/base.ts';
 import { DadarSimbankProvider } from '../../../core/src/providers/dadar_simbank.ts';
 import { SimbankDevice, type SimCardInfo } from '../../support/simbank_sim.ts';
@@ -36,12 +41,18 @@ export interface BankModemOptions {
   caps?: Capability[];
   /** Offer the number read by mutual SMS, answering from this table (ICCID to number). */
   mutual?: Map<string, string> | null;
+  /** How long a module takes to notice that its channel's card was switched. */
+  lagMs?: number;
+  /** Give the modem a `waitReady` of its own. */
+  waitReady?: boolean;
 }
 
 interface RigPort {
   com: string;
   channel: number;
   bootUntil: number;
+  /** The card a lagging module still shows; undefined: it follows its channel. */
+  held?: RigCard | null;
 }
 
 export class BankModem extends BaseProvider {
@@ -59,15 +70,35 @@ export class BankModem extends BaseProvider {
   readNumberByMutualSms?: (coms: string[], options: unknown) => Promise<unknown>;
   initCalls = 0;
   closeCalls = 0;
+  lagMs: number;
+  waitReady?: (com: string, timeoutMs?: number) => Promise<PortRecord>;
+  private readonly _events = new EventEmitter();
 
   constructor(device: SimbankDevice, options: BankModemOptions) {
     super({});
     this.device = device;
     this.caps = options.caps ?? ['sms_in', 'sms_out'];
     this.bootMs = options.bootMs ?? 200;
+    this.lagMs = options.lagMs ?? 0;
     for (let channel = 1; channel <= options.channels; channel++) {
       const com = options.comOf ? options.comOf(channel) : `COM${channel}`;
       this.ports.set(com, { com, channel, bootUntil: 0 });
+    }
+    device.on('switched', (channel: number, _slot: number, previous: number) => {
+      for (const port of this.ports.values()) if (port.channel === channel) this._switched(port, previous);
+    });
+    if (options.waitReady) {
+      this.waitReady = async (com, timeoutMs = 120_000) => {
+        const port = this.ports.get(normalizeComPort(com));
+        if (!port) throw new Error(`没有这个口 / unknown port: ${com}`);
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const record = this.record(port);
+          if (record.status === 'online') return record;
+          if (Date.now() >= deadline) throw new Error(`${com} 等待 ready 超时 / waitReady timed out`);
+          await new Promise((resolve) => setTimeout(resolve, Math.min(20, deadline - Date.now())));
+        }
+      };
     }
     const mutual = options.mutual;
     if (mutual) {
@@ -106,8 +137,42 @@ export class BankModem extends BaseProvider {
     if (!port) throw Object.assign(new Error(`没有这个口 / unknown port: ${com}`), { code: 'PORT_NOT_FOUND' });
     this.reboots.push(port.com);
     if (this.rebootFailure) throw this.rebootFailure;
-    port.bootUntil = Date.now() + this.bootMs;
+    this._boot(port);
     return { com: port.com };
+  }
+
+  on(event: string, handler: (record: PortRecord) => void): this {
+    this._events.on(event, handler);
+    return this;
+  }
+
+  off(event: string, handler: (record: PortRecord) => void): this {
+    this._events.off(event, handler);
+    return this;
+  }
+
+  /** The port drops for `bootMs` and then shows its channel's card. */
+  private _boot(port: RigPort): void {
+    port.held = undefined;
+    port.bootUntil = Date.now() + this.bootMs;
+    this._tell(port);
+    setTimeout(() => {
+      if (Date.now() >= port.bootUntil) this._tell(port);
+    }, this.bootMs);
+  }
+
+  private _switched(port: RigPort, previous: number): void {
+    if (this.lagMs <= 0) {
+      this._tell(port);
+      return;
+    }
+    // the module goes on with the card it had until it notices, then drops like a reboot
+    if (port.held === undefined) port.held = (this.device.cardAt(port.channel, previous) as RigCard | null) ?? null;
+    setTimeout(() => this._boot(port), this.lagMs);
+  }
+
+  private _tell(port: RigPort): void {
+    if (this._events.listenerCount('port') > 0) this._events.emit('port', this.record(port));
   }
 
   record(port: RigPort): PortRecord {
@@ -145,6 +210,7 @@ export class BankModem extends BaseProvider {
   }
 
   private _card(port: RigPort): RigCard | null {
+    if (port.held !== undefined) return port.held;
     return (this.device.cardIn(port.channel) as RigCard | null) ?? null;
   }
 }

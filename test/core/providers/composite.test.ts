@@ -281,6 +281,60 @@ describe('switching', () => {
     );
   });
 
+  describe.each([
+    ['without a wait of its own (as DangDangMao and XinKuKa)', false],
+    ['with a wait of its own', true],
+  ])('over a modem %s whose port notices a switch late', (_label, ownWait) => {
+    // The module goes on showing the card it had, online, for 700 ms after the bank switched, and the
+    // modem cannot reboot it; then it drops for the boot time and comes back with the new card.
+    const lagging = async (lagMs = 700) => {
+      await rig.close();
+      rig = await startBankRig({ channels: 3, slots: 8, waitReady: ownWait });
+      // from here on: the bank's first-use reset at its opening is long noticed
+      rig.modem.lagMs = lagMs;
+      rig.modem.rebootFailure = new CodedError('NOT_SUPPORTED', 'rig_modem: rebootPort 不支持');
+      return build();
+    };
+
+    it('returns the card read after the switch, and the book places no number on the wrong card', async () => {
+      const five = rigCard({ msisdn: '+639170000705' });
+      const six = rigCard({ msisdn: '+639170000706' });
+      await lagging();
+      rig.put(1, 1, five);
+      rig.put(1, 6, six);
+      const result = await settle(c.switchSim('COM1', 6));
+      expect(result).toMatchObject({ slot: 6, iccid: six.iccid, msisdn: '+639170000706' });
+      expect(c.lookup('+639170000706')).toMatchObject({ slot: 6, iccid: six.iccid });
+      expect(c.lookup('+639170000705')).toBeNull();
+    });
+
+    it('takes the same card back once the port has dropped and come back', async () => {
+      const card = rigCard({ msisdn: '+639170000711' });
+      await lagging();
+      rig.put(1, 1, card);
+      const t0 = Date.now();
+      const result = await settle(c.switchSim('COM1', 1));
+      expect(result).toMatchObject({ slot: 1, iccid: card.iccid });
+      // not before the module noticed the switch and came back from its drop
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(700 + rig.modem.bootMs);
+    });
+
+    it('fails with PORT_NOT_READY while the port still shows the card from before, remembering nothing', async () => {
+      const old = rigCard({ msisdn: '+639170000721' });
+      await lagging(60_000);
+      rig.put(1, 1, old);
+      rig.put(1, 4, rigCard({ msisdn: '+639170000724' }));
+      await expect(settle(c.switchSim('COM1', 4))).rejects.toMatchObject({
+        code: 'PORT_NOT_READY',
+        message:
+          'COM1 3000ms 内没有重新上线 / not ready within 3000ms（当前 online，还是切卡前那张卡 / still the card from before the switch）',
+      });
+      expect(events.types()).not.toContain('simbank_switched');
+      expect(c.lookup('+639170000721')).toBeNull();
+      expect(c.lookup('+639170000724')).toBeNull();
+    });
+  });
+
   it('fails with PORT_NOT_READY at the deadline, raising nothing and remembering nothing', async () => {
     const modem = new ScriptedProvider({ ports: [port('COM1', { status: 'idle', msisdn: '+639170000777' })] });
     build({}, modem);
