@@ -58,7 +58,11 @@ export class Agent extends EventEmitter {
     const mdbPassword = config.provider_options?.mdb_password;
     if (mdbPassword !== undefined && mdbPassword !== null && mdbPassword !== '') registerSecret(mdbPassword);
     this.provider = options.provider ?? createProvider(config, { log: this.log });
-    this.state = new State(config.state_path, { keepAckedRefs: config.acked_refs_keep, log: this.log }).load();
+    this.state = new State(config.state_path, {
+      keepAckedRefs: config.acked_refs_keep,
+      log: this.log,
+      onWriteFailed: (err) => this.hub.sendEvent({ level: 'error', type: 'state_write_failed', message: err.message }),
+    }).load();
     this.hub = new HubClient({
       config,
       provider: this.provider,
@@ -108,18 +112,27 @@ export class Agent extends EventEmitter {
     return this;
   }
 
+  /**
+   * Resolves once the read, poll and write in flight have settled, the provider is closed (what it
+   * hands over at close is stored) and the state is folded and closed: nothing of this Agent writes
+   * a file afterwards.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this._waitTimer) clearTimeout(this._waitTimer);
     this._waitTimer = null;
     this._wake?.();
     this._wake = null;
-    this.poller.stop();
+    const polling = this.poller.stop();
     this.hub.stop();
-    this.state.flushIfDirty();
-    // an init that opens serial ports late would otherwise leave them open after the close
-    if (this._initInFlight) await this._initInFlight.catch(() => {});
-    await this.provider.close();
+    await polling;
+    try {
+      // an init that opens serial ports late would otherwise leave them open after the close
+      if (this._initInFlight) await this._initInFlight.catch(() => {});
+      await this.provider.close();
+    } finally {
+      await this.state.close();
+    }
   }
 
   async pushSimMap(): Promise<PushSimMapResult> {
@@ -135,7 +148,7 @@ export class Agent extends EventEmitter {
   private _logStart(): void {
     const { device_code, hub_url } = this.config;
     this.log.info(`corvane-agent 启动 / starting: device=${device_code} provider=${this.provider.name} hub=${hub_url}`);
-    const pending = this.state.pending.length;
+    const pending = this.state.pendingCount;
     if (pending > 0) this.log.info(`state: ${pending} 条短信等待重发 / unacked sms restored from state.json`);
   }
 
@@ -216,14 +229,25 @@ export class Agent extends EventEmitter {
     this.poller.on('sms', (item: SmsRecord) => this.emit('sms', { item }));
     const provider = this.provider as unknown;
     if (hasOperation(provider, 'on')) {
-      provider.on('port', (record: PortRecord) => this.emit('port', record));
+      provider.on('port', (record: PortRecord) => this._emitSafely('port', record));
       provider.on('sms', (item: SmsRecord) => {
-        // On disk the moment the provider announces it, not at the next poll: the modem has already deleted
-        // it from its storage, and a provider rebuilt before that poll starts a fresh sequence that would
-        // hide it from the first read. The Poller's later read of the same ref is dropped as a repeat.
-        this.hub.queueSms([item]);
-        this.emit('sms', { item });
+        // On disk the moment the provider announces it, not at the next poll: a provider rebuilt before
+        // that poll starts a fresh sequence that would hide it from the first read. The promise is the
+        // hand-over: the provider lets go of its copy (the module's AT+CMGD) only once it resolved.
+        // The Poller's later read of the same ref is dropped as a repeat.
+        const kept = this.hub.queueSms([item]);
+        this._emitSafely('sms', { item });
+        return kept;
       });
+    }
+  }
+
+  // Our own listeners (the host's pages, a test) must not fail the hand-over or end the process.
+  private _emitSafely(event: string, payload: unknown): void {
+    try {
+      this.emit(event, payload);
+    } catch (err) {
+      this.log.error(`agent: ${event} 监听器出错 / ${event} listener failed:`, messageOf(err));
     }
   }
 }

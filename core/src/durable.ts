@@ -11,6 +11,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { type FileHandle, open as openAsync, rename as renameAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** What our files hold (inbox, settings, queues, logs) is the operator's alone: other local users read nothing. */
@@ -42,6 +43,31 @@ export function writeDurably(file: string, text: string | Buffer, mode: number =
 }
 
 /**
+ * `writeDurably` on the thread pool: the same steps and guarantees, while the event loop goes on with
+ * serial I/O, pings and pages. Resolves with the bytes written.
+ */
+export async function writeDurablyAsync(
+  file: string,
+  text: string | Buffer,
+  mode: number = PRIVATE_FILE_MODE,
+): Promise<number> {
+  const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  const tmp = `${file}.tmp`;
+  const handle = await openAsync(tmp, 'w', mode);
+  try {
+    if (process.platform !== 'win32') await handle.chmod(mode);
+    let off = 0;
+    while (off < data.length) off += (await handle.write(data, off, data.length - off)).bytesWritten;
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await renameAsync(tmp, file);
+  await syncFolderAsync(dirname(file));
+  return data.length;
+}
+
+/**
  * Creates `dir` (and its missing parents) with `mode`, and tightens `dir` itself to `mode` when it
  * was found looser, so a folder made by an older version or by hand lets nobody else in. POSIX only.
  */
@@ -68,6 +94,18 @@ export function setAside(file: string, at: number | Date = Date.now()): string |
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
+  }
+}
+
+async function syncFolderAsync(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await openAsync(dir, 'r');
+    await handle.sync();
+  } catch {
+    // as in syncFolder below
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 

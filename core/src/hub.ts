@@ -134,6 +134,7 @@ export class HubClient extends EventEmitter {
   };
   private _lastInbound = 0;
   private readonly _commands = new CommandLedger();
+  private _fresh: SmsRecord[] = [];
 
   constructor(options: HubClientOptions) {
     super();
@@ -215,14 +216,20 @@ export class HubClient extends EventEmitter {
     return this._send({ t: 'event', level: full.level, type: full.type, com: full.com, message: full.message });
   }
 
-  queueSms(items: readonly SmsRecord[] | null | undefined): number {
-    const added = this.state.enqueue(items ?? []);
-    if (added > 0) {
-      this.state.save();
-      this.log?.info(`收到 ${added} 条短信入队 / ${added} sms queued，待发 ${this.state.pending.length}`);
-      this._flush();
+  /**
+   * Queues what is new among `items` and resolves with how many, once they are on disk (all SMS and
+   * acknowledgements of one turn of the event loop go in one write); rejects with the `STATE_WRITE`
+   * failure when that write failed, so the caller keeps its own copy. Only the newly queued go out
+   * now: the whole queue goes after `hello_ok` and on the resend timer.
+   */
+  async queueSms(items: readonly SmsRecord[] | null | undefined): Promise<number> {
+    const added = this.state.add(items ?? []);
+    await this.state.commit();
+    if (added.length > 0) {
+      this.log?.info(`收到 ${added.length} 条短信入队 / ${added.length} sms queued，待发 ${this.state.pendingCount}`);
+      this._sendFresh(added);
     }
-    return added;
+    return added.length;
   }
 
   private _connect(): void {
@@ -323,10 +330,11 @@ export class HubClient extends EventEmitter {
   }
 
   private _onAck(frame: Payload): void {
-    const refs = Array.isArray(frame.refs) ? frame.refs : [];
+    // Only text and numbers can be refs we sent; anything else would be stored as "null" or "[object Object]".
+    const refs = Array.isArray(frame.refs) ? frame.refs.filter(isRef) : [];
     const removed = this.state.ack(refs);
     if (removed > 0) {
-      this.log?.info(`hub: ack ${removed} 条短信 / ${removed} sms acked，待发 ${this.state.pending.length}`);
+      this.log?.info(`hub: ack ${removed} 条短信 / ${removed} sms acked，待发 ${this.state.pendingCount}`);
     }
     this.emit('ack', refs);
   }
@@ -424,7 +432,7 @@ export class HubClient extends EventEmitter {
   }
 
   private _resendTick(): void {
-    const n = this.state.pending.length;
+    const n = this.state.pendingCount;
     if (n === 0) return;
     this.log?.info(`hub: 重发未 ack 短信 / resending ${n} unacked sms`);
     this._flush();
@@ -432,12 +440,29 @@ export class HubClient extends EventEmitter {
 
   /** Sends the whole pending queue in batches; only `ack` takes entries out of it. */
   private _flush(): number {
-    if (!this.connected() || this.state.pending.length === 0) return 0;
-    const pending = this.state.pending;
+    if (!this.connected() || this.state.pendingCount === 0) return 0;
+    return this._sendBatches(this.state.pending);
+  }
+
+  // The SMS queued by every caller whose write completed in this turn go out together, in batches.
+  private _sendFresh(added: readonly SmsRecord[]): void {
+    const first = this._fresh.length === 0;
+    this._fresh.push(...added);
+    if (!first) return;
+    queueMicrotask(() => {
+      const fresh = this._fresh;
+      this._fresh = [];
+      // Acknowledged in the meantime, or about to go anyway with the whole queue: not sent twice here.
+      const still = fresh.filter((e) => this.state.isPending(e.ref));
+      if (this.connected() && still.length > 0) this._sendBatches(still);
+    });
+  }
+
+  private _sendBatches(entries: readonly SmsRecord[]): number {
     const size = Math.max(1, this.config.sms_batch_size);
     let sent = 0;
-    for (let i = 0; i < pending.length; i += size) {
-      const batch = pending.slice(i, i + size);
+    for (let i = 0; i < entries.length; i += size) {
+      const batch = entries.slice(i, i + size);
       if (!this._send({ t: 'sms_in', items: batch.map(smsItem) })) break;
       sent += batch.length;
     }
@@ -562,6 +587,10 @@ function toBuffer(data: unknown): Buffer {
 /** A close reason as text; bytes that are not UTF-8 come out as replacement characters. */
 function decode(data: unknown): string {
   return typeof data === 'string' ? data : toBuffer(data).toString('utf8');
+}
+
+function isRef(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

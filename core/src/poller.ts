@@ -9,7 +9,8 @@ import type { State } from './state.ts';
 /** What the Poller calls on its hub: the HubClient in hub mode, a do-nothing one in local mode. */
 export interface PollerHub {
   sendPorts(items: PortRecord[]): boolean;
-  queueSms(items: SmsRecord[]): number;
+  /** Settles once the items are on disk; a rejection means the write failed. */
+  queueSms(items: SmsRecord[]): Promise<number> | number;
   sendEvent(event: ProviderEventInput): unknown;
 }
 
@@ -68,6 +69,8 @@ export class Poller extends EventEmitter {
   readonly config: PollerConfig;
   private _timer: NodeJS.Timeout | null = null;
   private _running = false;
+  private _inFlight: Promise<void> | null = null;
+  private _writes = new Set<Promise<void>>();
   private _stopped = true;
   private _lastSent = 0;
   private _lastFingerprint: string | null = null;
@@ -95,22 +98,34 @@ export class Poller extends EventEmitter {
     return this;
   }
 
-  stop(): void {
+  /** Starts no tick any more; resolves once the tick in flight (its reads and its write) has settled. */
+  async stop(): Promise<void> {
     this._stopped = true;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    if (this._inFlight) await this._inFlight;
+    await Promise.all([...this._writes]);
   }
 
-  async tick(): Promise<void> {
+  tick(): Promise<void> {
     // a slow provider (one read through a child process takes a second or two) must not pile up ticks
-    if (this._running || this._stopped) return;
+    if (this._running || this._stopped) return this._inFlight ?? Promise.resolve();
     this._running = true;
-    try {
-      await this._pollInbox();
-      await this._pollPorts();
-    } finally {
+    const run = this._tick().finally(() => {
       this._running = false;
-    }
+      if (this._inFlight === run) this._inFlight = null;
+    });
+    this._inFlight = run;
+    return run;
+  }
+
+  private async _tick(): Promise<void> {
+    const { written } = await this._pollInbox();
+    // Neither the ports nor the next tick wait for the disk; a stop does.
+    this._writes.add(written);
+    void written.finally(() => this._writes.delete(written));
+    // a stop that came during the read waits for its write, not for another read of the ports
+    if (!this._stopped) await this._pollPorts();
   }
 
   async sendFullPorts(): Promise<PortRecord[] | null> {
@@ -123,7 +138,7 @@ export class Poller extends EventEmitter {
     }
     this._lastFingerprint = fingerprint(ports);
     this._lastSent = Date.now();
-    this.emit('ports', ports);
+    this._emitSafely('ports', ports);
     this.hub.sendPorts(ports);
     this.log?.info(`ports: 全量上报 / full snapshot sent, ${ports.length} 个口`);
     return ports;
@@ -133,24 +148,36 @@ export class Poller extends EventEmitter {
     this._lastFingerprint = null;
   }
 
-  private async _pollInbox(): Promise<void> {
+  /** Reads the inbox and queues what it gave; resolves, after the read, with the write still to settle. */
+  private async _pollInbox(): Promise<{ written: Promise<void> }> {
     let page: InboxPage;
     try {
       page = await this.provider.readInbox(this.state.cursor);
     } catch (err) {
       this._fail('inbox_read_failed', err);
-      return;
+      return { written: Promise.resolve() };
     }
     const items = Array.isArray(page?.items) ? page.items : [];
     this._recover('inbox_read_failed');
-    for (const item of items) this.emit('sms', item);
-    // the hub writes them to disk before the cursor moves past them: a crash in between reads them again,
-    // and the pending queue drops the repeats by ref
-    if (items.length > 0) this.hub.queueSms(items);
-    if (page && 'cursor' in page && page.cursor !== undefined) {
-      this.state.setCursor(page.cursor);
-      this.state.flushIfDirty();
+    for (const item of items) this._emitSafely('sms', item);
+    // The items and the cursor that moves past them change in this same turn, so they reach the disk in
+    // one write: a crash before it reads them again, and the pending queue drops repeats by ref.
+    let kept: Promise<number> | number = 0;
+    try {
+      if (items.length > 0) kept = this.hub.queueSms(items);
+    } catch (err) {
+      kept = Promise.reject(err);
     }
+    if (page && 'cursor' in page && page.cursor !== undefined) this.state.setCursor(page.cursor);
+    const written = Promise.all([kept, this.state.commit()]).then(
+      () => {},
+      (err: unknown) => {
+        // Logged and reported where the write failed; the items stay pending in memory and are written
+        // with the next change or retry.
+        this.log?.debug('poller: 收件未能存盘 / inbox page not on disk:', failureText(err));
+      },
+    );
+    return { written };
   }
 
   private async _pollPorts(): Promise<void> {
@@ -162,7 +189,7 @@ export class Poller extends EventEmitter {
       return;
     }
     this._recover('ports_read_failed');
-    this.emit('ports', ports);
+    this._emitSafely('ports', ports);
     const print = fingerprint(ports);
     const changed = print !== this._lastFingerprint;
     const due = Date.now() - this._lastSent >= this.config.ports_full_interval_ms;
@@ -172,6 +199,17 @@ export class Poller extends EventEmitter {
     this._lastFingerprint = print;
     this._lastSent = Date.now();
     this.log?.debug(`ports: 上报 / sent (${changed ? 'changed' : 'heartbeat'}), ${ports.length} 个口`);
+  }
+
+  // A listener that throws must not end the tick (nor the process): it is logged and the work goes on.
+  private _emitSafely(event: 'sms' | 'ports', value: unknown): void {
+    for (const listener of this.rawListeners(event)) {
+      try {
+        (listener as (v: unknown) => unknown).call(this, value);
+      } catch (err) {
+        this.log?.error(`poller: ${event} 监听器出错 / ${event} listener failed:`, failureText(err));
+      }
+    }
   }
 
   private _fail(type: FailureType, err: unknown): void {

@@ -9,6 +9,7 @@ import { type Agent, type AgentCmd, createAgent } from '../../core/src/agent.ts'
 import { ConfigError, type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../../core/src/config.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
 import { createLogger, stripSecrets } from '../../core/src/log.ts';
+import { State } from '../../core/src/state.ts';
 import { startTestHub, type TestHub } from '../support/hub.ts';
 import { CodedError, port, recordingLogger, ScriptedProvider, sms } from '../support/scripted_provider.ts';
 
@@ -41,8 +42,10 @@ function build(provider: ScriptedProvider, over: Partial<CoreConfig> = {}, logge
   return agent;
 }
 
+/** What a restart would find on disk: "state.json" with its journal replayed over it. */
 function stateOnDisk(): { pending: { ref: string }[]; acked_refs: string[] } {
-  return JSON.parse(readFileSync(join(dir, 'data', 'state.json'), 'utf8'));
+  const state = new State(join(dir, 'data', 'state.json')).load();
+  return { pending: state.pending, acked_refs: state.ackedRefs };
 }
 
 beforeEach(async () => {
@@ -272,8 +275,8 @@ describe('events passed to the host', () => {
     agent.on('sms', ({ item }: { item: { ref: string } }) => host.push(item.ref));
     agent.start();
     await hub.waitFor('ports');
-    provider.deliver(sms('otp-1'));
-    // written before the provider's emit returned, long before the next poll
+    await provider.deliver(sms('otp-1'));
+    // written once the hand-over resolved, long before the next poll
     expect(stateOnDisk().pending.map((p) => p.ref)).toEqual(['otp-1']);
     await hub.waitFor('sms_in');
     await agent.poller.tick();
@@ -349,8 +352,8 @@ describe('end to end', () => {
     const agent1 = build(provider, { poll_ms: 60_000 });
     agent1.start();
     await hub.waitFor('hello');
-    provider.deliver(sms('otp-crash'));
-    // the process dies here: nothing is flushed, the modem has already deleted the message
+    await provider.deliver(sms('otp-crash'));
+    // the process dies here, right after the hand-over: nothing is folded, the modem has deleted its copy
     agent1.hub.stop();
     agent1.poller.stop();
 

@@ -205,7 +205,7 @@ describe('inbound SMS', () => {
     const { c, conn } = await readyClient();
     const record = { ...sms('r1', { pdu: '07911326', segments: 2, partial: true, segment: 1 }) };
     const bare = { ref: 'r2', body: undefined, received_at: undefined, pdu: '' } as never;
-    expect(c.queueSms([record, bare, sms('r1')])).toBe(2);
+    await expect(c.queueSms([record, bare, sms('r1')])).resolves.toBe(2);
     const onDisk = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
     expect(onDisk.pending.map((e: { ref: string }) => e.ref)).toEqual(['r1', 'r2']);
     expect(onDisk.pending[0].segments).toBe(2);
@@ -296,7 +296,7 @@ describe('inbound SMS', () => {
 
   it('queues while the link is down and sends at the next handshake', async () => {
     const c = makeClient({ hub_url: 'ws://127.0.0.1:1/agent' });
-    expect(c.queueSms([sms('offline')])).toBe(1);
+    await expect(c.queueSms([sms('offline')])).resolves.toBe(1);
     expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).pending).toHaveLength(1);
     const online = makeClient();
     const acked = once(online, 'ack');

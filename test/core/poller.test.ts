@@ -29,8 +29,7 @@ function recordingHub(state: State): RecordingHub {
     queueSms(items) {
       hub.queued.push(items);
       const n = state.enqueue(items);
-      if (n > 0) state.save();
-      return n;
+      return state.commit().then(() => n);
     },
     sendEvent(event) {
       hub.events.push(event);
@@ -57,8 +56,9 @@ beforeEach(() => {
   poller = new Poller({ provider, hub, state, log, config: { poll_ms: 5000, ports_full_interval_ms: 60_000 } });
 });
 
-afterEach(() => {
-  poller.stop();
+afterEach(async () => {
+  await poller.stop();
+  await state.close();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -125,6 +125,7 @@ describe('ticks', () => {
     await poller.start().tick();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.cursor).toBe(1);
+    await state.commit();
     expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).inbox_cursor).toBe(1);
     provider.inbox.push(sms('a'), sms('b'));
     await vi.advanceTimersByTimeAsync(5000);

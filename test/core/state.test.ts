@@ -7,21 +7,30 @@ import { recordingLogger, sms } from '../support/scripted_provider.ts';
 
 // Pass-through spies: the real file system does the work, the test sees the order of the calls.
 const fsCalls = vi.hoisted(() => [] as string[]);
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const watch =
-    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
-    (...args: A): R => {
-      fsCalls.push(`${name} ${typeof args[0] === 'string' ? args[0] : 'fd'}`);
-      return fn(...args);
-    };
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const watchHandle = (handle: import('node:fs/promises').FileHandle) =>
+    new Proxy(handle, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (['write', 'sync', 'datasync', 'close', 'truncate'].includes(String(key)))
+            fsCalls.push(`${String(key)} fd`);
+          return value.apply(target, args);
+        };
+      },
+    });
   const wrapped = {
     ...fs,
-    openSync: watch('open', fs.openSync),
-    writeSync: watch('write', fs.writeSync),
-    fsyncSync: watch('fsync', fs.fsyncSync),
-    closeSync: watch('close', fs.closeSync),
-    renameSync: watch('rename', fs.renameSync),
+    open: async (...args: Parameters<typeof fs.open>) => {
+      fsCalls.push(`open ${String(args[0])}`);
+      return watchHandle(await fs.open(...args));
+    },
+    rename: async (...args: Parameters<typeof fs.rename>) => {
+      fsCalls.push(`rename ${String(args[0])}`);
+      return fs.rename(...args);
+    },
   };
   return { ...wrapped, default: wrapped };
 });
@@ -34,7 +43,17 @@ beforeEach(() => {
   file = join(dir, 'state.json');
 });
 
-afterEach(() => {
+const opened: State[] = [];
+
+/** A State over `path`, loaded, and closed after the test. */
+function loaded(path: string, options?: ConstructorParameters<typeof State>[1]): State {
+  const state = new State(path, options).load();
+  opened.push(state);
+  return state;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -43,23 +62,24 @@ function onDisk(): Record<string, unknown> {
 }
 
 describe('State file', () => {
-  it('starts empty and silent without a file, and the first write creates folder and file', () => {
+  it('starts empty and silent without a file, and the first write creates folder and file', async () => {
     const log = recordingLogger();
     const nested = join(dir, 'a', 'b', 'state.json');
-    const state = new State(nested, { log }).load();
+    const state = loaded(nested, { log });
     expect(state.cursor).toBeNull();
     expect(state.pending).toEqual([]);
     expect(log.entries).toEqual([]);
     state.setCursor(7);
-    state.flushIfDirty();
+    await state.flushIfDirty();
     expect(JSON.parse(readFileSync(nested, 'utf8')).inbox_cursor).toBe(7);
   });
 
-  it('writes the keys in order, two-blank indentation, raw non-ASCII and no final line end', () => {
-    const state = new State(file).load();
+  it('writes the keys in order, two-blank indentation, raw non-ASCII and no final line end', async () => {
+    const state = loaded(file);
     state.setCursor({ id: 3 });
     state.enqueue([sms('r1', { pdu: '0791', segments: 2 })]);
     state.ack(['old']);
+    await state.commit();
     const text = readFileSync(file, 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual(['version', 'updated_at', 'inbox_cursor', 'acked_refs', 'pending']);
     expect(text.startsWith('{\n  "version": 1,\n  "updated_at": "')).toBe(true);
@@ -69,12 +89,13 @@ describe('State file', () => {
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
 
-  it('reads back the cursor, acknowledged refs and pending entries it wrote', () => {
-    const first = new State(file).load();
+  it('reads back the cursor, acknowledged refs and pending entries it wrote', async () => {
+    const first = loaded(file);
     first.setCursor(42);
     first.enqueue([sms('a', { partial: true, segment: 2 }), sms('b')]);
     first.ack(['x', 'y']);
-    const second = new State(file).load();
+    await first.commit();
+    const second = loaded(file);
     expect(second.cursor).toBe(42);
     expect(second.ackedRefs).toEqual(['x', 'y']);
     expect(second.pending).toEqual(first.pending);
@@ -86,7 +107,7 @@ describe('State file', () => {
       file,
       JSON.stringify({ version: '1', inbox_cursor: 5, acked_refs: [12, 'k'], pending: [{ body: 'x' }, sms('p'), 7] }),
     );
-    const state = new State(file).load();
+    const state = loaded(file);
     expect(state.cursor).toBe(5);
     expect(state.ackedRefs).toEqual(['12', 'k']);
     expect(state.isAcked(12)).toBe(true);
@@ -97,55 +118,68 @@ describe('State file', () => {
     ['not JSON', '{"version": 1,', 'state: 无法读取，按空状态启动 / unreadable, starting empty:'],
     ['version 2', JSON.stringify({ version: 2, pending: [sms('otp')] }), 'state: 版本不认识 / unknown version 2'],
     ['a JSON list', '[]', 'state: 版本不认识 / unknown version undefined'],
-  ])('a file that is %s: one warning, empty state, and set aside before it is replaced', (_, content, warning) => {
-    writeFileSync(file, content);
-    const log = recordingLogger();
-    const state = new State(file, { log }).load();
-    expect(state.pending).toEqual([]);
-    expect(log.lines('warn')).toHaveLength(1);
-    expect(log.lines('warn')[0]).toContain(warning);
-    // nothing is moved until a write would destroy it
-    expect(readFileSync(file, 'utf8')).toBe(content);
+  ])(
+    'a file that is %s: one warning, empty state, and set aside before it is replaced',
+    async (_, content, warning) => {
+      writeFileSync(file, content);
+      const log = recordingLogger();
+      const state = loaded(file, { log });
+      expect(state.pending).toEqual([]);
+      expect(log.lines('warn')).toHaveLength(1);
+      expect(log.lines('warn')[0]).toContain(warning);
+      // nothing is moved until a write would destroy it
+      expect(readFileSync(file, 'utf8')).toBe(content);
 
-    state.enqueue([sms('new')]);
-    state.save();
-    const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'));
-    expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^state\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
-    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
-    expect(log.lines('warn')[1]).toContain(join(dir, aside[0]!));
-    expect(onDisk().version).toBe(VERSION);
-    expect((onDisk().pending as unknown[]).length).toBe(1);
+      state.enqueue([sms('new')]);
+      await state.save();
+      const aside = readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'));
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^state\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+      expect(log.lines('warn')[1]).toContain(join(dir, aside[0]!));
+      expect(onDisk().version).toBe(VERSION);
+      expect((onDisk().pending as unknown[]).length).toBe(1);
 
-    // only the first write moves it
-    state.save();
-    expect(readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'))).toHaveLength(1);
-  });
+      // only the first write moves it
+      await state.save();
+      expect(readdirSync(dir).filter((f) => f.startsWith('state.json.bad-'))).toHaveLength(1);
+    },
+  );
 
-  it('flushes the data and the folder entry so that a power cut leaves the old or the new file whole', () => {
-    const state = new State(file).load();
+  it('flushes the data and the folder entry so that a power cut leaves the old or the new file whole', async () => {
+    const state = loaded(file);
     state.enqueue([sms('otp')]);
     fsCalls.length = 0;
-    state.save();
+    await state.save();
     const tmp = `${file}.tmp`;
-    expect(fsCalls).toEqual([
+    expect(fsCalls.slice(0, 9)).toEqual([
       `open ${tmp}`,
       'write fd',
-      'fsync fd',
+      'sync fd',
       'close fd',
       `rename ${tmp}`,
       `open ${dir}`,
-      'fsync fd',
+      'sync fd',
       'close fd',
     ]);
   });
 
-  it('a write that cannot create its folder logs one error, stays dirty and raises nothing', () => {
+  it('a journal line is flushed to the disk before its write counts as done', async () => {
+    const state = loaded(file);
+    state.enqueue([sms('first')]);
+    await state.commit();
+    fsCalls.length = 0;
+    state.enqueue([sms('otp')]);
+    await state.commit();
+    expect(fsCalls).toEqual([`open ${file}.journal`, 'write fd', 'datasync fd']);
+  });
+
+  it('a write that cannot create its folder logs one error, stays dirty and raises nothing', async () => {
     writeFileSync(join(dir, 'plain'), 'x');
     const log = recordingLogger();
-    const state = new State(join(dir, 'plain', 'sub', 'state.json'), { log }).load();
+    const state = loaded(join(dir, 'plain', 'sub', 'state.json'), { log });
     state.enqueue([sms('r')]);
-    expect(() => state.save()).not.toThrow();
+    await expect(state.flushIfDirty()).resolves.toBeUndefined();
     expect(log.lines('error')).toHaveLength(1);
     expect(log.lines('error')[0]).toContain('state: 写盘失败 / write failed:');
     expect(state.dirty).toBe(true);
@@ -154,7 +188,7 @@ describe('State file', () => {
 
 describe('State queue', () => {
   it('enqueues once per ref, skips refs without a value and acknowledged ones, keeps queue order', () => {
-    const state = new State(file).load();
+    const state = loaded(file);
     state.ack(['done']);
     const added = state.enqueue([
       sms('a'),
@@ -170,33 +204,35 @@ describe('State queue', () => {
     expect(state.isPending(5)).toBe(true);
   });
 
-  it('an enqueue that adds nothing leaves the state clean', () => {
-    const state = new State(file).load();
+  it('an enqueue that adds nothing leaves the state clean', async () => {
+    const state = loaded(file);
     state.ack(['a']);
+    await state.commit();
     expect(state.enqueue([sms('a')])).toBe(0);
     expect(state.enqueue(undefined)).toBe(0);
     expect(state.dirty).toBe(false);
   });
 
-  it('ack removes pending entries, records every ref once, writes at once and gives the number removed', () => {
-    const state = new State(file).load();
+  it('ack removes pending entries, records every ref once, writes in the same turn and gives the number removed', async () => {
+    const state = loaded(file);
     state.enqueue([sms('a'), sms('b'), sms('c')]);
     expect(state.ack(['b', 'never', 'b', 'a'])).toBe(2);
     expect(state.pending.map((e) => e.ref)).toEqual(['c']);
+    await state.save();
     expect(onDisk().acked_refs).toEqual(['b', 'never', 'a']);
     expect(state.dirty).toBe(false);
     expect(state.enqueue([sms('never')])).toBe(0);
   });
 
   it('ack of nothing gives 0 and writes nothing', () => {
-    const state = new State(file).load();
+    const state = loaded(file);
     expect(state.ack([])).toBe(0);
     expect(state.ack(undefined)).toBe(0);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('keeps only the newest keepAckedRefs refs; a dropped ref can be queued again', () => {
-    const state = new State(file, { keepAckedRefs: 3 }).load();
+    const state = loaded(file, { keepAckedRefs: 3 });
     state.ack(['a', 'b']);
     state.ack(['c', 'd']);
     expect(state.ackedRefs).toEqual(['b', 'c', 'd']);
@@ -206,19 +242,19 @@ describe('State queue', () => {
 
   it('a loaded file with more refs than the limit keeps them until the next ack', () => {
     writeFileSync(file, JSON.stringify({ version: 1, acked_refs: ['a', 'b', 'c', 'd'] }));
-    const state = new State(file, { keepAckedRefs: 2 }).load();
+    const state = loaded(file, { keepAckedRefs: 2 });
     expect(state.ackedRefs).toHaveLength(4);
     state.ack(['e']);
     expect(state.ackedRefs).toEqual(['d', 'e']);
   });
 
-  it('setCursor ignores an absent or equal cursor and stores null as a value', () => {
-    const state = new State(file).load();
+  it('setCursor ignores an absent or equal cursor and stores null as a value', async () => {
+    const state = loaded(file);
     state.setCursor(undefined);
     state.setCursor(null);
     expect(state.dirty).toBe(false);
     state.setCursor(3);
-    state.flushIfDirty();
+    await state.flushIfDirty();
     const written = readFileSync(file, 'utf8');
     state.setCursor(3);
     expect(state.dirty).toBe(false);

@@ -3,7 +3,7 @@
  *
  *   const provider = new ScriptedProvider({ events: true, ports: [port('COM1')] });
  *   provider.initScript = [new CodedError('PROVIDER_UNREACHABLE', 'down'), 'ok'];  // fail once, then succeed
- *   provider.deliver(sms('r1'));        // into the inbox and, with events on, emitted as `sms` at once
+ *   await provider.deliver(sms('r1'));  // into the inbox and, with events on, handed over as `sms` at once
  *   provider.inboxFailure = new Error('db locked');  // every readInbox fails until cleared
  *   provider.handlers.sendSms = async (com, to, body) => ({ ok: true });  // any contract operation
  *
@@ -28,7 +28,7 @@ import type {
   ProviderEventInput,
   SmsRecord,
 } from '../../core/src/providers/base.ts';
-import { BaseProvider } from '../../core/src/providers/base.ts';
+import { BaseProvider, handOver } from '../../core/src/providers/base.ts';
 
 export type InitStep = Error | 'ok' | (() => unknown);
 
@@ -86,12 +86,20 @@ export class ScriptedProvider extends BaseProvider {
     }
   }
 
-  /** Puts a message into the inbox and, when the provider has events, emits it at once. */
-  deliver(...items: SmsRecord[]): void {
+  /**
+   * Puts a message into the inbox and, when the provider has events, hands it over at once; resolves
+   * once every listener has kept it (a real source lets go of its copy only then), rejects when one failed.
+   */
+  deliver(...items: SmsRecord[]): Promise<void> {
+    const handed: Promise<void>[] = [];
     for (const item of items) {
       this.inbox.push(item);
-      this._events.emit('sms', item);
+      handed.push(handOver(this._events, 'sms', item));
     }
+    const all = Promise.all(handed).then(() => {});
+    // A test that does not wait for the hand-over must not see an unhandled rejection.
+    all.catch(() => {});
+    return all;
   }
 
   emitPort(record: PortRecord): void {

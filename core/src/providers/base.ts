@@ -253,6 +253,36 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
   }
 }
 
+/** What `handOver` needs of an event emitter: the listeners as registered (`once` ones included). */
+export interface HandOverSource {
+  rawListeners(event: string): readonly unknown[];
+}
+
+/**
+ * The hand-over of an inbound SMS: a provider announces each record to its `sms` listeners through
+ * this, and lets go of its own copy (the module's stored message, a vendor cursor moving past it) only
+ * once it has resolved. A listener that keeps the record returns a promise that settles once the record
+ * is on disk and rejects when that write failed; any other return value counts as done. Every listener
+ * gets its turn; then the first failure (a throw or a rejection) fails the hand-over, and the provider
+ * keeps its copy so that it is read again.
+ */
+export async function handOver(source: HandOverSource, event: string, value: unknown): Promise<void> {
+  const waits: unknown[] = [];
+  let failure: { reason: unknown } | null = null;
+  for (const listener of source.rawListeners(event)) {
+    if (typeof listener !== 'function') continue;
+    try {
+      waits.push(listener.call(source, value));
+    } catch (err) {
+      failure ??= { reason: err };
+    }
+  }
+  for (const settled of await Promise.allSettled(waits)) {
+    if (settled.status === 'rejected') failure ??= { reason: settled.reason };
+  }
+  if (failure) throw failure.reason;
+}
+
 /**
  * The one presence test for optional operations (`on`, `waitReady`, `readNumberByMutualSms`,
  * `scanSlots`, ...): there when the provider carries a callable member of that name.

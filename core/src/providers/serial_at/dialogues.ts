@@ -1,9 +1,11 @@
 // The conversations a port runner holds with its module in each state: the probe, the identity
 // and number reads, registration, the SIM presence check, the duties of a working port and the
 // reading and deleting of stored messages. Each runs inside one step of the runner's queue.
+
+import { handOver } from '../base.ts';
 import { AtError } from './at.ts';
 import { extractPdus, parseCmgl, parseCnum, parseCops, parseCregStat, parseCsq, pickDigits } from './parsers.ts';
-import type { PortRunner } from './port.ts';
+import type { PortRunner, RawSms } from './port.ts';
 
 /**
  * "+CME ERROR" numbers after which the number cannot be read yet, rather than the card having none:
@@ -271,9 +273,10 @@ export async function drainCmti(r: PortRunner): Promise<void> {
     const reply = await r._try(`AT+CMGR=${index}`, RAW);
     // Not read: it stays in storage and the next full read finds it.
     if (!reply) continue;
-    for (const pdu of extractPdus(reply.lines)) emitSms(r, index, pdu);
-    // Deleted at once: a SIM's storage holds only 20 to 50 messages.
-    await r._try(`AT+CMGD=${index}`);
+    let kept = true;
+    for (const pdu of extractPdus(reply.lines)) if (!(await emitSms(r, index, pdu))) kept = false;
+    // Deleted as soon as it is on disk (a SIM's storage holds only 20 to 50 messages), never before.
+    if (kept) await r._try(`AT+CMGD=${index}`);
   }
 }
 
@@ -282,22 +285,35 @@ export async function listMessages(r: PortRunner): Promise<void> {
   const reply = await r._try('AT+CMGL=4', RAW);
   if (!reply) return;
   for (const { index, pdu } of parseCmgl(reply.lines)) {
-    emitSms(r, index, pdu);
-    await r._try(`AT+CMGD=${index}`);
+    if (await emitSms(r, index, pdu)) await r._try(`AT+CMGD=${index}`);
   }
 }
 
-export function emitSms(r: PortRunner, storageIndex: number, pdu: string): void {
+/**
+ * Hands one stored message to the runner's `sms` listeners and tells whether its copy in the module may
+ * go: true once it is on disk, false when the hand-over failed (it stays and the next read finds it).
+ */
+export async function emitSms(r: PortRunner, storageIndex: number, pdu: string): Promise<boolean> {
   r.counters.sms_in += 1;
   r.last_sms_at = new Date().toISOString();
-  r.emit('sms', {
+  const raw: RawSms = {
     com: r.com,
     iccid: r.identity.iccid,
     imsi: r.identity.imsi,
     msisdn: r.identity.msisdn,
     storage_index: storageIndex,
     pdu: pdu.toUpperCase(),
-  });
+  };
+  try {
+    await handOver(r, 'sms', raw);
+    return true;
+  } catch (err) {
+    r.log.warn(
+      `serial_at ${r.com}: 短信未能存盘，留在模块里 / sms not on disk, kept in the module (#${storageIndex}):`,
+      err instanceof Error ? err.message : String(err),
+    );
+    return false;
+  }
 }
 
 async function readCpin(r: PortRunner): Promise<{ text: string; word: string | null; ready: boolean }> {

@@ -39,8 +39,11 @@ export interface InboxHost {
   _seenRefs: Set<string>;
   _partials: Map<string, PartialGroup>;
   _partialTimer: NodeJS.Timeout | null;
-  /** Runs after a record went into the ring: probe matching, then the `sms` event. */
-  _announce(record: SmsRecord): void;
+  /**
+   * Runs after a record went into the ring: probe matching, then the `sms` hand-over, which settles
+   * once the record is on disk (rejects when that write failed).
+   */
+  _announce(record: SmsRecord): Promise<void>;
 }
 
 /** What one raw PDU turned out to be. */
@@ -128,25 +131,26 @@ export function sweepIntervalMs(partialTimeoutMs: number): number {
 
 // ---- the inbox over its host (the provider's own fields) ----
 
-export function onRawSms(host: InboxHost, raw: RawSms): void {
+/**
+ * Settles once the module's copy may go: the record (or the message it completes) is on disk, or it is
+ * nothing to keep, or it is a part held here until its siblings come. Rejects when the hand-over failed.
+ */
+export function onRawSms(host: InboxHost, raw: RawSms): Promise<void> {
   const reading = readRawSms(raw);
   if (reading.kind === 'undecodable') {
     host.log?.warn(`serial_at ${raw.com}: PDU 解码失败 / cannot decode PDU: ${reading.message}`);
-    return;
+    return Promise.resolve();
   }
   if (reading.kind === 'other') {
     host.log?.debug(`serial_at ${raw.com}: 跳过非 DELIVER / skipping ${reading.type}`);
-    return;
+    return Promise.resolve();
   }
   const { record, concat } = reading;
-  if (!concat || concat.total <= 1) {
-    deliver(host, record);
-    return;
-  }
-  collectPart(host, record, concat, Date.now());
+  if (!concat || concat.total <= 1) return deliver(host, record);
+  return collectPart(host, record, concat, Date.now());
 }
 
-export function collectPart(host: InboxHost, record: SmsRecord, concat: ConcatInfo, now: number): void {
+export function collectPart(host: InboxHost, record: SmsRecord, concat: ConcatInfo, now: number): Promise<void> {
   const key = groupKey(record, concat);
   let group = host._partials.get(key);
   if (!group) {
@@ -154,32 +158,34 @@ export function collectPart(host: InboxHost, record: SmsRecord, concat: ConcatIn
     host._partials.set(key, group);
   }
   group.parts.set(concat.seq, record);
-  if (group.parts.size < group.total) return;
+  if (group.parts.size < group.total) return Promise.resolve();
   host._partials.delete(key);
-  deliver(host, joinGroup(group));
+  return deliver(host, joinGroup(group));
 }
 
 /** Delivers, part by part, every group whose first part came `partial_timeout_ms` ago or earlier. */
-export function sweepPartials(host: InboxHost, now: number): void {
+export function sweepPartials(host: InboxHost, now: number): Promise<void> {
+  const released: Promise<void>[] = [];
   for (const group of [...host._partials.values()]) {
     if (now - group.first_at < host.options.partial_timeout_ms) continue;
-    releaseGroup(host, group);
+    released.push(releaseGroup(host, group));
   }
+  return Promise.all(released).then(() => {});
 }
 
 /**
  * Delivers every group still held, whatever its age. The parts are already gone from the modules'
  * storage, so a provider that closes without this would lose them.
  */
-export function flushPartials(host: InboxHost): void {
-  for (const group of [...host._partials.values()]) releaseGroup(host, group);
+export function flushPartials(host: InboxHost): Promise<void> {
+  return Promise.all([...host._partials.values()].map((group) => releaseGroup(host, group))).then(() => {});
 }
 
 export function startPartialSweeper(host: InboxHost): void {
   stopPartialSweeper(host);
   // Referenced on purpose: parts held here are already deleted from the modules.
   host._partialTimer = setInterval(
-    () => sweepPartials(host, Date.now()),
+    () => void sweepPartials(host, Date.now()),
     sweepIntervalMs(host.options.partial_timeout_ms),
   );
 }
@@ -189,10 +195,10 @@ export function stopPartialSweeper(host: InboxHost): void {
   host._partialTimer = null;
 }
 
-export function deliver(host: InboxHost, record: SmsRecord): void {
+export function deliver(host: InboxHost, record: SmsRecord): Promise<void> {
   if (host._seenRefs.has(record.ref)) {
     host.log?.debug(`serial_at ${record.com}: 重复短信，已忽略 / duplicate ref ignored`);
-    return;
+    return Promise.resolve();
   }
   host._seenRefs.add(record.ref);
   host._seq += 1;
@@ -201,7 +207,11 @@ export function deliver(host: InboxHost, record: SmsRecord): void {
   if (host._inbox.length > size) host._inbox.splice(0, host._inbox.length - size);
   // A Set keeps insertion order, so the first value is the oldest ref.
   while (host._seenRefs.size > 2 * size) host._seenRefs.delete(host._seenRefs.values().next().value as string);
-  host._announce(record);
+  // Not kept: forgotten as seen, so the module's copy, which stays, is delivered again at its next read.
+  return host._announce(record).catch((err: unknown) => {
+    host._seenRefs.delete(record.ref);
+    throw err;
+  });
 }
 
 export function readInbox(host: InboxHost, since: unknown): InboxPage {
@@ -220,12 +230,22 @@ export function readInbox(host: InboxHost, since: unknown): InboxPage {
   return { items, cursor: host._seq };
 }
 
-function releaseGroup(host: InboxHost, group: PartialGroup): void {
+// The parts are gone from the modules already: a failed hand-over is reported, and whoever keeps the
+// records retries their write.
+function releaseGroup(host: InboxHost, group: PartialGroup): Promise<void> {
   host._partials.delete(group.key);
   host.log?.warn(
     `serial_at ${group.meta.com}: 长短信只收到 ${group.parts.size}/${group.total} 段，按单条上报 / reporting partial segments`,
   );
-  for (const record of partialRecords(group)) deliver(host, record);
+  const delivered = partialRecords(group).map((record) =>
+    deliver(host, record).catch((err: unknown) => {
+      host.log?.error(
+        `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
+        err instanceof Error ? err.message : String(err),
+      );
+    }),
+  );
+  return Promise.all(delivered).then(() => {});
 }
 
 function partNumbers(group: PartialGroup): number[] {

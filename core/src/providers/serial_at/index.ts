@@ -3,7 +3,7 @@
 // joining (inbox.ts), sending in segments, USSD, rescans and number probing by SMS (numbers.ts).
 import { EventEmitter } from 'node:events';
 import type { Capability, InboxPage, PortRecord, ProviderDeps, SmsRecord } from '../base.ts';
-import { BaseProvider, normalizeComPort } from '../base.ts';
+import { BaseProvider, handOver, normalizeComPort } from '../base.ts';
 import { createSerialPortImpl, type DiscoveredPort, discoverPorts, type SerialAdapter } from './discovery.ts';
 import {
   collectPart,
@@ -167,13 +167,13 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   override async close(): Promise<void> {
     stopPartialSweeper(this);
     // The parts held here are already deleted from the modules: hand them on before the ports go.
-    flushPartials(this);
+    await flushPartials(this);
     finishNumberProbes(this);
     const runners = [...this.ports.values()];
     await Promise.all(runners.map((r) => r.stop().catch(() => {})));
     this.ports.clear();
     // A read that completed while the ports were stopping may have left parts behind.
-    flushPartials(this);
+    await flushPartials(this);
   }
 
   override canSetPortEnabled(): boolean {
@@ -320,30 +320,31 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
 
   // ---- inbox (inbox.ts) ----
 
-  _onRawSms(raw: RawSms): void {
-    onRawSms(this, raw);
+  /** Settles once the module's copy of `raw` may be deleted; rejects when it must stay. */
+  _onRawSms(raw: RawSms): Promise<void> {
+    return onRawSms(this, raw);
   }
 
-  _collectPart(record: SmsRecord, concat: Parameters<typeof collectPart>[2]): void {
-    collectPart(this, record, concat, Date.now());
+  _collectPart(record: SmsRecord, concat: Parameters<typeof collectPart>[2]): Promise<void> {
+    return collectPart(this, record, concat, Date.now());
   }
 
-  _sweepPartials(now: number = Date.now()): void {
-    sweepPartials(this, now);
+  _sweepPartials(now: number = Date.now()): Promise<void> {
+    return sweepPartials(this, now);
   }
 
   _startPartialSweeper(): void {
     startPartialSweeper(this);
   }
 
-  _deliver(record: SmsRecord): void {
-    deliver(this, record);
+  _deliver(record: SmsRecord): Promise<void> {
+    return deliver(this, record);
   }
 
-  /** After a record went into the ring: the probe matcher first, then the subscribers. */
-  _announce(record: SmsRecord): void {
+  /** After a record went into the ring: the probe matcher first, then the hand-over to the subscribers. */
+  _announce(record: SmsRecord): Promise<void> {
     this._matchNumberProbe(record);
-    this._events.emit('sms', record);
+    return handOver(this._events, 'sms', record);
   }
 
   // ---- number probing (numbers.ts) ----

@@ -558,8 +558,8 @@ export class PortRunner extends EventEmitter {
   _listMessages(): Promise<void> {
     return listMessages(this);
   }
-  _emitSms(storageIndex: number, pdu: string): void {
-    emitSms(this, storageIndex, pdu);
+  _emitSms(storageIndex: number, pdu: string): Promise<boolean> {
+    return emitSms(this, storageIndex, pdu);
   }
 
   _resetNumberRetries(): void {

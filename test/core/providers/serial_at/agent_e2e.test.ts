@@ -1,6 +1,6 @@
 // An Agent over the serial AT provider over simulated modems on real pseudo-terminals, reporting to
 // a real Hub on loopback: every inbound SMS reaches the Hub, across a stop and a restart.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { createLogger } from '../../../../core/src/log.ts';
 import type { SmsRecord } from '../../../../core/src/providers/base.ts';
 import { SerialAtProvider, smsRef } from '../../../../core/src/providers/serial_at/index.ts';
 import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
+import { State } from '../../../../core/src/state.ts';
 import { startTestHub, type TestHub } from '../../../support/hub.ts';
 import { FAST, type Modems, startModems, until } from './provider_rig.ts';
 
@@ -56,11 +57,10 @@ async function startAgent(): Promise<Agent> {
   const log = createLogger({ dir: config.log_dir, console: false });
   const provider = new SerialAtProvider(config.provider_options, { serial: modems.adapter, log });
   const a = createAgent({ config, log, provider });
-  const enqueue = a.state.enqueue.bind(a.state);
-  a.state.enqueue = (items) => {
-    const before = new Set(a.state.pending.map((e) => e.ref));
-    const added = enqueue(items);
-    for (const e of a.state.pending) if (!before.has(e.ref)) enqueued.push(e.ref);
+  const add = a.state.add.bind(a.state);
+  a.state.add = (items) => {
+    const added = add(items);
+    for (const e of added) enqueued.push(e.ref);
     return added;
   };
   agent = a;
@@ -118,6 +118,7 @@ describe('an Agent over serial AT modems', () => {
     expected.push(...held.map((h) => h.ref));
     await first.stop();
     agent = null;
+    // folded at stop: "state.json" alone holds it all
     const onDisk = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')) as { pending: SmsRecord[] };
     expect(onDisk.pending.map((e) => e.ref).sort()).toEqual([...pendingRefs, ...held.map((h) => h.ref)].sort());
 
@@ -138,6 +139,31 @@ describe('an Agent over serial AT modems', () => {
       .flatMap((f) => f.items as SmsRecord[])
       .filter((i) => held.some((h) => h.ref === i.ref) || i.ref === late.ref);
     expect(new Set(partials.map((i) => i.body))).toEqual(new Set(['part one ', 'part two ', 'part three']));
+  });
+
+  it('a failed state write keeps the message in the module, reports it, and delivers it once the disk works', async () => {
+    const a = await startAgent();
+    const events: { type: string; message: string }[] = [];
+    a.on('event', (e: { type: string; message: string }) => events.push(e));
+    // Folders where the state's temp file and its journal must go: every write fails for real.
+    mkdirSync(join(dir, 'state.json.tmp'));
+    mkdirSync(join(dir, 'state.json.journal'));
+    const ref = land('COM3', 'code 909090');
+    await until(() => events.some((e) => e.type === 'state_write_failed'), 15_000, 'the failure event');
+    expect(events.find((e) => e.type === 'state_write_failed')!.message).toMatch(/^STATE_WRITE: /);
+    // read again and again while the disk fails: the module keeps its copy all along
+    const reads = () => modems.sim('COM3').commands.filter((c) => c === 'AT+CMGL=4').length;
+    const readsAtFailure = reads();
+    await until(() => reads() >= readsAtFailure + 2, 15_000, 'more reads');
+    expect([...modems.sim('COM3').storage.values()].map((m) => m.pdu)).toHaveLength(1);
+    const logged = readFileSync(join(dir, 'logs', readdirSync(join(dir, 'logs'))[0]!), 'utf8');
+    expect(logged).toContain('state: 写盘失败 / write failed:');
+
+    rmSync(join(dir, 'state.json.tmp'), { recursive: true });
+    rmSync(join(dir, 'state.json.journal'), { recursive: true });
+    await hub.until(() => hub.acked.has(ref));
+    await until(() => modems.sim('COM3').storage.size === 0, 15_000, 'the module copy deleted');
+    expect(new State(join(dir, 'state.json')).load().ackedRefs).toContain(ref);
   });
 
   it('runs the Hub commands on the ports: send, USSD, disable, list and the refused number read', async () => {
