@@ -8,10 +8,11 @@ import type { PollerHub } from '../../core/src/poller.ts';
 import type { BaseProvider, PortRecord, SmsRecord } from '../../core/src/providers/base.ts';
 import { ActionError, codeOf, messageOf } from './action_error.ts';
 import type { ConfigStore } from './config.ts';
-import { hubConfigured, toCoreConfig } from './core-config.ts';
+import { hubConfigured, parseComList, toCoreConfig } from './core-config.ts';
 import type { EventWiring } from './event_wiring.ts';
 import type { Pipelines } from './pipelines.ts';
 import type { PushHost } from './pushers.ts';
+import { withoutRemovedPorts } from './removed_ports.ts';
 import type { MockModule, RunnerCore, RunnerPaths } from './runner.ts';
 import { isLive, type RunnerState } from './runner_state.ts';
 import type { StatusReporter, StatusSnapshot } from './status.ts';
@@ -125,7 +126,8 @@ export function createLifecycle(deps: LifecycleDeps) {
       logDir: paths.logDir ?? null,
     });
 
-    const built = buildProvider(coreConfig);
+    const raw = buildProvider(coreConfig);
+    const built = raw && withoutRemovedPorts(raw, parseComList(settings.provider_options?.exclude_coms ?? ''));
     if (!built) {
       s.mode = 'idle';
       pipelines.raise('error', 'provider_unavailable', null, s.providerError?.message ?? PROVIDER_NOT_READY);
