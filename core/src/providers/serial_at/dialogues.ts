@@ -320,7 +320,8 @@ async function readCpin(r: PortRunner): Promise<{ text: string; word: string | n
   const reply = await r._try('AT+CPIN?');
   const text = reply ? reply.lines.join(' ') : '';
   const word = /\+CPIN:\s*(\S+)/i.exec(text)?.[1] ?? null;
-  return { text, word, ready: /READY/i.test(text) };
+  // Only the first word counts: many modules answer "+CPIN: NOT READY" when there is no card.
+  return { text, word, ready: word !== null && word.toUpperCase() === 'READY' };
 }
 
 /** Module makers differ in the command; the first that gives 15 to 22 digits wins. */

@@ -80,11 +80,14 @@ describe('the probe', () => {
 
   it.each([
     ['+CPIN: SIM PIN', 'SIM', '+CPIN: SIM PIN'],
+    ['+CPIN: SIM PUK', 'SIM', '+CPIN: SIM PUK'],
+    ['+CPIN: NOT READY', 'NOT', '+CPIN: NOT READY'],
+    ['+CPIN: PH-SIM PIN READY', 'PH-SIM', '+CPIN: PH-SIM PIN READY'],
     ['+CME ERROR: 10', null, '+CPIN 无应答 / no +CPIN'],
   ] as const)('AT+CPIN? answering %s leaves the port in nosim', async (answer, cpin, reason) => {
     rig = createPortRig();
     if (answer.startsWith('+CME')) rig.sim.card = null;
-    else rig.sim.card = makeCard({ cpin: 'SIM PIN' });
+    else rig.sim.card = makeCard({ cpin: answer.slice('+CPIN: '.length) });
     rig.runner.start();
     await until('nosim');
     expect(rig.runner.identity.cpin).toBe(cpin);
@@ -252,6 +255,17 @@ describe('the duties of a working port', () => {
     expect(rig.runner.identity).toMatchObject({ iccid: null, imsi: null, msisdn: null, operator: null });
     expect(rig.runner.identity.imei).not.toBeNull();
     expect(rig.runner.identity.module_model).not.toBeNull();
+  });
+
+  it('takes a card check answering NOT READY as a removed card', async () => {
+    const card = makeCard();
+    started({ card });
+    await until('ready');
+    card.cpin = 'NOT READY';
+    await advance(61_000);
+    expect(rig.runner.state).toBe('nosim');
+    expect(rig.lines.some((l) => l.endsWith('→ nosim (拔卡 / SIM removed)'))).toBe(true);
+    expect(rig.runner.identity.cpin).toBe('NOT');
   });
 
   it('checks an empty port 15, 30, 45, 60 and 60 s apart, and probes a card put in', async () => {
