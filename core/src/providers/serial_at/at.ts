@@ -84,6 +84,14 @@ export const DEFAULT_TIMEOUT_MS = 10_000;
  */
 export const RECEIVE_BUFFER_LIMIT = 16 * 1024;
 
+/**
+ * The most one command's reply may hold. A full listing of a well-filled module storage (a few
+ * hundred messages of two lines each, at most ~400 characters a line) stays far below; a module that
+ * streams garbage during AT+CMGL=4 must not fill the heap with it.
+ */
+export const REPLY_LINES_LIMIT = 4096;
+export const REPLY_CHARS_LIMIT = 1024 * 1024;
+
 export const URC_PREFIXES: readonly string[] = [
   '+CMTI:',
   '+CMT:',
@@ -215,6 +223,8 @@ interface Pending {
   /** Leave a PDU input with ESC when this step times out. */
   escOnTimeout: boolean;
   lines: string[];
+  /** Characters of the collected lines, for the reply bound. */
+  chars: number;
   timer: ReturnType<typeof setTimeout> | null;
   resolve: (reply: AtReply) => void;
   reject: (err: AtError) => void;
@@ -238,6 +248,13 @@ export class AtSession extends EventEmitter {
   /** The last command ended at the ">" prompt: the module now waits for PDU input. */
   private _atPrompt = false;
   private _pending: Pending | null = null;
+  /**
+   * The rest of a reply that broke its bound is still coming: its lines are dropped up to its final
+   * result code, so none of them (above all its OK) is taken for the answer of the next command.
+   */
+  private _skippingReply = false;
+  /** A command sent while that rest was coming; it goes out once the rest has passed. */
+  private _heldWrite: string | null = null;
 
   constructor(handle: AtHandle, options: AtSessionOptions = {}) {
     super();
@@ -338,13 +355,17 @@ export class AtSession extends EventEmitter {
     this._atPrompt = false;
     const timeoutMs = positive(spec.timeoutMs) ?? this._timeoutMs;
     return new Promise<AtReply>((resolve, reject) => {
-      const p: Pending = { ...spec, lines: [], timer: null, resolve, reject };
+      const p: Pending = { ...spec, lines: [], chars: 0, timer: null, resolve, reject };
       this._pending = p;
       p.timer = setTimeout(() => this._onTimeout(p, timeoutMs), timeoutMs);
     });
   }
 
   private _write(data: string): void {
+    if (this._skippingReply) {
+      this._heldWrite = data;
+      return;
+    }
     const p = this._pending;
     const failed = (err: unknown) => {
       if (!p) return;
@@ -413,6 +434,7 @@ export class AtSession extends EventEmitter {
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
     this._pending = null;
+    this._heldWrite = null;
     return true;
   }
 
@@ -480,6 +502,10 @@ export class AtSession extends EventEmitter {
 
   private _classify(line: string): void {
     this.emit('line', line);
+    if (this._skippingReply) {
+      this._skipLine(line);
+      return;
+    }
     const p = this._pending;
     if (p && line === p.command) return;
     if (line === 'OK') {
@@ -520,15 +546,51 @@ export class AtSession extends EventEmitter {
     }
     const upper = line.toUpperCase();
     if (p?.prefix && upper.startsWith(p.prefix)) {
-      p.lines.push(line);
+      this._collect(p, line);
       return;
     }
     if (URC_PREFIXES.some((u) => upper.startsWith(u))) {
       this.emit('urc', line);
       return;
     }
-    if (p) p.lines.push(line);
+    if (p) this._collect(p, line);
     else this.emit('stray', line);
+  }
+
+  private _collect(p: Pending, line: string): void {
+    if (p.lines.length < REPLY_LINES_LIMIT && p.chars + line.length <= REPLY_CHARS_LIMIT) {
+      p.lines.push(line);
+      p.chars += line.length;
+      return;
+    }
+    this._log?.warn(
+      `serial_at ${this._com ?? ''}: ${p.label} 的回复超过上限，丢弃其余部分 / reply too long, dropping the rest`,
+    );
+    this._skippingReply = true;
+    this._fail(
+      p,
+      new AtError(
+        `${p.label} 的回复超过上限（${REPLY_LINES_LIMIT} 行或 ${REPLY_CHARS_LIMIT} 字节）/ reply too long ` +
+          `(more than ${REPLY_LINES_LIMIT} lines or ${REPLY_CHARS_LIMIT} bytes)`,
+        // The module answered, only too much: for the runner a refused command, not a dead port.
+        { code: 'AT_REPLY_TOO_LONG', kind: 'ERROR', command: p.command, lines: [] },
+      ),
+    );
+  }
+
+  /** Drops the rest of an overlong reply; its final result code ends it and lets a held command out. */
+  private _skipLine(line: string): void {
+    const final = line === 'OK' || line === 'ERROR' || CMS_LINE.test(line) || CME_LINE.test(line);
+    if (!final) {
+      // Notices still count while the rest streams past.
+      const upper = line.toUpperCase();
+      if (URC_PREFIXES.some((u) => upper.startsWith(u))) this.emit('urc', line);
+      return;
+    }
+    this._skippingReply = false;
+    const held = this._heldWrite;
+    this._heldWrite = null;
+    if (held !== null && this._pending) this._write(held);
   }
 }
 

@@ -10,6 +10,8 @@ import {
   describeCme,
   describeCms,
   RECEIVE_BUFFER_LIMIT,
+  REPLY_CHARS_LIMIT,
+  REPLY_LINES_LIMIT,
   responsePrefixOf,
   URC_PREFIXES,
 } from '../../../../core/src/providers/serial_at/at.ts';
@@ -162,6 +164,29 @@ describe('AtSession framing', () => {
     port.feed('xxx\r\n+CSQ: 3,0\r\nOK\r\n');
     expect((await reply).lines).toEqual(['+CSQ: 3,0']);
     expect(heard.line.some((l) => l.includes('x'))).toBe(false);
+  });
+});
+
+describe('AtSession reply bound', () => {
+  it.each([
+    ['lines', () => '+CMGL: 1,1,,23\r\n'.repeat(REPLY_LINES_LIMIT + 10)],
+    ['characters', () => `${'0'.repeat(1000)}\r\n`.repeat(Math.ceil(REPLY_CHARS_LIMIT / 1000) + 10)],
+  ])('fails a reply of too many %s at once, drops its rest and answers the next command', async (_what, flood) => {
+    const { port, session, heard } = setup();
+    const listing = failure(session.send('AT+CMGL=4', { collectRaw: true }));
+    port.feed(flood());
+    const err = await listing;
+    expect(err).toMatchObject({ code: 'AT_REPLY_TOO_LONG', kind: 'ERROR', command: 'AT+CMGL=4', lines: [] });
+    expect(err.message).toContain('的回复超过上限');
+    expect(err.message).toContain('reply too long');
+    // The next command waits until the rest of the flood has passed, so its OK is not taken for this one.
+    const next = session.send('AT+CSQ');
+    expect(port.written.at(-1)).toBe('AT+CMGL=4\r');
+    port.feed('+CMTI: "SM",4\r\n', '0791\r\nOK\r\n');
+    expect(port.written.at(-1)).toBe('AT+CSQ\r');
+    port.feed('+CSQ: 20,0\r\nOK\r\n');
+    expect(await next).toEqual({ lines: ['+CSQ: 20,0'], terminator: 'OK' });
+    expect(heard.urc).toEqual(['+CMTI: "SM",4']);
   });
 });
 
