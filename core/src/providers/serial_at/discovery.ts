@@ -5,6 +5,7 @@ import { accessSync, constants, read } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Logger } from '../../log.ts';
 import { comIndex, compareComNames, normalizeComPort, text } from '../base.ts';
 
 /** One port chosen by discovery. */
@@ -86,7 +87,23 @@ export type SerialPortMissingError = Error & { code: 'SERIALPORT_MISSING' };
 const DEFAULT_BAUD = 115200;
 const DEFAULT_MAX_PORTS = 128;
 
-export async function discoverPorts(adapter: SerialAdapter, options: DiscoveryOptions = {}): Promise<DiscoveredPort[]> {
+/**
+ * Linux device families and the first COM number of each, so that /dev/ttyUSB0 and /dev/ttyACM0 never
+ * share a name and each device keeps its name across restarts (it is made from the device's own
+ * path, not from the order of the listing). ttyUSB keeps its plain number, as it always had.
+ */
+export const LINUX_TTY_FAMILIES: ReadonlyMap<string, number> = new Map([
+  ['USB', 0],
+  ['ACM', 1000],
+  ['CH343USB', 2000],
+  ['S', 3000],
+]);
+
+export async function discoverPorts(
+  adapter: SerialAdapter,
+  options: DiscoveryOptions = {},
+  log?: Logger | null,
+): Promise<DiscoveredPort[]> {
   const filters = Array.isArray(options.port_filter) ? options.port_filter : [];
   const excluded = new Set(
     (Array.isArray(options.exclude_ports) ? options.exclude_ports : []).map((p) => normalizeComPort(p).toUpperCase()),
@@ -95,12 +112,23 @@ export async function discoverPorts(adapter: SerialAdapter, options: DiscoveryOp
 
   const listed = await adapter.list();
   const found: DiscoveredPort[] = [];
+  const taken = new Map<string, string>();
   for (const port of Array.isArray(listed) ? listed : []) {
     if (!port || typeof port !== 'object') continue;
     const com = comNameFromPath(port.path);
     if (com === '') continue;
     if (excluded.has(com.toUpperCase())) continue;
     if (!matchesAnyFilter(matchText(port), filters)) continue;
+    const first = taken.get(com);
+    if (first !== undefined) {
+      // Two runners on one name would fight over it; the first listed keeps it, and the operator
+      // learns which device is left out.
+      log?.warn(
+        `serial_at: ${port.path} 和 ${first} 都叫 ${com}，跳过 ${port.path} / ${port.path} would share ${com} with ${first}; skipped`,
+      );
+      continue;
+    }
+    taken.set(com, String(port.path));
     found.push({
       com,
       index: comIndex(com),
@@ -117,11 +145,17 @@ export async function discoverPorts(adapter: SerialAdapter, options: DiscoveryOp
   return found.slice(0, cap);
 }
 
-/** "com7" gives "COM7", ".../ttyUSB0" gives "COM0", a path without trailing digits stays itself. */
+/**
+ * "com7" gives "COM7"; "/dev/ttyUSB0" gives "COM0" and "/dev/ttyACM0" "COM1000" (`LINUX_TTY_FAMILIES`);
+ * any other path ending in digits gives "COM" and those digits; a path without them stays itself.
+ */
 export function comNameFromPath(path: unknown): string {
   const t = text(path);
   if (t === '') return '';
   if (/^com\d+$/i.test(t)) return t.toUpperCase();
+  const tty = /^\/dev\/tty([A-Za-z][A-Za-z0-9]*?)(\d+)$/.exec(t);
+  const base = tty ? LINUX_TTY_FAMILIES.get(tty[1]!) : undefined;
+  if (tty && base !== undefined) return `COM${base + Number.parseInt(tty[2]!, 10)}`;
   const m = /(\d+)\s*$/.exec(t);
   return m ? `COM${m[1]}` : t;
 }
@@ -314,7 +348,12 @@ function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Pr
 // fail the listing with the same error the spawn would have given.
 function assertListerPresent(): void {
   if (process.platform !== 'linux' || hasExecutable('udevadm')) return;
-  const err = new Error('spawn udevadm ENOENT') as NodeJS.ErrnoException;
+  const err = new Error(
+    'serial_at: 在 Linux 上列出串口需要 udev 的 udevadm 程序，但 PATH 里没有 / listing serial ports on Linux needs ' +
+      "udev's udevadm program, which is not on the PATH (spawn udevadm ENOENT)\n" +
+      '  请安装 udev 包（Debian/Ubuntu: apt-get install udev；Fedora: dnf install systemd-udev）/ ' +
+      'install the udev package (Debian/Ubuntu: apt-get install udev; Fedora: dnf install systemd-udev)',
+  ) as NodeJS.ErrnoException;
   err.code = 'ENOENT';
   err.errno = -2;
   err.syscall = 'spawn udevadm';

@@ -149,7 +149,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
 
   // biome-ignore lint/suspicious/noConfusingVoidType: the base promises no value of init; this one adds its count
   override async init(): Promise<void & { ports: number }> {
-    const found = await discoverPorts(this.serial, this.options);
+    const found = await discoverPorts(this.serial, this.options, this.log);
     if (found.length > 0) {
       const names = found.map((p) => p.com).join(', ');
       this.log?.info(`serial_at: 串口发现完成 / discovery done: ${found.length} 个口（${names}）`);
@@ -256,7 +256,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   }
 
   override async scan(_payload?: Record<string, unknown>): Promise<RescanResult> {
-    const found = await discoverPorts(this.serial, this.options);
+    const found = await discoverPorts(this.serial, this.options, this.log);
     const added: string[] = [];
     for (const port of found) {
       if (this.ports.has(port.com)) continue;

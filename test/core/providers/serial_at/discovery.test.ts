@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -37,7 +40,12 @@ describe('comNameFromPath', () => {
     ['com7', 'COM7'],
     ['COM10', 'COM10'],
     [' /dev/ttyUSB0 ', 'COM0'],
-    ['/dev/ttyACM12  ', 'COM12'],
+    ['/dev/ttyACM12  ', 'COM1012'],
+    ['/dev/ttyACM0', 'COM1000'],
+    ['/dev/ttyCH343USB3', 'COM2003'],
+    ['/dev/ttyS1', 'COM3001'],
+    ['/dev/pts/7', 'COM7'],
+    ['/dev/ttyXYZ5', 'COM5'],
     ['/tmp/pty/COM3', 'COM3'],
     ['/dev/serial-bridge', '/dev/serial-bridge'],
     ['', ''],
@@ -125,7 +133,7 @@ describe('discoverPorts', () => {
     expect(ports.at(-1)!.com).toBe('COM128');
   });
 
-  it('skips entries without a path, keeps duplicate names and names without digits', async () => {
+  it('skips entries without a path, names ttyUSB and ttyACM apart and keeps names without digits', async () => {
     const list: ListedPort[] = [
       { manufacturer: 'wch' },
       { path: '', manufacturer: 'wch' },
@@ -138,7 +146,21 @@ describe('discoverPorts', () => {
     expect(ports.map((p) => [p.com, p.path, p.index])).toEqual([
       ['/dev/usbserial', '/dev/usbserial', null],
       ['COM1', '/dev/ttyUSB1', 1],
-      ['COM1', '/dev/ttyACM1', 1],
+      ['COM1001', '/dev/ttyACM1', 1001],
+    ]);
+  });
+
+  it('keeps the first of two devices that would share a name and logs the other', async () => {
+    const lines: string[] = [];
+    const log = { debug() {}, info() {}, error() {}, file: null, warn: (...a: unknown[]) => lines.push(a.join(' ')) };
+    const list = [wch('/dev/ttyUSB2'), wch('/tmp/links/COM2'), wch('/dev/ttyUSB3')];
+    const ports = await discoverPorts(listing(list), DEFAULTS, log);
+    expect(ports.map((p) => [p.com, p.path])).toEqual([
+      ['COM2', '/dev/ttyUSB2'],
+      ['COM3', '/dev/ttyUSB3'],
+    ]);
+    expect(lines).toEqual([
+      'serial_at: /tmp/links/COM2 和 /dev/ttyUSB2 都叫 COM2，跳过 /tmp/links/COM2 / /tmp/links/COM2 would share COM2 with /dev/ttyUSB2; skipped',
     ]);
   });
 
@@ -190,6 +212,26 @@ describe('loading the library', () => {
     await expect(adapter.list()).rejects.toMatchObject({ code: 'SERIALPORT_MISSING' });
     await expect(adapter.open('/dev/null')).rejects.toMatchObject({ code: 'SERIALPORT_MISSING' });
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'without udevadm says in both languages what is missing and how to get it',
+    async () => {
+      const path = process.env.PATH;
+      process.env.PATH = mkdtempSync(join(tmpdir(), 'corvane-nopath-'));
+      try {
+        const err = (await createSerialPortImpl()
+          .list()
+          .catch((e: unknown) => e)) as NodeJS.ErrnoException;
+        expect(err.code).toBe('ENOENT');
+        expect(err.message).toMatch(
+          /^serial_at: 在 Linux 上列出串口需要 udev 的 udevadm .* \/ listing serial ports on Linux needs udev's udevadm/,
+        );
+        expect(err.message).toContain('apt-get install udev');
+      } finally {
+        process.env.PATH = path;
+      }
+    },
+  );
 
   it('a missing port lister fails the listing instead of the process', async () => {
     const adapter = createSerialPortImpl();
