@@ -10,6 +10,8 @@ import {
   decodeUcs2,
   encodeGsm7,
   encodeUcs2,
+  GSM7_BASIC,
+  GSM7_EXT,
   type Octets,
   packSeptets,
   planSegments,
@@ -119,57 +121,97 @@ export function hexToBuffer(hex: string): Buffer {
   return Buffer.from(clean, 'hex');
 }
 
+/**
+ * Decodes one stored message. It works on the octets in place: the hex text is read once into a
+ * scratch buffer that every call reuses, digits and text are built from char-code tables, and the
+ * time stamp is worked out in whole days without Date objects. An inbox busy with one-time codes
+ * decodes thousands of these a minute on one event loop.
+ */
 export function decodeDeliver(pdu: string): DecodedPdu {
-  const buf = hexToBuffer(pdu);
-  const tooShort = () => new Error(`PDU 太短 / PDU too short (${buf.length} bytes)`);
-  if (buf.length < 8) throw tooShort();
-  const at = (i: number) => (i < buf.length ? buf[i]! : 0);
-  const raw = buf.toString('hex').toUpperCase();
+  const n = loadOctets(pdu);
+  const raw = loadedRaw;
+  const b = scratch;
+  if (n < 8) throw tooShort(n);
 
-  const scaLen = buf[0]!;
+  const scaLen = b[0]!;
   let smsc: string | undefined;
   if (scaLen > 0) {
-    const ton = (at(1) >> 4) & 0x07;
-    smsc = (ton === 1 ? '+' : '') + decodeBcdDigits(buf.subarray(2, 1 + scaLen));
+    const digits = bcdText(b, 2, Math.min(1 + scaLen, n), Number.MAX_SAFE_INTEGER);
+    smsc = ((octetAt(b, n, 1) >> 4) & 0x07) === 1 ? `+${digits}` : digits;
   }
   let pos = 1 + scaLen;
 
-  const first = at(pos);
+  const first = octetAt(b, n, pos);
   const mti = (first & 0x03) as 0 | 1 | 2 | 3;
   if (mti !== 0) return { type: mti === 1 ? 'submit' : mti === 2 ? 'status_report' : 'unknown', mti, raw };
   const udhi = (first & 0x40) !== 0;
   pos += 1;
 
-  const oa = decodeAddress(buf, pos);
-  pos += oa.bytes;
-  const pid = at(pos);
-  const dcs = at(pos + 1);
+  // The originator.
+  const oaLen = octetAt(b, n, pos);
+  const oaTon = (octetAt(b, n, pos + 1) >> 4) & 0x07;
+  const oaStart = Math.min(pos + 2, n);
+  const oaEnd = Math.min(pos + 2 + Math.ceil(oaLen / 2), n);
+  let sender: string;
+  if (oaTon === 5) {
+    const count = Math.min(Math.floor((4 * oaLen) / 7), Math.floor((8 * (oaEnd - oaStart)) / 7));
+    sender = gsm7Text(b, oaStart, oaEnd, count, 0);
+  } else {
+    const digits = bcdText(b, oaStart, oaEnd, oaLen);
+    sender = oaTon === 1 ? `+${digits}` : digits;
+  }
+  pos += 2 + Math.ceil(oaLen / 2);
+
+  const pid = octetAt(b, n, pos);
+  const dcs = octetAt(b, n, pos + 1);
   const sctsPos = pos + 2;
   const udlPos = sctsPos + 7;
   // A PDU cut before its TP-UDL would otherwise get a time stamp made of zeros, and that invented
   // instant would travel on as the time of receipt.
-  if (udlPos >= buf.length) throw tooShort();
-  const scts = decodeScts(buf, sctsPos);
-  const udl = buf[udlPos]!;
+  if (udlPos >= n) throw tooShort(n);
+  const scts = sctsOf(b, sctsPos, n);
+  const udl = b[udlPos]!;
   const encoding = decodeDcs(dcs);
-  const ud = decodeUserData(buf.subarray(udlPos + 1), udl, encoding, udhi);
 
-  return {
+  // The user data: the header when TP-UDHI says so, then the text.
+  const udStart = udlPos + 1;
+  let u = 0;
+  let udh: UdhInfo | undefined;
+  if (udhi && udStart < n) {
+    const udhl = b[udStart]!;
+    udh = udhOf(b, udStart + 1, Math.min(udStart + 1 + udhl, n));
+    u = 1 + udhl;
+  }
+  const textStart = Math.min(udStart + u, n);
+  let body: string;
+  if (encoding === 'gsm7') {
+    const fill = septetFillBits(u);
+    // The text ends where the data ends, even when TP-UDL promises more.
+    const held = Math.max(0, Math.floor((8 * (n - textStart) - fill) / 7));
+    const count = Math.min(Math.max(0, udl - Math.ceil((8 * u) / 7)), held);
+    body = gsm7Text(b, textStart, n, count, fill);
+  } else {
+    const textEnd = Math.min(udStart + Math.max(u, udl), n);
+    body = encoding === 'ucs2' ? ucs2Text(b, textStart, textEnd) : latin1Text(b, textStart, textEnd);
+  }
+
+  const result: DeliverResult = {
     type: 'deliver',
     mti: 0,
-    ...(smsc !== undefined ? { smsc } : {}),
-    sender: oa.text,
-    sender_ton: oa.ton,
-    sender_alphanumeric: oa.ton === 5,
+    sender,
+    sender_ton: oaTon,
+    sender_alphanumeric: oaTon === 5,
     pid,
     dcs,
     encoding,
     scts,
     received_at: scts.iso,
-    ...(ud.udh ? { udh: ud.udh } : {}),
-    body: ud.text,
+    body,
     raw,
   };
+  if (smsc !== undefined) result.smsc = smsc;
+  if (udh) result.udh = udh;
+  return result;
 }
 
 export function decodeAddress(buf: Octets, pos: number): DecodedAddress {
@@ -222,23 +264,7 @@ export function encodeBcdDigits(digits: string): string {
 }
 
 export function decodeScts(buf: Octets, pos: number): SctsTime {
-  const swapped = (i: number) => {
-    const o = pos + i < buf.length ? buf[pos + i]! : 0;
-    return (o & 0x0f) * 10 + (o >> 4);
-  };
-  const y = swapped(0);
-  const year = y >= 70 ? 1900 + y : 2000 + y;
-  const [month, day, hour, minute, second] = [swapped(1), swapped(2), swapped(3), swapped(4), swapped(5)];
-  const z = pos + 6 < buf.length ? buf[pos + 6]! : 0;
-  const quarters = (z & 0x07) * 10 + (z >> 4);
-  const offset = (z & 0x08 ? -quarters : quarters) * 15;
-  // Out-of-range fields carry over (month 13 is next January), as Date.UTC does.
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  return {
-    iso: new Date(wall - offset * 60_000).toISOString(),
-    offset_minutes: offset,
-    local: `${year}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}:${pad2(second)}`,
-  };
+  return sctsOf(buf, pos, buf.length);
 }
 
 export function encodeScts(instant: Date | string | number, offsetMinutes = 0): string {
@@ -259,17 +285,33 @@ export function encodeScts(instant: Date | string | number, offsetMinutes = 0): 
 }
 
 export function decodeUdh(header: Octets): UdhInfo {
+  return udhOf(header, 0, header.length);
+}
+
+/** The header's elements in header[start, end); a run of data ends at `end`, a missing octet reads as 0. */
+function udhOf(header: Octets, start: number, end: number): UdhInfo {
   const info: UdhInfo = { elements: [] };
-  let i = 0;
-  while (i + 2 <= header.length) {
+  let i = start;
+  while (i + 2 <= end) {
     const iei = header[i]!;
     const len = header[i + 1]!;
-    const data = Array.from(slice(header, i + 2, i + 2 + len));
+    const from = i + 2;
+    const to = Math.min(from + len, end);
+    const data: number[] = [];
+    for (let k = from; k < to; k++) data.push(header[k]!);
     info.elements.push({ iei, data });
-    const d = (k: number) => data[k] ?? 0;
     // The last concatenation element of a header counts.
-    if (iei === 0x00 && len >= 3) info.concat = { ref: d(0), total: d(1), seq: d(2), bits: 8 };
-    else if (iei === 0x08 && len >= 4) info.concat = { ref: d(0) * 256 + d(1), total: d(2), seq: d(3), bits: 16 };
+    if (iei === 0x00 && len >= 3) {
+      info.concat = {
+        ref: octetAt(header, to, from),
+        total: octetAt(header, to, from + 1),
+        seq: octetAt(header, to, from + 2),
+        bits: 8,
+      };
+    } else if (iei === 0x08 && len >= 4) {
+      const ref = octetAt(header, to, from) * 256 + octetAt(header, to, from + 1);
+      info.concat = { ref, total: octetAt(header, to, from + 2), seq: octetAt(header, to, from + 3), bits: 16 };
+    }
     i += 2 + len;
   }
   return info;
@@ -415,6 +457,198 @@ function byteHex(v: number): string {
   return (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
 }
 
-function pad2(v: number): string {
-  return String(v).padStart(2, '0');
+// --- the decoder's tables and scratch space ---
+
+const LOWER_HEX = /[a-f]/;
+const BCD_CODES = Uint16Array.from(BCD_DIGITS, (c) => c.charCodeAt(0));
+const GSM7_CODES = Uint16Array.from(GSM7_BASIC, (c) => c.charCodeAt(0));
+/** After an escape: the extension table, a blank where it has no entry. */
+const GSM7_EXT_CODES = new Uint16Array(128).fill(0x20);
+for (const [septet, ch] of GSM7_EXT) GSM7_EXT_CODES[septet] = ch.charCodeAt(0);
+/** Two digits at least, as the wall time is written; octets read as swapped digits give at most 165. */
+const PAD2 = Array.from({ length: 256 }, (_, i) => String(i).padStart(2, '0'));
+const DAY_MS = 86_400_000;
+
+/** Octets of the PDU being decoded; only ever read up to the count `loadOctets` gives. */
+let scratch = Buffer.alloc(512);
+/**
+ * Char codes of the text being built, over a Buffer so that the string comes from one native
+ * UTF-16 read; that read is little-endian, so a big-endian machine builds its strings by hand.
+ */
+let codeBytes = Buffer.alloc(1024);
+let codes = new Uint16Array(codeBytes.buffer, codeBytes.byteOffset, 512);
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/** The cleaned upper-case hex text of the PDU `loadOctets` read last. */
+let loadedRaw = '';
+
+/** Reads the hex text into `scratch` and sets `loadedRaw`; gives the number of octets. */
+function loadOctets(pdu: string): number {
+  const text = typeof pdu === 'string' ? pdu : String(pdu ?? '');
+  const len = text.length;
+  if ((len & 1) === 0) {
+    const n = len >> 1;
+    if (scratch.length < n) scratch = Buffer.alloc(2 * n);
+    // The native hex read stops at the first character that is not a digit.
+    if (scratch.write(text, 0, n, 'hex') === n) {
+      loadedRaw = LOWER_HEX.test(text) ? text.toUpperCase() : text;
+      return n;
+    }
+  }
+  // Blanks, line ends or quotes around the digits: the slow road, once.
+  const clean = text.replace(/[^0-9a-fA-F]/g, '');
+  if (clean.length % 2 !== 0) throw new Error(`PDU 长度不是偶数 / odd-length PDU hex (${clean.length})`);
+  return loadOctets(clean);
+}
+
+function tooShort(octets: number): Error {
+  return new Error(`PDU 太短 / PDU too short (${octets} bytes)`);
+}
+
+function octetAt(b: Octets, n: number, i: number): number {
+  return i < n ? b[i]! : 0;
+}
+
+function codesFor(count: number): Uint16Array {
+  if (codes.length < count) {
+    codeBytes = Buffer.alloc(4 * count);
+    codes = new Uint16Array(codeBytes.buffer, codeBytes.byteOffset, 2 * count);
+  }
+  return codes;
+}
+
+function textOf(out: Uint16Array, count: number): string {
+  if (count === 0) return '';
+  if (LITTLE_ENDIAN) return codeBytes.toString('utf16le', 0, 2 * count);
+  let text = '';
+  for (let i = 0; i < count; i++) text += String.fromCharCode(out[i]!);
+  return text;
+}
+
+/** Semi-octet digits of b[start, end), low nibble first, up to a filler in a high nibble, at most `max` of them. */
+function bcdText(b: Uint8Array, start: number, end: number, max: number): string {
+  const out = codesFor(2 * (end - start));
+  let k = 0;
+  for (let i = start; i < end; i++) {
+    const o = b[i]!;
+    const lo = o & 0x0f;
+    if (lo !== 0x0f) out[k++] = BCD_CODES[lo]!;
+    const hi = o >> 4;
+    if (hi === 0x0f) break;
+    out[k++] = BCD_CODES[hi]!;
+  }
+  return textOf(out, Math.min(k, max));
+}
+
+/** `count` septets packed from bit `fill` of b[start, end), bits beyond `end` read as 0, through the GSM 7-bit tables. */
+function gsm7Text(b: Uint8Array, start: number, end: number, count: number, fill: number): string {
+  const out = codesFor(count);
+  let k = 0;
+  let escaped = false;
+  // Bits not yet taken, lowest first, and how many of them there are.
+  let i = start;
+  let acc = 0;
+  let held = 0;
+  if (fill > 0) {
+    acc = (i < end ? b[i]! : 0) >> fill;
+    held = 8 - fill;
+    i++;
+  }
+  for (let s = 0; s < count; s++) {
+    if (held < 7) {
+      acc |= (i < end ? b[i]! : 0) << held;
+      held += 8;
+      i++;
+    }
+    const septet = acc & 0x7f;
+    acc >>= 7;
+    held -= 7;
+    if (escaped) {
+      out[k++] = GSM7_EXT_CODES[septet]!;
+      escaped = false;
+    } else if (septet === 0x1b) {
+      // An escape as the last septet adds nothing.
+      escaped = true;
+    } else {
+      out[k++] = GSM7_CODES[septet]!;
+    }
+  }
+  return textOf(out, k);
+}
+
+/** Big-endian code units as they come; an odd last octet is dropped. */
+function ucs2Text(b: Uint8Array, start: number, end: number): string {
+  const count = (end - start) >> 1;
+  const out = codesFor(count);
+  for (let k = 0, i = start; k < count; k++, i += 2) out[k] = (b[i]! << 8) | b[i + 1]!;
+  return textOf(out, count);
+}
+
+function latin1Text(b: Uint8Array, start: number, end: number): string {
+  const out = codesFor(end - start);
+  for (let i = start; i < end; i++) out[i - start] = b[i]!;
+  return textOf(out, end - start);
+}
+
+/**
+ * TP-SCTS at `pos`: six swapped-digit octets and the zone in quarters of an hour. Fields beyond
+ * their range carry over into the next larger unit (month 13 is next January, day 0 the last day
+ * of the month before), as Date.UTC would do, but counted in whole days.
+ */
+function sctsOf(b: Octets, pos: number, n: number): SctsTime {
+  const y = swappedAt(b, n, pos);
+  const year = y >= 70 ? 1900 + y : 2000 + y;
+  const month = swappedAt(b, n, pos + 1);
+  const day = swappedAt(b, n, pos + 2);
+  const hour = swappedAt(b, n, pos + 3);
+  const minute = swappedAt(b, n, pos + 4);
+  const second = swappedAt(b, n, pos + 5);
+  const z = pos + 6 < n ? b[pos + 6]! : 0;
+  const quarters = (z & 0x07) * 10 + (z >> 4);
+  const offset = (z & 0x08 ? -quarters : quarters) * 15;
+  const carried = Math.floor((month - 1) / 12);
+  const days = daysFromCivil(year + carried, month - 1 - 12 * carried + 1, 1) + day - 1;
+  const instant = days * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 - offset * 60_000;
+  return {
+    iso: isoOf(instant),
+    offset_minutes: offset,
+    local: `${year}-${PAD2[month]}-${PAD2[day]} ${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}`,
+  };
+}
+
+/** Two decimal digits in swapped nibbles; an octet beyond the data reads as 0. */
+function swappedAt(b: Octets, n: number, i: number): number {
+  const o = i < n ? b[i]! : 0;
+  return (o & 0x0f) * 10 + (o >> 4);
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/** The instant as toISOString writes it, for whole seconds of the years 0 to 9999. */
+function isoOf(ms: number): string {
+  const days = Math.floor(ms / DAY_MS);
+  let rest = ms - days * DAY_MS;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999 || rest % 1000 !== 0) return new Date(ms).toISOString();
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  const second = (rest - minute * 60_000) / 1000;
+  const yyyy = year >= 1000 ? String(year) : String(year).padStart(4, '0');
+  return `${yyyy}-${PAD2[month]}-${PAD2[day]}T${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}.000Z`;
 }
