@@ -1,9 +1,10 @@
-// 64 port runners on 64 pseudo-terminal pairs against simulated modules in a child process (so the
-// modules' own work is not counted): CPU time and memory of the runners while idle, and the time
-// from a +CMTI notice to the runner's `sms` event under a burst of 10 messages per port.
+// 128 port runners on 128 pseudo-terminal pairs against simulated modules in a child process (so the
+// modules' own work is not counted), the bytes paced at 115200 baud: CPU time and memory of the
+// runners while idle, as a share of one core, and the time from a +CMTI notice to the runner's `sms`
+// event under a burst of 10 messages per port.
 //
-// BENCH_PORTS (default 64), BENCH_IDLE_MS (default 20000; figures are given per minute),
-// BENCH_BURSTS (default 3).
+// BENCH_PORTS (default 128), BENCH_IDLE_MS (default 60000; figures are also given per minute),
+// BENCH_BURSTS (default 3), BENCH_BAUD (default 115200).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -13,8 +14,9 @@ import { PortRunner, type RawSms } from '../core/src/providers/serial_at/port.ts
 import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PORTS = Number(process.env.BENCH_PORTS ?? 64);
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 20_000);
+const PORTS = Number(process.env.BENCH_PORTS ?? 128);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const BAUD = Number(process.env.BENCH_BAUD ?? 115_200);
 const BURSTS = Number(process.env.BENCH_BURSTS ?? 3);
 const BURST_SIZE = 10;
 
@@ -31,7 +33,7 @@ export async function run(): Promise<void> {
 
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, '../test/support/modem_sim.ts'), ...pairs.map((p) => p.simPath)],
+      ['--import', 'tsx', join(here, '../test/support/modem_sim.ts'), `--baud=${BAUD}`, ...pairs.map((p) => p.simPath)],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const lines = createInterface({ input: child.stdout! });
@@ -48,7 +50,9 @@ export async function run(): Promise<void> {
     await Promise.all(runners.map((r) => r.waitReady(60_000)));
     const readyMs = now() - t0;
 
-    // Idle: steps every second, full reads every 5 s, signal checks every 30 s.
+    // Idle: full reads every 5 s, signal checks every 30 s, card checks every 60 s. Settle first, so
+    // the window holds no start-up work.
+    await new Promise((r) => setTimeout(r, 2000));
     const cpu0 = process.cpuUsage();
     const idle0 = now();
     await new Promise((r) => setTimeout(r, IDLE_MS));
@@ -89,6 +93,10 @@ export async function run(): Promise<void> {
       { figure: 'idle CPU user (ms per minute)', value: perMinute(cpu.user).toFixed(0) },
       { figure: 'idle CPU system (ms per minute)', value: perMinute(cpu.system).toFixed(0) },
       { figure: 'idle CPU per port (ms per minute)', value: (perMinute(cpu.user + cpu.system) / PORTS).toFixed(1) },
+      {
+        figure: 'idle CPU, share of one core (%)',
+        value: (((cpu.user + cpu.system) / 1000 / idleMs) * 100).toFixed(2),
+      },
       { figure: 'heap used before runners (MiB)', value: mib(memBefore.heapUsed) },
       { figure: 'heap used while idle (MiB)', value: mib(memIdle.heapUsed) },
       { figure: 'rss while idle (MiB)', value: mib(memIdle.rss) },

@@ -38,14 +38,17 @@
 //                          `command` is the whole line ("AT+CMGR=3") or its name ("AT+CMGR"); the
 //                          PDU step of AT+CMGS is "CMGS-PDU". `times` limits how often the rule fires.
 //   replyDelayMs           every reply comes this late
+//   baudRate               pace the bytes both ways as a serial line of this speed does (10 bit times a
+//                          byte, 8N1; output leaves in pieces of 32 bytes, the way a USB serial chip
+//                          hands them on); 0, the default, delivers at once
 //   chunkSize, chunkGapMs  every output is split into chunks of this many bytes
 //   garbage(n), urc(line)  send a line of n garbage bytes, or an unsolicited line, now
 //   unplug(), replug()     the device goes away / comes back
 //
 // Child process (for benchmarks, so the modules' work is not counted with the driver's):
-//   npx tsx test/support/modem_sim.ts <dir/COMn.sim> ...   prints "ready" once every port is open,
-//   then takes lines on stdin: "burst <n>" stores n messages on every port, each announced, and prints
-//   {"notices":[[com, index, epoch_ms], ...]}; "quit" closes everything and exits.
+//   npx tsx test/support/modem_sim.ts [--baud=<bps>] <dir/COMn.sim> ...   prints "ready" once every
+//   port is open, then takes lines on stdin: "burst <n>" stores n messages on every port, each
+//   announced, and prints {"notices":[[com, index, epoch_ms], ...]}; "quit" closes everything and exits.
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -86,6 +89,7 @@ export interface ModemSimOptions {
   rebootMs?: number;
   cfunReply?: 'ok' | 'none';
   replyDelayMs?: number;
+  baudRate?: number;
 }
 
 export interface ReceiveSpec {
@@ -138,6 +142,7 @@ export class ModemSim extends EventEmitter {
   replyDelayMs: number;
   chunkSize = 0;
   chunkGapMs = 2;
+  baudRate: number;
   echo = true;
   /** True while the device is on the bus. */
   present = true;
@@ -150,6 +155,8 @@ export class ModemSim extends EventEmitter {
   private _mr = 0;
   private _outQueue: Buffer[] = [];
   private _closed = false;
+  private _tx = new PacedLine();
+  private _rx = new PacedLine();
 
   constructor(options: ModemSimOptions = {}) {
     super();
@@ -162,6 +169,7 @@ export class ModemSim extends EventEmitter {
     this.rebootMs = options.rebootMs ?? 300;
     this.cfunReply = options.cfunReply ?? 'none';
     this.replyDelayMs = options.replyDelayMs ?? 0;
+    this.baudRate = options.baudRate ?? 0;
   }
 
   // ---- knobs ----
@@ -204,6 +212,8 @@ export class ModemSim extends EventEmitter {
   async unplug(): Promise<void> {
     this.present = false;
     this._outQueue = [];
+    this._tx.clear();
+    this._rx.clear();
     this._inbuf = '';
     this._pduMode = false;
     await this._transport?.down();
@@ -261,6 +271,16 @@ export class ModemSim extends EventEmitter {
   /** Bytes from the driver. */
   feed(chunk: Buffer | string): void {
     if (!this.present) return;
+    if (this.baudRate > 0) {
+      const copy = typeof chunk === 'string' ? chunk : Buffer.from(chunk);
+      this._rx.send(copy.length, this.baudRate, () => this._take(copy));
+      return;
+    }
+    this._take(chunk);
+  }
+
+  private _take(chunk: Buffer | string): void {
+    if (!this.present) return;
     const textChunk = typeof chunk === 'string' ? chunk : chunk.toString('latin1');
     for (const ch of textChunk) {
       if (this._pduMode) {
@@ -289,6 +309,8 @@ export class ModemSim extends EventEmitter {
 
   async close(): Promise<void> {
     this._closed = true;
+    this._tx.clear();
+    this._rx.clear();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     await this._transport?.close();
@@ -467,6 +489,15 @@ export class ModemSim extends EventEmitter {
 
   private _write(data: Buffer): void {
     if (!this.present || this._closed) return;
+    if (this.baudRate > 0) {
+      for (let i = 0; i < data.length; i += PACED_PIECE) {
+        const piece = data.subarray(i, i + PACED_PIECE);
+        this._tx.send(piece.length, this.baudRate, () => {
+          if (this.present && !this._closed) this._transport?.write(piece);
+        });
+      }
+      return;
+    }
     if (this.chunkSize <= 0 && this._outQueue.length === 0) {
       this._transport?.write(data);
       return;
@@ -483,6 +514,48 @@ export class ModemSim extends EventEmitter {
     if (!piece) return;
     if (this.present && !this._closed) this._transport?.write(piece);
     if (this._outQueue.length > 0) this._later(this.chunkGapMs, () => this._drainOut());
+  }
+}
+
+/** Bytes a USB serial chip hands on at once. */
+const PACED_PIECE = 32;
+
+/**
+ * One direction of a serial line: each piece arrives when its last byte has crossed, ten bit times a
+ * byte after the line became free, and pieces keep their order.
+ */
+class PacedLine {
+  private _freeAt = 0;
+  private _queue: Array<{ due: number; deliver: () => void }> = [];
+  private _timer: NodeJS.Timeout | null = null;
+
+  send(bytes: number, baudRate: number, deliver: () => void): void {
+    const now = performance.now();
+    const due = Math.max(now, this._freeAt) + (bytes * 10_000) / baudRate;
+    this._freeAt = due;
+    this._queue.push({ due, deliver });
+    if (!this._timer) this._arm();
+  }
+
+  clear(): void {
+    this._queue = [];
+    this._freeAt = 0;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(): void {
+    const next = this._queue[0];
+    if (!next) return;
+    this._timer = setTimeout(() => this._flush(), Math.max(0, next.due - performance.now()));
+  }
+
+  private _flush(): void {
+    this._timer = null;
+    const now = performance.now();
+    // A timer fires up to a millisecond late; whatever is due by then goes out together.
+    while (this._queue.length > 0 && this._queue[0]!.due <= now + 0.5) this._queue.shift()!.deliver();
+    this._arm();
   }
 }
 
@@ -572,11 +645,13 @@ class MemoryHandle implements SerialHandle {
   }
 }
 
-async function childMain(simPaths: string[]): Promise<void> {
+async function childMain(args: string[]): Promise<void> {
+  const baud = Number(args.find((a) => a.startsWith('--baud='))?.slice('--baud='.length) ?? 0);
+  const simPaths = args.filter((a) => !a.startsWith('--'));
   const sims = new Map<string, ModemSim>();
   for (const simPath of simPaths) {
     const com = simPath.replace(/^.*[\\/]/, '').replace(/\.sim$/, '');
-    const sim = new ModemSim();
+    const sim = new ModemSim({ baudRate: baud });
     const pair = { com, path: simPath.replace(/\.sim$/, ''), simPath, alive: true } as PtyPair;
     pair.unplug = async () => {};
     pair.replug = async () => {};

@@ -398,9 +398,38 @@ export class PortRunner extends EventEmitter {
       .catch(() => {})
       .finally(() => {
         this._cycling = false;
-        // A step inside a hold does nothing, so the next one comes when the hold ends, not a cycle before.
-        this._schedule(Math.max(this.options.cycle_ms, this._holdUntil - Date.now()));
+        this._schedule(this._nextStepDelay());
       });
+  }
+
+  /**
+   * When the next step has work: at once for notices that came during the step just ended; else
+   * at the earliest due duty of the state, but never sooner than `cycle_ms` after this step. A port
+   * with nothing due is not woken, so a room of idle ports costs next to nothing between duties.
+   */
+  _nextStepDelay(): number {
+    const now = Date.now();
+    const o = this.options;
+    // No command reaches the module during a hold, so nothing can happen before it ends.
+    if (now < this._holdUntil) return this._holdUntil - now;
+    if (this.session && this._cmti.size > 0) return 0;
+    let due: number;
+    switch (this.state) {
+      case 'nosim':
+        due = this._due.sim;
+        break;
+      case 'ready':
+      case 'nosignal': {
+        const d = this._due;
+        due = Math.min(d.csq, d.identity, d.poll);
+        if (this.state === 'ready' && !this.identity.msisdn && !this._numberGaveUp) due = Math.min(due, d.number);
+        break;
+      }
+      default:
+        // Opening, the probe and the registration attempts work at every step.
+        due = 0;
+    }
+    return Math.max(o.cycle_ms, due - now);
   }
 
   async _runStep(): Promise<void> {

@@ -202,7 +202,7 @@ describe('under fake timers', () => {
       expect((await asked) - t0).toBeLessThan(5);
     });
 
-    it('a notice during a step is read first thing in the next step', async () => {
+    it('a notice during a step is read as soon as that step ends', async () => {
       started();
       await until('ready');
       const times: Array<[string, number]> = [];
@@ -215,8 +215,8 @@ describe('under fake timers', () => {
       await advance(40_000);
       const at = times.findIndex(([c]) => c === 'AT+CMGR=1');
       expect(at).toBeGreaterThan(0);
-      // The step that heard the notice ran on to its end; the next one, a cycle later, begins with the read.
-      expect(times[at]![1] - times[at - 1]![1]).toBe(1000);
+      // The step that heard the notice ran on to its end; the next one comes at once and begins with the read.
+      expect(times[at]![1] - times[at - 1]![1]).toBeLessThan(5);
       expect(times[at + 1]![0]).toBe('AT+CMGD=1');
     });
   });
