@@ -62,7 +62,13 @@ export async function run(): Promise<void> {
     if ((await agent.next()) !== 'ready') throw new Error('agent did not start');
     await hub.until(() => hub!.framesOf('hello').length > 0);
 
+    // Every sms_in is stamped the moment its frame arrives, whether or not a round is being waited on.
     const arrived = new Map<string, number>();
+    void hub.until(() => {
+      const t = now();
+      for (const ref of hub!.refs) if (!arrived.has(ref)) arrived.set(ref, t);
+      return false;
+    });
     const watch = async (want: Landed): Promise<number[]> => {
       let timer: NodeJS.Timeout | undefined;
       const expiry = new Promise<never>((_, reject) => {
@@ -72,11 +78,7 @@ export async function run(): Promise<void> {
       });
       try {
         await Promise.race([
-          hub!.until(() => {
-            const t = now();
-            for (const ref of hub!.refs) if (!arrived.has(ref)) arrived.set(ref, t);
-            return want.every(([ref]) => arrived.has(ref));
-          }),
+          hub!.until(() => want.every(([ref]) => arrived.has(ref))),
           expiry,
         ]);
       } finally {
