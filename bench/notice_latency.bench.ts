@@ -77,10 +77,7 @@ export async function run(): Promise<void> {
         }, 120_000);
       });
       try {
-        await Promise.race([
-          hub!.until(() => want.every(([ref]) => arrived.has(ref))),
-          expiry,
-        ]);
+        await Promise.race([hub!.until(() => want.every(([ref]) => arrived.has(ref))), expiry]);
       } finally {
         clearTimeout(timer);
       }
