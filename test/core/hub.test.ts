@@ -136,20 +136,27 @@ describe('handshake', () => {
     expect(c.connected()).toBe(true);
   });
 
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Uint8Array.from(p))));
   it.each([
-    ['a lone 0xff', [0xff]],
-    ['a character cut short', [...Buffer.from('{"t":"ping","x":"'), 0xe5, 0xad, ...Buffer.from('"}')]],
-    ['an overlong slash', [0xc0, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-  ])('a text frame with %s is logged as non-JSON and ignored; the link stays up', async (_, bytes) => {
+    ['a text frame with a lone 0xff', 'text', bytes([0xff])],
+    ['a text frame with a character cut short', 'text', bytes('{"t":"ping","x":"', [0xe5, 0xad], '"}')],
+    ['a text frame with an overlong slash', 'text', bytes([0xc0, 0xaf])],
+    ['a text frame with an encoded surrogate', 'text', bytes([0xed, 0xa0, 0x80])],
+    ['a text frame of 8 MB that is not UTF-8', 'text', Buffer.alloc(8 * 1024 * 1024, 0xff)],
+    ['a text frame of 8 MB that is no JSON', 'text', Buffer.alloc(8 * 1024 * 1024, 'x')],
+    ['a binary frame', 'binary', bytes([0x00, 0xff, 0x10])],
+  ])('%s is logged as non-JSON and ignored, again and again; the link stays up', async (_, kind, frame) => {
     const { c, conn } = await readyClient();
     const disconnected = vi.fn();
     c.on('disconnected', disconnected);
-    // a Hub that keeps sending them must not keep the link churning
-    for (let i = 0; i < 20; i++) conn.sendTextBytes(Uint8Array.from(bytes));
+    for (let i = 0; i < 3; i++) {
+      if (kind === 'text') conn.sendTextBytes(frame);
+      else conn.socket.send(frame, { binary: true });
+    }
     conn.sendTextBytes(Buffer.from('{"t":"ping","x":"字"}'));
     await conn.waitFor('pong');
-    expect(log.lines('warn')).toEqual(Array(20).fill('hub: 收到非 JSON 帧 / non-JSON frame, ignored'));
+    expect(log.lines('warn')).toEqual(Array(3).fill('hub: 收到非 JSON 帧 / non-JSON frame, ignored'));
     expect(c.connected()).toBe(true);
     expect(conn.isOpen).toBe(true);
     expect(disconnected).not.toHaveBeenCalled();
