@@ -83,6 +83,8 @@ export interface PlanOptions {
 export interface StepOptions {
   occupied?: Array<number | string>;
   tempBase?: number;
+  /** The COM database before the run: every number it claims is kept clear too. */
+  comDb?: number[];
 }
 
 export class PlannerError extends Error {
@@ -282,6 +284,10 @@ export function buildSteps(plan: RenumberPlan, options: StepOptions = {}): Renum
   const movers = plan.items.filter((i) => comNumber(i.from) !== comNumber(i.to));
   const blocked = new Set<number>();
   for (const o of options.occupied ?? []) blocked.add(comNumber(o));
+  // The fixed devices keep their numbers through the run: a temporary name on one of them would put
+  // two devices on one number.
+  for (const r of plan.reserved ?? []) blocked.add(comNumber(r));
+  for (const n of comDbClaimed(options.comDb ?? [])) blocked.add(n);
   for (const i of plan.items) blocked.add(comNumber(i.from));
   for (const m of movers) blocked.add(comNumber(m.to));
   blocked.delete(0);
@@ -302,6 +308,23 @@ export function buildSteps(plan: RenumberPlan, options: StepOptions = {}): Renum
     (m, i): RenumberStep => ({ phase: 2, instance_id: m.instance_id, from: temps[i], to: m.to }),
   );
   return [...phase1, ...phase2];
+}
+
+/**
+ * The COM database after each step, as the apply script writes it: the step's target claimed, its
+ * old number (a device without one has none) released. A temporary number beyond the database's end
+ * grows it by whole groups, as far as COM4096.
+ */
+export function comDbAfterSteps(bitmap: number[], steps: RenumberStep[]): number[][] {
+  const out: number[][] = [];
+  let db = [...bitmap];
+  for (const step of steps) {
+    db = comDbSet(db, comNumber(step.to), true);
+    const from = comNumber(step.from);
+    if (from >= 1) db = comDbSet(db, from, false);
+    out.push(db);
+  }
+  return out;
 }
 
 export function simulateSteps(rows: PnpPortRow[], steps: RenumberStep[]): AssignmentSnapshot[] {

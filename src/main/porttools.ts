@@ -142,8 +142,8 @@ export function createPortTools(deps: PortToolsDeps = {}): PortTools {
 
   const run = (args: string[], timeoutMs: number): Promise<RunOutcome> =>
     new Promise((resolve) => {
-      let stdout = '';
-      let stderr = '';
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
       // Only the first of end, time-out and start error counts.
@@ -153,6 +153,8 @@ export function createPortTools(deps: PortToolsDeps = {}): PortTools {
         clearTimeout(timer);
         resolve(outcome);
       };
+      const stdout = (): string => decodeScriptOutput(Buffer.concat(out));
+      const stderr = (): string => decodeScriptOutput(Buffer.concat(err));
       let child: ChildProcess;
       try {
         child = spawn('powershell.exe', args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -162,19 +164,17 @@ export function createPortTools(deps: PortToolsDeps = {}): PortTools {
       }
       timer = setTimeout(() => {
         child.kill();
-        finish({ code: EXIT_TIMED_OUT, stdout, stderr: `${stderr}\n脚本超时 / timed out` });
+        finish({ code: EXIT_TIMED_OUT, stdout: stdout(), stderr: `${stderr()}\n脚本超时 / timed out` });
       }, timeoutMs);
       timer.unref();
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (d: string) => {
-        stdout += d;
+      child.stdout?.on('data', (d: Buffer) => {
+        out.push(d);
       });
-      child.stderr?.on('data', (d: string) => {
-        stderr += d;
+      child.stderr?.on('data', (d: Buffer) => {
+        err.push(d);
       });
-      child.once('error', (err) => finish({ code: EXIT_START_FAILED, stdout, stderr: messageOf(err) }));
-      child.once('close', (code) => finish({ code: code ?? EXIT_START_FAILED, stdout, stderr }));
+      child.once('error', (e) => finish({ code: EXIT_START_FAILED, stdout: stdout(), stderr: messageOf(e) }));
+      child.once('close', (code) => finish({ code: code ?? EXIT_START_FAILED, stdout: stdout(), stderr: stderr() }));
     });
 
   const runPlain = (script: string, scriptArgs: string[], timeoutMs = PLAIN_TIMEOUT_MS): Promise<RunOutcome> =>
@@ -300,6 +300,31 @@ export function createPortTools(deps: PortToolsDeps = {}): PortTools {
       }
     },
   };
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+// Windows PowerShell writes redirected output in the system's code page, CP936 on Chinese Windows:
+// our scripts switch to UTF-8, but PowerShell's own messages before that (and those of the elevation
+// snippet) still come in the code page.
+const LEGACY = new TextDecoder('gbk');
+
+/** A script's output, line by line in UTF-8 where that reads, else in the legacy code page. */
+export function decodeScriptOutput(bytes: Uint8Array): string {
+  const lines: string[] = [];
+  let from = 0;
+  // A line feed byte never occurs inside a CP936 character, so lines split alike in both encodings.
+  while (from <= bytes.length) {
+    const end = bytes.indexOf(0x0a, from);
+    const line = bytes.subarray(from, end < 0 ? bytes.length : end);
+    try {
+      lines.push(UTF8.decode(line));
+    } catch {
+      lines.push(LEGACY.decode(line));
+    }
+    if (end < 0) break;
+    from = end + 1;
+  }
+  return lines.join('\n');
 }
 
 /** The seven-line PowerShell snippet that runs a script through the elevation prompt. */

@@ -2,6 +2,7 @@ import { describe, expect, it, test } from 'vitest';
 import {
   buildSteps,
   buildUsbPath,
+  comDbAfterSteps,
   comDbClaimed,
   comDbHas,
   comDbSet,
@@ -184,9 +185,76 @@ describe('two-phase steps', () => {
     );
   });
 
+  it('keeps the temporary names off the reserved numbers', () => {
+    const board = { com: 'COM200', instance_id: 'ACPI\\PNP0501\\1', vendor: 'other' };
+    const withBoard = normalizePorts([wch('COM9', 'A', 'P1'), wch('COM1', 'B', 'P2'), board]);
+    const steps = buildSteps(planPortNames(withBoard));
+    expect(steps.filter((s) => s.phase === 1).map((s) => s.to)).toEqual(['COM201', 'COM202']);
+    for (const snap of simulateSteps(withBoard, steps)) expect(findCollision(snap.assignment)).toBeNull();
+  });
+
   it('gives no steps for a plan without movers', () => {
     const still: RenumberPlan = planPortNames(normalizePorts([wch('COM1', 'a', 'P')]));
     expect(buildSteps(still)).toEqual([]);
+  });
+});
+
+describe('a 128-port pool with reserved numbers', () => {
+  // Sixteen eight-port cards plugged in over the years, so their numbers are scattered; a motherboard
+  // port on COM1 and one on COM200, the SIM bank's control port on COM33, a ghost of an unplugged
+  // card on COM140, and one channel that Windows has not named yet.
+  const fixed = [
+    { com: 'COM1', instance_id: 'ACPI\\PNP0501\\0', vendor: 'other' },
+    { com: 'COM200', instance_id: 'ACPI\\PNP0501\\1', vendor: 'other' },
+    { com: 'COM33', instance_id: 'FTDIBUS\\BANK', vendor: 'other' },
+  ];
+  const scattered = Array.from({ length: 128 }, (_, i) => 2 + ((i * 37) % 131)).map((n) => (n >= 33 ? n + 1 : n));
+  const cards = Array.from({ length: 128 }, (_, i) => {
+    const path = `H0001P${String(1 + Math.floor(i / 8)).padStart(4, '0')}.A0${i % 8}`;
+    return wch(i === 77 ? '' : `COM${scattered[i]}`, `USB2MCOM\\CARD${Math.floor(i / 8)}&${i % 8}`, path);
+  });
+  const ghost = wch('COM140', 'USB2MCOM\\GONE&0', 'H0009P0001.A00', { present: false });
+  const rows = normalizePorts([...fixed, ...cards, ghost]);
+  // The usual database, COM1 to COM256, with every number in use claimed, the ghost's included.
+  const comDb = [...rows.map((r) => comNumber(r.com)).filter((n) => n > 0)].reduce(
+    (db, n) => comDbSet(db, n),
+    new Array<number>(32).fill(0),
+  );
+  const plan = planPortNames(rows);
+  const steps = buildSteps(plan, { comDb });
+
+  it('plans the cards in physical order around the reserved numbers', () => {
+    expect(plan.reserved).toEqual(['COM1', 'COM33', 'COM200']);
+    expect(plan.total).toBe(128);
+    const targets = plan.items.map((i) => comNumber(i.to));
+    expect(targets).toEqual([
+      ...Array.from({ length: 31 }, (_, i) => 2 + i),
+      ...Array.from({ length: 97 }, (_, i) => 34 + i),
+    ]);
+  });
+
+  it('never puts two devices on one number, and no temporary name on a number in use', () => {
+    const movers = plan.items.filter((i) => i.changed);
+    expect(steps).toHaveLength(movers.length * 2);
+    const temps = steps.filter((s) => s.phase === 1).map((s) => comNumber(s.to));
+    const inUse = new Set([...comDbClaimed(comDb), ...plan.items.map((i) => comNumber(i.to))]);
+    for (const t of temps) expect(inUse.has(t)).toBe(false);
+    for (const snap of simulateSteps(rows, steps)) expect(findCollision(snap.assignment)).toBeNull();
+    // more moves than free numbers from COM200 to COM256: the temporary names go past the database's end
+    expect(Math.max(...temps)).toBeGreaterThan(256);
+  });
+
+  it('grows the COM database for the temporary names and leaves it claiming what is in use', () => {
+    const dbs = comDbAfterSteps(comDb, steps);
+    for (const [i, db] of dbs.entries()) {
+      expect(comDbHas(db, comNumber(steps[i]!.to))).toBe(true);
+      expect(db.length % 4).toBe(0);
+    }
+    const last = dbs.at(-1)!;
+    expect(last.length).toBeGreaterThan(32);
+    expect(comDbClaimed(last)).toEqual(
+      [...new Set([1, 33, 200, 140, ...plan.items.map((i) => comNumber(i.to))])].sort((a, b) => a - b),
+    );
   });
 });
 

@@ -302,6 +302,36 @@ describe('port tools', () => {
     }
   });
 
+  describe('output in the encoding it was written in', () => {
+    // "拒绝访问。" (access denied) as Windows PowerShell writes it on Chinese Windows, and in UTF-8.
+    const CP936 = 'bedcbef8b7c3cecaa1a3';
+    const UTF8 = Buffer.from('拒绝访问。').toString('hex');
+
+    test.for([
+      ['the code page of PowerShell itself', { stderrHex: CP936 }, '拒绝访问。'],
+      ['UTF-8 from our script', { stderrHex: UTF8 }, '拒绝访问。'],
+      ['both, a line each', { stderrHex: `${UTF8}0d0a${CP936}` }, '拒绝访问。\r\n拒绝访问。'],
+    ] as const)('reads %s through a PowerShell found on the PATH', async ([_what, answer, text]) => {
+      const bin = join(root, 'bin');
+      mkdirSync(bin);
+      const shim = join(bin, 'powershell.exe');
+      writeFileSync(shim, `#!/bin/sh\nexec "${process.execPath}" "${FAKE}" "$@"\n`, { mode: 0o755 });
+      vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
+      vi.stubEnv('FAKE_PS_SCENARIO', scenarioFile);
+      vi.stubEnv('FAKE_PS_LOG', logFile);
+      try {
+        scenario({ [SCRIPTS.enumerate]: { exit: 1, ...answer } });
+        await expect(tools({ spawn: undefined }).enumerate()).rejects.toMatchObject({
+          code: 'ENUMERATE_FAILED',
+          message: `枚举失败 / enumerate failed (exit 1): ${text}`,
+        });
+        expect(runs()).toMatchObject([{ mode: 'plain' }]);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+  });
+
   it('a process that cannot start gives exit -1 with the start error', async () => {
     const broken: SpawnFn = (_c, args, options) => spawn(join(root, 'no-such-powershell'), args, options);
     await expect(tools({ spawn: broken }).enumerate()).rejects.toMatchObject({
@@ -325,6 +355,14 @@ describe('the shipped scripts', () => {
     const block = /param\(([\s\S]*?)\n\)|param\((.*)\)/.exec(text);
     expect(block).not.toBeNull();
     for (const p of params) expect(block?.[0]).toMatch(new RegExp(`\\$${p}\\b`));
+  });
+
+  it('each take the shared part, which writes their output in UTF-8', () => {
+    const common = readFileSync(join(dir, 'CorvanePorts.Common.ps1'), 'utf8');
+    expect(common).toMatch(/^\[Console\]::OutputEncoding = New-Object System\.Text\.UTF8Encoding\(\$false\)$/m);
+    for (const file of Object.values(SCRIPTS)) {
+      expect(readFileSync(join(dir, file), 'utf8')).toContain(". (Join-Path $PSScriptRoot 'CorvanePorts.Common.ps1')");
+    }
   });
 });
 

@@ -9,7 +9,9 @@
 //   FAKE_PS_EXIT      path of a file that gets the full exit code: Windows exit codes such as 1223 do not
 //                     fit in the 8 bits a POSIX process can return, so the test's spawn reads it from here
 // Answer: { result?: any (written as JSON to -OutFile), raw?: string (written as is), exit?: number,
-//           stderr?: string, stdout?: string, sleepMs?: number (before answering), touch?: string (a file to create) }
+//           stderr?: string, stdout?: string, sleepMs?: number (before answering), touch?: string (a file to create),
+//           stderrHex?: string, stdoutHex?: string (bytes written as they are, after the texts: output in
+//           another encoding, such as the CP936 that Windows PowerShell writes on Chinese Windows) }
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
@@ -42,6 +44,8 @@ const finish = () => {
   if (answer.touch) writeFileSync(answer.touch, '{}');
   if (answer.stdout) process.stdout.write(answer.stdout);
   if (answer.stderr) process.stderr.write(answer.stderr);
+  if (answer.stdoutHex) process.stdout.write(Buffer.from(answer.stdoutHex, 'hex'));
+  if (answer.stderrHex) process.stderr.write(Buffer.from(answer.stderrHex, 'hex'));
   if (process.env.FAKE_PS_EXIT) writeFileSync(process.env.FAKE_PS_EXIT, String(answer.exit ?? 0));
   process.exitCode = answer.exit ?? 0;
 };

@@ -4,6 +4,9 @@
 
 Set-StrictMode -Version 2.0
 $ErrorActionPreference = 'Stop'
+# Redirected output would otherwise be written in the system's code page (CP936 on Chinese Windows).
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
+$OutputEncoding = [Console]::OutputEncoding
 
 function Write-CorvaneResult {
   param([Parameter(Mandatory)] [string] $Path, [Parameter(Mandatory)] $Value)

@@ -15,6 +15,7 @@ try {
   foreach ($r in $present) {
     if ($r.vendor -ne 'wch' -and $r.com -match '(\d+)') { $taken[[int]$Matches[1]] = $true }
   }
+  $reserved = @($taken.Keys | Sort-Object | ForEach-Object { "COM$_" })
   $key = { param($r) $p = if ($r.usb_path) { $r.usb_path } else { 'ZZZZ' }; $n = 0; if ($r.com -match '(\d+)') { $n = [int]$Matches[1] }; '{0}|{1:D6}' -f $p, $n }
   $movable = @($present | Where-Object { $_.vendor -eq 'wch' } | Sort-Object -Property @{ Expression = { & $key $_ } })
   $counter = [math]::Max(1, $Start)
@@ -26,7 +27,7 @@ try {
     $counter++
     $items += [ordered]@{ instance_id = $r.instance_id; from = ([string]$r.com).ToUpper(); to = $to; changed = (([string]$r.com).ToUpper() -ne $to); usb_path = [string]$r.usb_path }
   }
-  Write-CorvaneResult -Path $OutFile -Value ([ordered]@{ start = [math]::Max(1, $Start); total = $items.Count; changed = @($items | Where-Object { $_.changed }).Count; items = $items })
+  Write-CorvaneResult -Path $OutFile -Value ([ordered]@{ start = [math]::Max(1, $Start); total = $items.Count; changed = @($items | Where-Object { $_.changed }).Count; reserved = $reserved; items = $items })
   exit 0
 } catch {
   [Console]::Error.WriteLine($_.Exception.Message)

@@ -29,10 +29,23 @@ function Set-PortName([string] $instanceId, [string] $name) {
   Set-ItemProperty -LiteralPath $key -Name PortName -Value $name
 }
 
-function Set-ComDbBit([byte[]] $db, [int] $n, [bool] $claim) {
+function Clear-PortName([string] $instanceId) {
+  $key = "HKLM:\SYSTEM\CurrentControlSet\Enum\$instanceId\Device Parameters"
+  Remove-ItemProperty -LiteralPath $key -Name PortName -ErrorAction SilentlyContinue
+}
+
+# The bit for COMn is bit (n - 1) mod 8 of byte (n - 1) div 8. A number past the database's end grows
+# it by whole groups of 4 bytes (32 numbers), as far as COM4096; a device without a number has no bit.
+function Set-ComDbBit([int] $n, [bool] $claim) {
+  if ($n -lt 1) { return }
   $i = [math]::Floor(($n - 1) / 8)
+  if ($i -ge $script:db.Length) {
+    $grown = New-Object byte[] ([math]::Ceiling($n / 32) * 4)
+    [Array]::Copy($script:db, $grown, $script:db.Length)
+    $script:db = $grown
+  }
   $bit = [byte](1 -shl (($n - 1) % 8))
-  if ($claim) { $db[$i] = $db[$i] -bor $bit } else { $db[$i] = $db[$i] -band (-bnot $bit -band 0xFF) }
+  if ($claim) { $script:db[$i] = $script:db[$i] -bor $bit } else { $script:db[$i] = $script:db[$i] -band (-bnot $bit -band 0xFF) }
 }
 
 function Restart-Port([string] $instanceId) {
@@ -65,17 +78,22 @@ try {
   }
 
   $movers = @($items | Where-Object { (ComNumber ([string]$_.from)) -ne (ComNumber ([string]$_.to)) })
-  $db = [byte[]](Get-ItemProperty -LiteralPath $ComDbKey -Name ComDB).ComDB
+  $script:db = [byte[]](Get-ItemProperty -LiteralPath $ComDbKey -Name ComDB).ComDB
+  $original = [Convert]::ToBase64String($script:db)
+  # Kept clear of temporary names, as the host's planner does: every number of the plan, the fixed
+  # devices' (the plan's reserved ones and any other present device), and all the database claims.
   $blocked = @{}
   foreach ($it in $items) { $blocked[(ComNumber ([string]$it.from))] = $true; $blocked[(ComNumber ([string]$it.to))] = $true }
-  for ($n = 1; $n -le $db.Length * 8; $n++) {
-    if ($db[[math]::Floor(($n - 1) / 8)] -band (1 -shl (($n - 1) % 8))) { $blocked[$n] = $true }
+  foreach ($r in @($plan.reserved)) { $blocked[(ComNumber ([string]$r))] = $true }
+  foreach ($n in $held.Keys) { $blocked[$n] = $true }
+  for ($n = 1; $n -le $script:db.Length * 8; $n++) {
+    if ($script:db[[math]::Floor(($n - 1) / 8)] -band (1 -shl (($n - 1) % 8))) { $blocked[$n] = $true }
   }
   $temp = @{}
   $candidate = 200
   foreach ($m in $movers) {
     while ($blocked.ContainsKey($candidate)) { $candidate++ }
-    if ($candidate -ge 4096) { $result.code = 'NO_TEMP_COM'; $lines.Add('no free temporary COM numbers'); Finish 2 }
+    if ($candidate -ge 4096) { $result.code = 'NO_TEMP_COM'; $lines.Add('no free temporary COM numbers above COM200'); Finish 2 }
     $blocked[$candidate] = $true
     $temp[$m.instance_id] = $candidate
     $lines.Add("$($m.from) -> COM$candidate -> $($m.to)  [$($m.instance_id)]")
@@ -87,8 +105,9 @@ try {
 
   if (-not $BackupPath) { $result.code = 'NO_BACKUP_PATH'; Finish 2 }
   New-Item -ItemType Directory -Force -Path (Split-Path -Parent $BackupPath) | Out-Null
-  $snapshot = [ordered]@{ at = (Get-Date).ToUniversalTime().ToString('o'); comdb = [Convert]::ToBase64String($db); ports = @() }
-  foreach ($m in $movers) { $snapshot.ports += [ordered]@{ instance_id = $m.instance_id; port_name = $m.from } }
+  $snapshot = [ordered]@{ at = (Get-Date).ToUniversalTime().ToString('o'); comdb = $original; ports = @() }
+  # A channel Windows never named has an empty port name here, and gets none back on a rollback.
+  foreach ($m in $movers) { $snapshot.ports += [ordered]@{ instance_id = $m.instance_id; port_name = [string]$m.from } }
   Write-CorvaneResult -Path $BackupPath -Value $snapshot
 
   $done = New-Object System.Collections.Generic.List[object]
@@ -99,9 +118,9 @@ try {
         $to = if ($phase -eq 1) { $temp[$m.instance_id] } else { ComNumber ([string]$m.to) }
         Set-PortName $m.instance_id "COM$to"
         $result.wrote = $true
-        Set-ComDbBit $db $to $true
-        Set-ComDbBit $db $from $false
-        Set-ItemProperty -LiteralPath $ComDbKey -Name ComDB -Value $db
+        Set-ComDbBit $to $true
+        Set-ComDbBit $from $false
+        Set-ItemProperty -LiteralPath $ComDbKey -Name ComDB -Value $script:db
         $done.Add($m)
       }
     }
@@ -114,7 +133,10 @@ try {
     $lines.Add("failed: $($_.Exception.Message); rolling back")
     $result.code = 'ROLLED_BACK'
     try {
-      foreach ($p in $snapshot.ports) { Set-PortName $p.instance_id $p.port_name }
+      foreach ($p in $snapshot.ports) {
+        if ($p.port_name) { Set-PortName $p.instance_id $p.port_name }
+        else { Clear-PortName $p.instance_id }
+      }
       Set-ItemProperty -LiteralPath $ComDbKey -Name ComDB -Value ([Convert]::FromBase64String($snapshot.comdb))
       foreach ($p in $snapshot.ports) { Restart-Port $p.instance_id }
       $result.rollback_ok = $true
