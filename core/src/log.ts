@@ -184,8 +184,29 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : plainText(err);
 }
 
-function writeQuietly(stream: NodeJS.WriteStream, chunk: string): void {
+/** Standard output and standard error once a write to them failed: console output stops there for good. */
+const closedConsoles = new WeakSet<NodeJS.WritableStream>();
+const guardedConsoles = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * Writes to a console stream and never throws. A reader that went away (a closed terminal, `| head`)
+ * makes the write fail later, as an 'error' event: unheard, that event is an uncaught exception,
+ * and a watchdog that logs it to the same console would feed the next one. So the first failure
+ * ends console output; the file log goes on.
+ */
+export function writeQuietly(stream: NodeJS.WritableStream, chunk: string): void {
+  if (closedConsoles.has(stream)) return;
+  if (!guardedConsoles.has(stream)) {
+    guardedConsoles.add(stream);
+    stream.on('error', () => closedConsoles.add(stream));
+  }
+  if ((stream as { destroyed?: boolean }).destroyed) {
+    closedConsoles.add(stream);
+    return;
+  }
   try {
     stream.write(chunk);
-  } catch {}
+  } catch {
+    closedConsoles.add(stream);
+  }
 }

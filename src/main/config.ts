@@ -3,7 +3,7 @@
 // base64 of the per-user secret storage's ciphertext: when that storage is unavailable the store
 // refuses to keep the secret rather than write it in plain text. The pages' copy of the settings
 // carries none of them, only whether each one is set.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
 import type { Logger } from '../../core/src/log.ts';

@@ -4,7 +4,7 @@
 // only through the tray's Quit or an update's installation. The agent runs inside this process: the
 // provider must hold the serial ports alone, and the client runs all the time anyway.
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger, redact, stripSecrets } from '../../core/src/log.ts';
 import type { PortRecord } from '../../core/src/providers/base.ts';
@@ -19,8 +19,10 @@ import { createFeedUpdateClient } from './platform/update_client.ts';
 import { createPortTools, type PortTools } from './porttools.ts';
 import { createRunner, type Runner, type RunnerCore, type RunnerInputs } from './runner.ts';
 import { createStore, type MessageStore } from './store.ts';
-import { createScheduler, normalize as normalizeTasks, type Scheduler } from './tasks.ts';
+import { createScheduler, type Scheduler } from './tasks.ts';
+import { readTasksFile, setAsideMessage, TASKS_FILE_EVENT } from './tasks_file.ts';
 import { type AutoUpdateClient, createUpdater, type Updater, type UpdaterDeps } from './updater.ts';
+import { securePrivateFolder } from './user_folder.ts';
 
 export const APP_NAME = 'Corvane Client';
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 820, minWidth: 1080, minHeight: 700 });
@@ -148,6 +150,13 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     version: platform.version,
   };
 
+  // Other local users must not read the inbox, the settings or the logs, even of an older install.
+  try {
+    securePrivateFolder(userData);
+  } catch {
+    // the stores report their own failures when they write
+  }
+
   let window: ShellWindow | null = null;
   let tray: ShellTray | null = null;
   let quitting = false;
@@ -166,7 +175,10 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   const config = createConfigStore({ file: paths.configFile, secret: platform.secretStorage, log: logger });
   const store = createStore<PortRecord>({ file: paths.messagesFile, log: logger });
   const numbers = createNumberBook({ file: paths.numbersFile, log: logger });
-  const scheduler = createScheduler({ tasks: readTasks(paths.tasksFile), log: logger });
+  const tasksRead = readTasksFile(paths.tasksFile, logger);
+  if (tasksRead.setAsideTo)
+    store.addEvent({ level: 'warn', type: TASKS_FILE_EVENT, message: setAsideMessage(tasksRead) });
+  const scheduler = createScheduler({ tasks: tasksRead.rules, log: logger });
   const portTools = factories.createPortTools({
     log: logger,
     resourcesPath: platform.resourcesPath,
@@ -213,6 +225,13 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     }
   };
 
+  /** Undoes the shutdown step when what it was for (an installer) did not happen. */
+  async function resume(): Promise<void> {
+    quitting = false;
+    await runner.start();
+    later(LOG_ROTATE_INTERVAL_MS, () => logger.rotateIfNeeded(), true);
+  }
+
   const quit = (): Promise<void> => {
     quitRun ??= shutdown().finally(() => platform.quit());
     return quitRun;
@@ -224,6 +243,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     config: { get: () => config.read() },
     emit,
     shutdown,
+    resume,
   });
 
   // 10. Log level from the settings; every line goes to the pages.
@@ -231,7 +251,11 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   const unsubscribeLines = logger.onLine((line) => emit('push:log', line));
 
   // 11. Crash watchdog.
+  let inCrash = false;
   const crash = (kind: string, error: unknown): void => {
+    // A failure while reporting a failure (the log itself) is not reported again: that is how loops start.
+    if (inCrash) return;
+    inCrash = true;
     try {
       crashes += 1;
       const count = crashes;
@@ -251,6 +275,8 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
       rebuildTimer.unref?.();
     } catch {
       // the watchdog itself must never be the next uncaught failure
+    } finally {
+      inCrash = false;
     }
   };
   const onException = (error: unknown): void => crash(CRASH_KINDS.exception, error);
@@ -280,6 +306,8 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
 
   // 13. Platform notices.
   platform.onSecondInstance(() => showWindow());
+  // What the platform tells the operator (the address of a window it cannot open) also goes to the log.
+  platform.onNotice?.((line) => logger.info(line));
   platform.onBeforeQuit(() => {
     quitting = true;
   });
@@ -433,15 +461,6 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   };
 }
 
-/** "tasks.json" as rules; a missing, unreadable or malformed file gives the defaults, silently. */
-function readTasks(file: string): unknown {
-  try {
-    return normalizeTasks(JSON.parse(readFileSync(file, 'utf8')));
-  } catch {
-    return normalizeTasks(undefined);
-  }
-}
-
 /** The first of "icon.ico" and "icon.png" in the build folder that exists and is not empty. */
 export function findIcon(appPath: string): string | null {
   for (const name of ['icon.ico', 'icon.png']) {
@@ -462,13 +481,18 @@ function defaultAutoUpdater(platform: ShellPlatform, paths: ClientPaths): AutoUp
   return createFeedUpdateClient({
     currentVersion: paths.version,
     downloadDir: join(paths.userData, 'updates'),
-    runInstaller: (file, { silent, runAfter }) => {
-      const args = [...(silent ? ['/S'] : []), ...(runAfter ? ['--force-run'] : [])];
-      const child = spawn(file, args, { detached: true, stdio: 'ignore' });
-      child.on('error', () => {});
-      child.unref();
-      platform.quit();
-    },
+    // The process ends only once the installer is running: one that fails to start leaves the client up.
+    runInstaller: (file, { silent, runAfter }) =>
+      new Promise<void>((resolve, reject) => {
+        const args = [...(silent ? ['/S'] : []), ...(runAfter ? ['--force-run'] : [])];
+        const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+          platform.quit();
+        });
+      }),
   });
 }
 

@@ -3,8 +3,8 @@
 // of their own are here in full: saving settings, enabling a port, the three port-tools steps (with
 // the serial ports held around a real renumbering), batch sending, the diagnostics export, the task
 // rules file and opening links.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writeDurably } from '../../core/src/durable.ts';
 import { stripSecrets } from '../../core/src/log.ts';
 import { type BridgeReply, INVOKE_CHANNELS } from '../shared/channels.ts';
 import type { ConfigStore } from './config.ts';
@@ -15,6 +15,7 @@ import { canResumeAgent, type PortTools } from './porttools.ts';
 import type { Runner } from './runner.ts';
 import type { MessageStore } from './store.ts';
 import { normalize as normalizeTasks, type Scheduler } from './tasks.ts';
+import { readTasksFile, setAsideMessage, TASKS_FILE_EVENT, writeTasksFile } from './tasks_file.ts';
 import type { Updater } from './updater.ts';
 
 export type { BridgeReply } from '../shared/channels.ts';
@@ -104,7 +105,7 @@ export interface IpcDeps {
 
 export type IpcHandler = (payload?: unknown) => Promise<BridgeReply>;
 
-export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN';
+export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN' | 'OPEN_FAILED';
 
 /** A refusal of the channels themselves, before anything is touched. */
 export class ChannelError extends Error {
@@ -313,18 +314,13 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
     'simbank:upload': () => runner.uploadNumberBook(),
 
     'tasks:read': () => {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(readFileSync(paths.tasksFile, 'utf8'));
-      } catch {
-        raw = undefined;
-      }
-      return normalizeTasks(raw);
+      const read = readTasksFile(paths.tasksFile, logger);
+      if (read.setAsideTo) store.addEvent({ level: 'warn', type: TASKS_FILE_EVENT, message: setAsideMessage(read) });
+      return read.rules;
     },
     'tasks:save': (p) => {
       const rules = normalizeTasks(p);
-      mkdirSync(dirname(paths.tasksFile), { recursive: true });
-      writeFileSync(paths.tasksFile, `${JSON.stringify(rules, null, 2)}\n`, 'utf8');
+      writeTasksFile(paths.tasksFile, rules);
       scheduler.setTasks(rules);
       return rules;
     },
@@ -353,7 +349,11 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
       file: logger.file,
     }),
     'log:open-dir': async () => {
-      await app.openPath(paths.logDir);
+      // A shell may answer a failure with its reason instead of raising it.
+      const failure = await app.openPath(paths.logDir);
+      if (typeof failure === 'string' && failure !== '') {
+        throw new ChannelError('OPEN_FAILED', `打不开 / cannot open ${paths.logDir}: ${failure}`);
+      }
       return { dir: paths.logDir };
     },
     'log:export': () => {
@@ -369,7 +369,7 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
         log: logger.tail({ level: 'debug', limit: DIAGNOSTICS_LOG_LINES }),
       };
       const file = join(paths.userData, `${DIAGNOSTICS_PREFIX}${now.toISOString().replace(/[:.]/g, '-')}.json`);
-      writeFileSync(file, `${JSON.stringify(bundle, null, 2)}\n`, 'utf8');
+      writeDurably(file, `${JSON.stringify(bundle, null, 2)}\n`);
       return { file };
     },
 

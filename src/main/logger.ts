@@ -3,7 +3,14 @@
 // level changed at run time, and rotation of the file.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { createLogger, Logger, LogLevel, redact, stripSecrets } from '../../core/src/log.ts';
+import {
+  type createLogger,
+  type Logger,
+  type LogLevel,
+  type redact,
+  type stripSecrets,
+  writeQuietly,
+} from '../../core/src/log.ts';
 
 export interface LogLine {
   at: string;
@@ -112,9 +119,7 @@ export function createClientLogger(options: ClientLoggerOptions): ClientLogger {
         writer = makeWriter();
         return true;
       } catch (err) {
-        try {
-          process.stderr.write(`log: rotate failed: ${err instanceof Error ? err.message : String(err)}\n`);
-        } catch {}
+        writeQuietly(process.stderr, `log: rotate failed: ${err instanceof Error ? err.message : String(err)}\n`);
         return false;
       }
     },

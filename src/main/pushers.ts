@@ -2,6 +2,7 @@
 // and handed the provider with its switches and sends marked as occupying their port. Their records
 // are kept in a short log for the pages, and a target can be tried with one heartbeat from the pages.
 import { createHash } from 'node:crypto';
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Logger, registerSecret } from '../../core/src/log.ts';
 import { type BaseProvider, type PortRecord, text } from '../../core/src/providers/base.ts';
@@ -37,6 +38,22 @@ export function queueFileName(name: unknown): string {
   return `${safe || 'target'}-${digest}.json`;
 }
 
+/**
+ * The renames in a saved target list, as [old name, new name]: the pages edit a row in place, so a
+ * list of the same length whose row changed its name, to a name the old list did not have, while
+ * its old name is gone from the new list, is that row renamed. Added or removed rows rename nothing.
+ */
+export function renamedTargets(before: readonly string[], after: readonly string[]): Array<[string, string]> {
+  if (before.length !== after.length) return [];
+  const out: Array<[string, string]> = [];
+  for (let i = 0; i < before.length; i++) {
+    const from = before[i]!;
+    const to = after[i]!;
+    if (from !== to && !after.includes(from) && !before.includes(to)) out.push([from, to]);
+  }
+  return out;
+}
+
 export interface PushHostDeps {
   core: Pick<RunnerCore, 'createPusher'>;
   config: ConfigStore;
@@ -54,6 +71,9 @@ export function createPushHost(deps: PushHostDeps) {
   let pushers: Pusher[] = [];
   const smsListeners = new Set<(sms: unknown) => void>();
   let pushRecords: PushRecord[] = [];
+  // The names of every target, switched on or off, when the pushers last started: a rename is seen
+  // against them, and the queue file follows the new name before any pusher opens it.
+  let knownNames: string[] | null = null;
 
   function readTargets(): PushTargetWithToken[] {
     try {
@@ -65,6 +85,9 @@ export function createPushHost(deps: PushHostDeps) {
   }
 
   function start(p: BaseProvider | null, targets: PushTargetWithToken[] = readTargets()): void {
+    const names = targets.map((t) => text(t.name));
+    if (knownNames) for (const [from, to] of renamedTargets(knownNames, names)) moveQueue(from, to);
+    knownNames = names;
     if (!core.createPusher || !p) return;
     for (const target of targets) {
       if (!target.enabled) continue;
@@ -142,6 +165,33 @@ export function createPushHost(deps: PushHostDeps) {
     }
   }
 
+  /** Called with every pusher stopped: the queue file is nobody's while it moves. */
+  function moveQueue(from: string, to: string): void {
+    const source = queuePath(from);
+    const target = queuePath(to);
+    if (source === target || !existsSync(source)) return;
+    if (existsSync(target)) {
+      // Messages under either name must not be lost: both files stay, and the operator is told.
+      log.warn(
+        `push: 改名 ${from} → ${to}，新名字已有队列文件，旧队列留在原处 / queue file of the new name exists, old queue kept:`,
+        source,
+      );
+      raise('warn', 'push_queue_kept', null, `${from} → ${to}: ${source}`);
+      return;
+    }
+    try {
+      renameSync(source, target);
+      log.info(`push: 目标改名 ${from} → ${to}，队列随之搬过去 / target renamed, queue moved`);
+    } catch (err) {
+      log.warn(`push: 改名 ${from} → ${to} 后搬队列失败 / cannot move the queue file:`, messageOf(err));
+      raise('warn', 'push_queue_kept', null, `${from} → ${to}: ${messageOf(err)}`);
+    }
+  }
+
+  function queuePath(name: string): string {
+    return join(deps.paths.userData, 'push-queue', queueFileName(name));
+  }
+
   function addPushRecord(record: PushRecord): void {
     pushRecords.push(record);
     if (pushRecords.length > PUSH_LOG_LIMIT) pushRecords = pushRecords.slice(-PUSH_LOG_LIMIT);
@@ -160,7 +210,7 @@ export function createPushHost(deps: PushHostDeps) {
         };
       },
       log,
-      queuePath: join(deps.paths.userData, 'push-queue', queueFileName(target.name)),
+      queuePath: queuePath(target.name),
     });
   }
 

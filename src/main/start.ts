@@ -1,23 +1,27 @@
 // Starts the desktop client on the loopback shell: the pages from pages/dist over 127.0.0.1, the
 // window in Chromium's app mode when one is found (else the address is printed). With
-// MOCK_PROVIDER=1 it runs on the fake hardware of mock mode. Run it with: npx tsx src/main/start.ts
+// MOCK_PROVIDER=1 it runs on the fake hardware of mock mode, in a user folder of its own. Users run
+// the compiled file (`npm start`, `npm run start:client`); `npx tsx src/main/start.ts` is for development.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeQuietly } from '../../core/src/log.ts';
 import { bridgeScript } from '../bridge/index.ts';
-import { APP_NAME, startClient } from './index.ts';
+import { APP_NAME, QUIT_STOP_WAIT_MS, startClient } from './index.ts';
 import { createLoopbackPlatform } from './platform/loopback.ts';
+import { userDataFolder } from './platform/user_data.ts';
 
-const appPath = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const pagesDir = join(appPath, 'pages', 'dist');
 const env = process.env;
+const appPath = applicationFolder(dirname(fileURLToPath(import.meta.url)));
+const pagesDir = join(appPath, 'pages', 'dist');
+const mock = env.MOCK_PROVIDER === '1';
 
-/** Where the platform keeps a user's application data, as desktop shells name it. */
-function userDataFolder(): string {
-  if (process.platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+/** The folder of package.json above this file: the sources' root, or the root above the compiled "dist". */
+function applicationFolder(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..', '..');
+  }
 }
 
 function version(): string {
@@ -32,20 +36,24 @@ function version(): string {
 const hasDisplay = process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 const platform = createLoopbackPlatform({
-  userData: userDataFolder(),
+  userData: userDataFolder({ mock }),
   pagesDir,
   bridgeScript: () => bridgeScript(),
   appPath,
   version: version(),
   isPackaged: false,
   openWindow: hasDisplay,
+  signalExitMs: QUIT_STOP_WAIT_MS,
 });
 
 if (!existsSync(join(pagesDir, 'index.html'))) {
-  process.stderr.write(`页面还没构建 / pages not built yet: ${pagesDir}\n`);
+  writeQuietly(process.stderr, `页面还没构建 / pages not built yet: ${pagesDir}\n`);
 }
 
 startClient({ platform }).catch((err: unknown) => {
-  process.stderr.write(`${APP_NAME}: 启动失败 / startup failed:\n${err instanceof Error ? err.stack : String(err)}\n`);
+  writeQuietly(
+    process.stderr,
+    `${APP_NAME}: 启动失败 / startup failed:\n${err instanceof Error ? err.stack : String(err)}\n`,
+  );
   process.exit(1);
 });

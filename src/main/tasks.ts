@@ -303,8 +303,18 @@ export function createScheduler(options: SchedulerOptions = {}): Scheduler {
     return rows;
   };
 
-  /** The empty-slot hop; a row returned ends the port's turn. */
-  const _hop = (com: string, port: SchedulerPort, state: PortState, at: number, bank: SimbankContext) => {
+  /**
+   * The empty-slot hop; a row returned ends the port's turn. `moved` holds the channels this plan
+   * already moves ('all' after a rotation of the whole bank): a channel moves at most once per plan.
+   */
+  const _hop = (
+    com: string,
+    port: SchedulerPort,
+    state: PortState,
+    at: number,
+    bank: SimbankContext,
+    moved: Set<number> | 'all',
+  ) => {
     const channel = bank.channelOf(com);
     if (!isNoSim(port)) {
       state.noSimSince = null;
@@ -338,6 +348,10 @@ export function createScheduler(options: SchedulerOptions = {}): Scheduler {
         detail: `通道 ${channel} 连着跳了 ${hops} 格都没有卡，停手等人处理 / channel looks empty after ${hops} hops`,
       } satisfies PlannedAction;
     }
+    // The card moves anyway in this plan (a rotation, or another port's hop on the same channel): a
+    // hop on top would skip a slot, and would count as a hop the channel never made.
+    if (moved === 'all' || moved.has(channel)) return null;
+    moved.add(channel);
     channelState.hops += 1;
     state.lastActionAt = at;
     state.noSimSince = at;
@@ -409,6 +423,7 @@ export function createScheduler(options: SchedulerOptions = {}): Scheduler {
     const stats = (isRecord(statsInput) ? statsInput : {}) as SchedulerStats;
     const bank = normalizeBank(simbankInput);
     const rows = _rotation(at, ports, bank);
+    const moved: Set<number> | 'all' = movedChannels(rows);
 
     for (const port of ports) {
       const com = text(port.com);
@@ -416,7 +431,7 @@ export function createScheduler(options: SchedulerOptions = {}): Scheduler {
       if (com === '' || port.enabled === false) continue;
       const state = _portState(com, at);
       if (rules.nosim_next.enabled) {
-        const hop = _hop(com, port, state, at, bank);
+        const hop = _hop(com, port, state, at, bank, moved);
         if (hop) {
           rows.push(hop);
           continue;
@@ -465,6 +480,17 @@ export function createScheduler(options: SchedulerOptions = {}): Scheduler {
 // Helpers
 
 const CARD_STATES = new Set(['ready', 'registering', 'nosignal']);
+
+/** The channels a plan's rows move so far: 'all' when one row moves the whole bank. */
+function movedChannels(rows: readonly PlannedAction[]): Set<number> | 'all' {
+  const moved = new Set<number>();
+  for (const row of rows) {
+    if (row.action !== 'sim_next') continue;
+    if (row.channel === undefined) return 'all';
+    moved.add(row.channel);
+  }
+  return moved;
+}
 
 /** False, 0, the empty text, null and a missing value are false; anything else is true. */
 function truthy(value: unknown): boolean {

@@ -39,7 +39,10 @@ export interface AutoUpdateClient {
   on(event: 'error', listener: (err: unknown) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** Hands over to the installer; a rejection or a throw means the installer never started. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void | Promise<void>;
+  /** Why the downloaded installer cannot be started, or null when it can (clients that can tell). */
+  installBlocker?(): string | null;
 }
 
 export interface UpdaterDeps {
@@ -49,6 +52,8 @@ export interface UpdaterDeps {
   emit: (channel: 'push:update', state: UpdateState) => void;
   /** The shell's shutdown step without quitting: quitting mark, runner stopped, message store written. */
   shutdown: () => Promise<void> | void;
+  /** Undoes the shutdown step (clears the quitting mark, starts the runner) when the installer did not start. */
+  resume?: () => Promise<void> | void;
 }
 
 export interface Updater {
@@ -60,6 +65,7 @@ export interface Updater {
 export const INSTALL_DELAY_MS = 200;
 const DEV_ERROR = '开发态不检查更新 / update check is disabled in dev';
 const NOTHING_DOWNLOADED = '还没有下载好的更新 / nothing downloaded yet';
+export const INSTALL_FAILED = '安装程序没能启动，客户端继续运行 / installer did not start, the client keeps running:';
 const INSECURE_FEED = '更新地址必须是 https（本机地址除外） / update feed must be https unless it is this machine';
 
 export function createUpdater(deps: UpdaterDeps): Updater {
@@ -126,6 +132,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     install() {
       if (state.state !== 'downloaded') return { ...state, error: NOTHING_DOWNLOADED };
+      const client = app.autoUpdater;
+      // Checked before anything stops: an installer that cannot run must not take the agent down.
+      const blocker = client?.installBlocker?.() ?? null;
+      if (blocker) {
+        log.error('updater:', INSTALL_FAILED, blocker);
+        return change({ state: 'error', error: `${INSTALL_FAILED} ${blocker}` });
+      }
       const shown = change({ state: 'installing' });
       const timer = setTimeout(async () => {
         try {
@@ -133,7 +146,17 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         } catch (err) {
           log.error('updater: shutdown before install failed:', messageOf(err));
         }
-        app.autoUpdater?.quitAndInstall(false, true);
+        try {
+          await client?.quitAndInstall(false, true);
+        } catch (err) {
+          log.error('updater:', INSTALL_FAILED, messageOf(err));
+          change({ state: 'error', error: `${INSTALL_FAILED} ${messageOf(err)}` });
+          try {
+            await deps.resume?.();
+          } catch (e) {
+            log.error('updater: 恢复运行失败 / resume failed:', messageOf(e));
+          }
+        }
       }, INSTALL_DELAY_MS);
       timer.unref?.();
       return shown;

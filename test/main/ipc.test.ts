@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +20,7 @@ import { ScriptError } from '../../src/main/porttools.ts';
 import { ActionError } from '../../src/main/runner.ts';
 import { createStore } from '../../src/main/store.ts';
 import { createScheduler, DEFAULTS as TASK_DEFAULTS } from '../../src/main/tasks.ts';
+import { TASKS_FILE_BAD } from '../../src/main/tasks_file.ts';
 import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 import { createTestSecretStorage } from '../support/secret_storage.ts';
 
@@ -516,18 +526,40 @@ describe('page channel handlers', () => {
   });
 
   describe('task rules file', () => {
-    it('reads defaults silently from a damaged file', async () => {
-      writeFileSync(deps.paths.tasksFile, '{ not json');
+    it('reads defaults silently from a missing file', async () => {
       expect((await call('tasks:read')).data).toEqual(TASK_DEFAULTS);
       expect(logger.lines).toEqual([]);
+      expect(store.recentEvents(10)).toEqual([]);
     });
 
-    it('writes the normalised rules in place and hands them to the scheduler', async () => {
+    it.each([
+      ['not JSON', '{ not json'],
+      ['not an object', '[1, 2]'],
+      ['a foreign version', '{ "version": 7, "rotate_sim": { "enabled": true } }'],
+    ])('sets a file that is %s aside before the defaults take its place, and says so', async (_what, text) => {
+      writeFileSync(deps.paths.tasksFile, text);
+      expect((await call('tasks:read')).data).toEqual(TASK_DEFAULTS);
+      const aside = readdirSync(dir).filter((f) => f.startsWith('tasks.json.bad-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+      expect(existsSync(deps.paths.tasksFile)).toBe(false);
+      expect(logger.lines).toContainEqual({ level: 'warn', args: expect.arrayContaining([TASKS_FILE_BAD]) });
+      expect(store.recentEvents(10)).toContainEqual(
+        expect.objectContaining({ level: 'warn', type: 'tasks_file_bad', message: expect.stringContaining(aside[0]!) }),
+      );
+      // The next save writes the new rules; what the operator had stays in the set-aside file.
+      await call('tasks:save', { rotate_sim: { enabled: true } });
+      expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
+    });
+
+    it('writes the normalised rules durably, the operator’s alone, and hands them to the scheduler', async () => {
       deps.paths.tasksFile = join(dir, 'sub', 'tasks.json');
       h = createIpcHandlers(deps);
       const saved = (await call('tasks:save', { otp_rule: { enabled: true, pattern: '\\d{6}' }, junk: 1 })).data;
       expect(saved).not.toHaveProperty('junk');
       expect(readFileSync(deps.paths.tasksFile, 'utf8')).toBe(`${JSON.stringify(saved, null, 2)}\n`);
+      expect(existsSync(`${deps.paths.tasksFile}.tmp`)).toBe(false);
+      if (process.platform !== 'win32') expect(statSync(deps.paths.tasksFile).mode & 0o777).toBe(0o600);
       expect(scheduler.rules.otp_rule).toEqual({ enabled: true, pattern: '\\d{6}' });
       expect((await call('tasks:read')).data).toEqual(saved);
     });
@@ -568,6 +600,22 @@ describe('page channel handlers', () => {
     expect((await call('log:open-dir')).data).toEqual({ dir: join(dir, 'logs') });
     expect(app.openPath).toHaveBeenCalledWith(join(dir, 'logs'));
     expect(existsSync(dir)).toBe(true);
+  });
+
+  it.each([
+    ['answers its reason', async () => 'no application knows this folder'],
+    [
+      'raises',
+      async () => {
+        throw Object.assign(new Error('打不开 / cannot open: opener exit code 3'), { code: 'OPEN_FAILED' });
+      },
+    ],
+  ])('answers an error with a code when the shell %s instead of opening the folder', async (_how, openPath) => {
+    app.openPath = vi.fn(openPath);
+    h = createIpcHandlers(deps);
+    const reply = await call('log:open-dir');
+    expect(reply).toMatchObject({ ok: false, code: 'OPEN_FAILED' });
+    expect((reply as unknown as { message: string }).message).toMatch(/cannot open/);
   });
 
   it('hands the scan, bank and push requests on with their defaults', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripSecrets } from '../../core/src/log.ts';
@@ -477,6 +477,70 @@ describe('push hosting', () => {
       code: 'PUSH_TOKEN_MISSING',
       message: 'bare: 先保存 token / token not set',
     });
+  });
+
+  it.each([
+    ['switched off', false],
+    ['switched on', true],
+  ])('a target renamed while %s takes its queued messages along', async (_what, enabled) => {
+    const target = await targetFixture();
+    const r = rig({
+      targets: [
+        { name: 'first', base_url: target.url, device_name: 'box-0', token: PUSH_TOKEN, enabled: false },
+        { name: 'old-name', base_url: target.url, device_name: 'box-1', token: PUSH_TOKEN, enabled },
+      ],
+      provider: () => new ScriptedProvider(),
+    });
+    // A message waiting far in the future, so that no pusher sends it while the test looks.
+    const waiting = {
+      key: 'sms-77',
+      body: {
+        com_port: 'COM3',
+        slot_no: 1,
+        phone: null,
+        iccid: null,
+        sender: 'BANK',
+        content: 'code 123456',
+        received_at: '2026-12-01T08:00:00.000Z',
+        sms_id: 'sms-77',
+      },
+      attempts: 3,
+      next_at: Date.now() + 24 * 3_600_000,
+    };
+    mkdirSync(join(r.dir, 'push-queue'), { recursive: true });
+    const oldFile = join(r.dir, 'push-queue', 'old-name.json');
+    const newFile = join(r.dir, 'push-queue', 'new-name.json');
+    writeFileSync(oldFile, JSON.stringify({ version: 1, target: 'old-name', queue: [waiting], commands: [] }));
+    await r.runner.start();
+    // The pages save the list with the row edited in place.
+    const rows = r.config.pushTargetsForRenderer().map((t) => (t.name === 'old-name' ? { ...t, name: 'new-name' } : t));
+    r.config.savePushTargets(rows);
+    await r.runner.reloadPushers();
+    expect(existsSync(oldFile)).toBe(false);
+    expect(JSON.parse(readFileSync(newFile, 'utf8')).queue).toEqual([waiting]);
+    if (enabled) {
+      // The renamed target lost its token with its name; once given one, its pusher finds the queue.
+      r.config.setPushToken('new-name', PUSH_TOKEN);
+      await r.runner.reloadPushers();
+      expect(r.runner.pusherStatuses()).toMatchObject([{ name: 'new-name', queued: 1 }]);
+    }
+  });
+
+  it('moves no queue file for a row added or removed, or when the new name already has one', async () => {
+    const target = await targetFixture();
+    const row = (name: string) => ({ name, base_url: target.url, device_name: 'box', enabled: false });
+    const r = rig({ targets: [row('a'), row('b')], provider: () => new ScriptedProvider() });
+    mkdirSync(join(r.dir, 'push-queue'), { recursive: true });
+    for (const name of ['a', 'b', 'c'])
+      writeFileSync(join(r.dir, 'push-queue', `${name}.json`), JSON.stringify({ version: 1, target: name, queue: [] }));
+    await r.runner.start();
+    r.config.savePushTargets([row('a'), row('b'), row('d')]);
+    await r.runner.reloadPushers();
+    r.config.savePushTargets([row('a'), row('c'), row('d')]);
+    await r.runner.reloadPushers();
+    expect(readdirSync(join(r.dir, 'push-queue')).sort()).toEqual(['a.json', 'b.json', 'c.json']);
+    expect(JSON.parse(readFileSync(join(r.dir, 'push-queue', 'c.json'), 'utf8')).target).toBe('c');
+    expect(r.events('push_queue_kept')).toHaveLength(1);
   });
 
   it('reloads the pushers alone', async () => {

@@ -15,7 +15,7 @@ import {
   TRAY_LABELS,
   UPDATE_CHECK_DELAY_MS,
 } from '../../src/main/index.ts';
-import { createLoopbackPlatform, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
+import { ALREADY_RUNNING, createLoopbackPlatform, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import type {
   CloseEvent,
   RequestHandler,
@@ -584,20 +584,33 @@ describe('application shell on the loopback platform', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a second launch exits with 0 and the first one shows its window', async () => {
-    const printed: string[] = [];
-    const first = await launch(printed);
+  it('a second launch exits with 0, says so, and the first one shows its window', async () => {
+    const first = await launch();
     await first.shell!.ready;
-    expect(printed).toEqual([`Corvane Client: ${first.platform.launchUrl}`]);
+    // Without a browser the address is the window: the shell logs it, so it is on the output and in the file.
+    const addresses = () =>
+      first
+        .shell!.parts.logger.tail({ level: 'info', limit: 1000 })
+        .map((l) => l.text)
+        .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
+    expect(addresses()).toHaveLength(1);
+    expect(readFileSync(first.shell!.parts.logger.file, 'utf8')).toContain(addresses()[0]);
     first.shell!.parts.config.save({ minimize_to_tray: false });
     // The operator closed the window; a second launch must bring it back.
     (first.shell!.window as unknown as { _operatorClosed(): void })._operatorClosed();
     expect(first.shell!.window).toBeNull();
-    const second = await launch();
+    const printed: string[] = [];
+    const second = await launch(printed);
     expect(second.shell).toBeNull();
     expect(second.exits).toEqual([0]);
+    expect(printed).toEqual([ALREADY_RUNNING]);
     await vi.waitFor(() => expect(first.shell!.window).not.toBeNull());
-    expect(printed).toHaveLength(2);
+    expect(addresses()).toHaveLength(2);
+    // With the window still there (hidden or not), a third launch gets a fresh address too.
+    const third = await launch();
+    expect(third.shell).toBeNull();
+    await vi.waitFor(() => expect(addresses()).toHaveLength(3));
+    expect(new Set(addresses()).size).toBe(3);
   });
 
   it('a termination signal runs the shutdown step through the tray Quit', async () => {

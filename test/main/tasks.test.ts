@@ -291,6 +291,47 @@ describe('scheduler', () => {
     });
   });
 
+  describe('one move per channel and plan', () => {
+    const rules = {
+      rotate_sim: { enabled: true, interval_min: 1 },
+      nosim_next: { enabled: true, nosim_seconds: 30, max_hops: 0 },
+    };
+    const moves = (rows: PlannedAction[]) => rows.filter((r) => r.action === 'sim_next');
+
+    it.each([
+      ['the whole bank rotates', [nosim('COM3'), port('COM4')], {}, ['sim_next:-:rotate_sim']],
+      [
+        'the rotation moves channels one by one',
+        [nosim('COM3'), port('COM4'), port('COM5', { enabled: false })],
+        {},
+        ['sim_next:COM3:rotate_sim', 'sim_next:COM4:rotate_sim'],
+      ],
+    ])('a port whose hop is due is not hopped when %s', (_what, ports, extra, expected) => {
+      const c = clock();
+      const s = createScheduler({ tasks: rules, now: c.now });
+      s.plan(ports, {}, bank(extra));
+      c.advance(MIN);
+      const rows = s.plan(ports, {}, bank(extra));
+      expect(reasons(rows)).toEqual(expected);
+      // The hop was not counted either: the next plan, outside the rotation, makes hop 1.
+      c.advance(5000);
+      const next = moves(s.plan(ports, {}, bank(extra)));
+      expect(next).toHaveLength(1);
+      expect(next[0]!.detail).toContain('第 1/');
+    });
+
+    it('two ports on one channel: one hop, the other port waits', () => {
+      const c = clock();
+      const s = createScheduler({ tasks: { nosim_next: rules.nosim_next }, now: c.now });
+      const ctx = bank({ channelOf: () => 7 });
+      const ports = [nosim('COM3'), nosim('COM4')];
+      s.plan(ports, {}, ctx);
+      c.advance(30_000);
+      const rows = moves(s.plan(ports, {}, ctx));
+      expect(rows.map((r) => [r.com, r.channel])).toEqual([['COM3', 7]]);
+    });
+  });
+
   describe('restart on no signal', () => {
     it('reboots three times 300 s apart, then leaves the port alone until it is seen in another state', () => {
       const c = clock();

@@ -77,7 +77,9 @@ describe('updater over a generic feed on loopback', () => {
     const client = createFeedUpdateClient({
       currentVersion,
       downloadDir: dir,
-      runInstaller: (file) => installed.push(file),
+      runInstaller: (file) => {
+        installed.push(file);
+      },
     });
     return createUpdater({
       app: { isPackaged, autoUpdater: client },

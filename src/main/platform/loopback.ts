@@ -1,16 +1,24 @@
 // The shell platform that runs on any machine with Node: the pages are served over HTTP on
 // 127.0.0.1, the request and push channels travel over a WebSocket on the same origin, and the
 // window is Chromium in app mode when one is found (else the address is printed for the operator).
-// Only the page opened through the per-launch address may use the channels: it receives a session
-// cookie there, and every channel connection must carry it and come from the page's own origin.
+// Only a page opened through a launch address may use the channels. A launch address works once
+// and for a minute at most; it hands the page a fresh session cookie, and every channel connection
+// must carry that cookie and come from the page's own origin. No launch address is ever put on a
+// command line, which every local user can read: Chromium is pointed at a file in the user folder,
+// readable only by the user, that forwards the page to it. Only requests that name this server as
+// their Host are served, so a foreign name that resolves to 127.0.0.1 (DNS rebinding) gets nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import { makePrivateFolder, writeDurably } from '../../../core/src/durable.ts';
+import { writeQuietly } from '../../../core/src/log.ts';
+import { findOnPath, openTarget } from './opener.ts';
 import { createFileSecretStorage, KEY_FILE } from './secret_file.ts';
 import type {
   CloseEvent,
@@ -46,10 +54,14 @@ export interface LoopbackOptions {
   exitProcess?: boolean;
   /** Listen for SIGINT and SIGTERM as the platform beginning to quit (default true). */
   handleSignals?: boolean;
+  /** After a termination signal the process ends this long after at the latest, whatever is still running. */
+  signalExitMs?: number;
+  /** How long a launch address admits its page (tests); `LAUNCH_TOKEN_TTL_MS` unless given, never longer. */
+  launchTtlMs?: number;
 }
 
 export interface LoopbackPlatform extends ShellPlatform {
-  /** The per-launch address that admits a page to the channels; known once ready. */
+  /** A fresh launch address each time it is read: it admits one page, once, within `LAUNCH_TOKEN_TTL_MS`. */
   readonly launchUrl: string;
   readonly origin: string;
   /** Closes the servers and the window without ending the process. */
@@ -58,9 +70,18 @@ export interface LoopbackPlatform extends ShellPlatform {
 
 export const BRIDGE_PATH = '/__corvane/bridge.js';
 export const CHANNEL_PATH = '/__corvane/ws';
+/** How long a launch address admits its page. */
+export const LAUNCH_TOKEN_TTL_MS = 60_000;
+/** The file that forwards Chromium's window to its launch address; only the user can read it. */
+export const LAUNCH_FILE = 'launch.html';
+export const ALREADY_RUNNING =
+  'Corvane Client 已在运行，已让它显示窗口 / already running; its window was asked to show';
 const COOKIE = 'corvane_session';
 const BROWSER_START_GRACE_MS = 3000;
 const LOCK_NAME = 'corvane.sock';
+/** Sessions kept at once: a page per window opened, and an operator's browser tab or two. */
+const SESSION_LIMIT = 8;
+const DEFAULT_SIGNAL_EXIT_MS = 15_000;
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -79,11 +100,13 @@ const MIME: Record<string, string> = {
 
 export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatform {
   const userData = options.userData;
-  const token = randomBytes(32).toString('hex');
+  const launchTokens = new Map<string, number>();
+  const sessions: string[] = [];
+  const noticeListeners = new Set<(line: string) => void>();
   const handlers = new Map<string, RequestHandler>();
   const secondInstance = new Set<() => void>();
   const beforeQuit = new Set<() => void>();
-  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const print = options.print ?? ((line: string) => writeQuietly(process.stdout, `${line}\n`));
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
   let lock: NetServer | null = null;
@@ -93,12 +116,31 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
   let ready: Promise<void> | null = null;
   let closed = false;
   const signalHandler = (): void => {
+    // Whatever the runner or the output is doing, a signal ends the process in bounded time.
+    setTimeout(() => process.exit(0), options.signalExitMs ?? DEFAULT_SIGNAL_EXIT_MS).unref();
     for (const l of beforeQuit) l();
     // The tray's Quit is the one road that runs the shutdown step; a signal takes the same road.
     if (!tray?.activate(QUIT_LABEL)) void platform.quit();
   };
 
   const origin = (): string => `http://127.0.0.1:${port}`;
+
+  /** Lines for the operator: to the listeners (the shell logs them) or, without any, printed. */
+  const notice = (line: string): void => {
+    if (noticeListeners.size === 0) {
+      print(line);
+      return;
+    }
+    for (const l of noticeListeners) l(line);
+  };
+
+  const mintLaunchUrl = (): string => {
+    const now = Date.now();
+    for (const [t, until] of launchTokens) if (until <= now) launchTokens.delete(t);
+    const token = randomBytes(32).toString('hex');
+    launchTokens.set(token, now + Math.min(options.launchTtlMs ?? LAUNCH_TOKEN_TTL_MS, LAUNCH_TOKEN_TTL_MS));
+    return `${origin()}/?launch=${token}`;
+  };
 
   const platform: LoopbackPlatform = {
     kind: 'loopback',
@@ -111,16 +153,19 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     platformName: process.platform,
     secretStorage: createFileSecretStorage(join(userData, KEY_FILE)),
     get launchUrl() {
-      return `${origin()}/?launch=${token}`;
+      return mintLaunchUrl();
     },
     get origin() {
       return origin();
     },
 
     async requestSingleInstanceLock() {
-      mkdirSync(userData, { recursive: true });
+      makePrivateFolder(userData);
       const path = lockPath(userData);
-      if (await tellRunningInstance(path)) return false;
+      if (await tellRunningInstance(path)) {
+        print(ALREADY_RUNNING);
+        return false;
+      }
       if (process.platform !== 'win32') rmSync(path, { force: true });
       lock = createNetServer((socket) => {
         socket.setEncoding('utf8');
@@ -139,13 +184,20 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     },
     onSecondInstance: (l) => void secondInstance.add(l),
     onBeforeQuit: (l) => void beforeQuit.add(l),
+    onNotice: (l) => void noticeListeners.add(l),
 
     whenReady() {
       ready ??= (async () => {
-        server = createServer((req, res) => serveHttp(req, res));
+        server = createServer((req, res) => {
+          if (!knownHost(req)) {
+            refuseHost(res);
+            return;
+          }
+          serveHttp(req, res);
+        });
         wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
         server.on('upgrade', (req, socket, head) => {
-          if (!admitChannel(req)) {
+          if (!knownHost(req) || !admitChannel(req)) {
             socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
             return;
           }
@@ -180,10 +232,11 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     createWindow(windowOptions) {
       current?.destroy();
       current = new LoopbackWindow(windowOptions, {
-        url: () => platform.launchUrl,
+        url: mintLaunchUrl,
         chromium: options.openWindow === false ? null : (options.chromium ?? findChromium()),
         profileDir: join(userData, 'window'),
-        print,
+        launchFile: join(userData, LAUNCH_FILE),
+        print: notice,
       });
       return current;
     },
@@ -221,13 +274,14 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
       );
     },
     async openPath(path) {
-      return runOpener(path) ? '' : `no opener for ${path}`;
+      await openTarget(path);
+      return '';
     },
     async openExternal(url) {
-      if (!runOpener(url)) throw new Error(`no opener for ${url}`);
+      await openTarget(url);
     },
     showErrorBox(title, content) {
-      process.stderr.write(`${title}\n${content}\n`);
+      writeQuietly(process.stderr, `${title}\n${content}\n`);
     },
 
     async close() {
@@ -239,22 +293,48 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
       current = null;
       for (const ws of wss?.clients ?? []) ws.terminate();
       await new Promise<void>((r) => (wss ? wss.close(() => r()) : r()));
-      await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+      // Before waiting for the close: a browser's idle keep-alive connection would hold it open for ever.
+      const closing = new Promise<void>((r) => (server ? server.close(() => r()) : r()));
       server?.closeAllConnections?.();
+      await closing;
       await new Promise<void>((r) => (lock ? lock.close(() => r()) : r()));
       if (lock && process.platform !== 'win32') rmSync(lockPath(userData), { force: true });
     },
   };
 
+  /** The names this server answers to: the loopback address, its name and the IPv6 loopback, with our port. */
+  function knownHost(req: IncomingMessage): boolean {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+  }
+
+  function refuseHost(res: ServerResponse): void {
+    res.writeHead(421, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end('misdirected request');
+  }
+
   function admitChannel(req: IncomingMessage): boolean {
     if (req.url?.split('?')[0] !== CHANNEL_PATH) return false;
     if (req.headers.origin !== origin()) return false;
-    return sameToken(cookieOf(req, COOKIE));
+    const cookie = cookieOf(req, COOKIE);
+    return cookie !== null && sessions.some((s) => sameSecret(cookie, s));
   }
 
-  function sameToken(candidate: string | null): boolean {
-    if (!candidate || candidate.length !== token.length) return false;
-    return timingSafeEqual(Buffer.from(candidate), Buffer.from(token));
+  /** Takes a launch token out of use: true when it was one of ours and still fresh. */
+  function redeem(candidate: string): boolean {
+    for (const [t, until] of launchTokens) {
+      if (!sameSecret(candidate, t)) continue;
+      launchTokens.delete(t);
+      return until > Date.now();
+    }
+    return false;
+  }
+
+  function newSession(): string {
+    const session = randomBytes(32).toString('hex');
+    sessions.push(session);
+    if (sessions.length > SESSION_LIMIT) sessions.splice(0, sessions.length - SESSION_LIMIT);
+    return session;
   }
 
   function attachChannel(ws: WebSocket): void {
@@ -295,12 +375,13 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     }
     const launch = url.searchParams.get('launch');
     if (url.pathname === '/' && launch !== null) {
-      if (!sameToken(launch)) {
+      if (!redeem(launch)) {
         send(res, 403, 'text/plain', 'forbidden');
         return;
       }
+      current?._launched();
       res.writeHead(302, {
-        'Set-Cookie': `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${COOKIE}=${newSession()}; HttpOnly; SameSite=Strict; Path=/`,
         Location: '/',
         'Cache-Control': 'no-store',
       });
@@ -384,6 +465,11 @@ function resolveInside(root: string, pathname: string): string | null {
   }
 }
 
+function sameSecret(candidate: string, secret: string): boolean {
+  if (candidate.length !== secret.length) return false;
+  return timingSafeEqual(Buffer.from(candidate), Buffer.from(secret));
+}
+
 function cookieOf(req: IncomingMessage, name: string): string | null {
   for (const part of String(req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
@@ -420,30 +506,10 @@ function desktopQuote(arg: string): string {
   return /[\s"'\\$`]/.test(arg) ? `"${arg.replace(/(["\\$`])/g, '\\$1')}"` : arg;
 }
 
-function runOpener(target: string): boolean {
-  const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? null : findOnPath('xdg-open');
-  if (!opener) return false;
-  const child = spawn(opener, [target], { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
-  return true;
-}
-
 export function findChromium(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     const hit = findOnPath(name);
     if (hit) return hit;
-  }
-  return null;
-}
-
-function findOnPath(name: string): string | null {
-  for (const dir of String(process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const file = join(dir, name);
-    try {
-      if (statSync(file).isFile()) return file;
-    } catch {}
   }
   return null;
 }
@@ -467,9 +533,11 @@ function createVirtualTray(options: TrayOptions): ShellTray {
 }
 
 interface WindowRuntime {
+  /** Mints a fresh launch address. */
   url: () => string;
   chromium: string | null;
   profileDir: string;
+  launchFile: string;
   print: (line: string) => void;
 }
 
@@ -492,14 +560,21 @@ class LoopbackWindow implements ShellWindow {
 
   show(): void {
     if (this._destroyed || this._browser) return;
-    const { chromium, url, profileDir, print } = this._runtime;
+    const { chromium, profileDir } = this._runtime;
     if (!chromium) {
-      if (!this._printed) print(`Corvane Client: ${url()}`);
-      this._printed = true;
+      if (!this._printed) this._printAddress();
+      return;
+    }
+    let page: string;
+    try {
+      page = this._writeLaunchFile();
+    } catch {
+      // Without the forwarding file no window can open without a secret on its command line.
+      this._printAddress();
       return;
     }
     const args = [
-      `--app=${url()}`,
+      `--app=${page}`,
       `--user-data-dir=${profileDir}`,
       `--window-size=${this.options.width},${this.options.height}`,
       '--no-first-run',
@@ -514,8 +589,8 @@ class LoopbackWindow implements ShellWindow {
     this._browser = browser;
     const fallBack = (): void => {
       this._browser = null;
-      if (!this._printed) print(`Corvane Client: ${url()}`);
-      this._printed = true;
+      this._removeLaunchFile();
+      if (!this._printed) this._printAddress();
     };
     browser.on('error', fallBack);
     browser.on('exit', (code) => {
@@ -535,7 +610,16 @@ class LoopbackWindow implements ShellWindow {
     this._stopBrowser();
   }
 
+  /**
+   * Brings the window to the front. Without a browser the printed address is the window: a fresh
+   * one is printed, since the one printed before may be spent or stale.
+   */
   focus(): void {
+    if (this._destroyed) return;
+    if (!this._runtime.chromium || (this._printed && !this._browser)) {
+      this._printAddress();
+      return;
+    }
     this.show();
   }
 
@@ -568,9 +652,15 @@ class LoopbackWindow implements ShellWindow {
     if (this._destroyed) return;
     this._destroyed = true;
     this._stopBrowser();
+    this._removeLaunchFile();
     for (const ws of this._sockets) ws.close(1001, 'window closed');
     this._sockets.clear();
     for (const l of this._closedListeners) l();
+  }
+
+  /** A page redeemed a launch address: the forwarding file has done its work. */
+  _launched(): void {
+    this._removeLaunchFile();
   }
 
   /** A page connection of this window. */
@@ -590,6 +680,27 @@ class LoopbackWindow implements ShellWindow {
     };
     for (const l of this._closeListeners) l(event);
     if (!kept) this.destroy();
+  }
+
+  private _printAddress(): void {
+    this._printed = true;
+    this._runtime.print(`Corvane Client: ${this._runtime.url()}`);
+  }
+
+  /** The page Chromium opens: it forwards to a fresh launch address, and only the user can read it. */
+  private _writeLaunchFile(): string {
+    const { launchFile, url } = this._runtime;
+    const target = url();
+    const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>Corvane Client</title>\n`;
+    makePrivateFolder(join(launchFile, '..'));
+    writeDurably(launchFile, html);
+    return pathToFileURL(launchFile).href;
+  }
+
+  private _removeLaunchFile(): void {
+    try {
+      rmSync(this._runtime.launchFile, { force: true });
+    } catch {}
   }
 
   private _stopBrowser(): void {

@@ -73,6 +73,8 @@ export interface ShellPlatform {
   onSecondInstance(listener: () => void): void;
   /** The platform begins to quit (a termination signal, the session ending). */
   onBeforeQuit(listener: () => void): void;
+  /** Lines the platform has for the operator (the address of a window it cannot open itself); the shell logs them. */
+  onNotice?(listener: (line: string) => void): void;
   whenReady(): Promise<void>;
   quit(): void;
   exit(code: number): void;
@@ -82,7 +84,9 @@ export interface ShellPlatform {
   createTray(options: TrayOptions): ShellTray;
   getLoginItem(): boolean;
   setLoginItem(openAtLogin: boolean): void;
+  /** Resolves to an empty text, or to the reason nothing opened; may also reject with a coded error. */
   openPath(path: string): Promise<string>;
+  /** Rejects when nothing opened. */
   openExternal(url: string): Promise<void>;
   showErrorBox(title: string, content: string): void;
 }

@@ -4,8 +4,9 @@
 // file's digest matches the feed's.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder, writeDurably } from '../../../core/src/durable.ts';
 import type { AutoUpdateClient, UpdateInfoNotice } from '../updater.ts';
 
 export interface FeedFile {
@@ -23,20 +24,29 @@ export interface FeedRelease {
 export interface FeedClientOptions {
   currentVersion: string;
   downloadDir: string;
-  /** Starts the verified installer; the default shell ends the process after it. */
-  runInstaller: (file: string, options: { silent: boolean; runAfter: boolean }) => void;
+  /**
+   * Starts the verified installer and settles once it is running (the default shell then ends the
+   * process); a rejection means it never started.
+   */
+  runInstaller: (file: string, options: { silent: boolean; runAfter: boolean }) => Promise<void> | void;
   fetch?: typeof fetch;
+  /** The feed file's whole request; for the installer, the longest wait without a byte. */
   timeoutMs?: number;
 }
 
 export const FEED_FILE = 'latest.yml';
+export const DEFAULT_TIMEOUT_MS = 60_000;
+/** The installer is run by its owner alone: executable and readable by the user only. */
+export const INSTALLER_MODE = 0o700;
+export const STALLED = '更新下载停住了 / update download stalled: no data for';
+export const NOT_STARTABLE = '安装程序无法启动 / installer cannot be started:';
 
 export function createFeedUpdateClient(
   options: FeedClientOptions,
-): AutoUpdateClient & { readonly downloaded: string | null } {
+): AutoUpdateClient & { readonly downloaded: string | null; installBlocker(): string | null } {
   const events = new EventEmitter();
   const doFetch = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? 60_000;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let feed = '';
   let release: FeedRelease | null = null;
   let downloaded: string | null = null;
@@ -69,38 +79,56 @@ export function createFeedUpdateClient(
     async downloadUpdate() {
       const file = release?.files[0];
       if (!release || !file) throw new Error('no update to download');
-      const res = await doFetch(fileUrl(file.url), { signal: AbortSignal.timeout(timeoutMs) });
-      if (!res.ok || !res.body) throw new Error(`download answered HTTP ${res.status}`);
-      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      // A slow line may take an hour over a big installer; only a line that stopped sending is given up.
+      const idle = idleTimer(timeoutMs);
       const hash = createHash('sha512');
       const chunks: Buffer[] = [];
-      let got = 0;
-      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-        const buf = Buffer.from(chunk);
-        chunks.push(buf);
-        hash.update(buf);
-        got += buf.length;
-        if (total > 0) events.emit('download-progress', { percent: (got / total) * 100 });
+      try {
+        const res = await doFetch(fileUrl(file.url), { signal: idle.signal });
+        if (!res.ok || !res.body) throw new Error(`download answered HTTP ${res.status}`);
+        const total = Number(res.headers.get('content-length')) || file.size || 0;
+        let got = 0;
+        idle.touch();
+        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+          idle.touch();
+          const buf = Buffer.from(chunk);
+          chunks.push(buf);
+          hash.update(buf);
+          got += buf.length;
+          if (total > 0) events.emit('download-progress', { percent: (got / total) * 100 });
+        }
+      } catch (err) {
+        if (idle.fired) throw new Error(`${STALLED} ${timeoutMs} ms`);
+        throw err;
+      } finally {
+        idle.stop();
       }
       if (hash.digest('base64') !== file.sha512) {
         throw new Error('更新文件校验失败 / downloaded update does not match its checksum');
       }
-      mkdirSync(options.downloadDir, { recursive: true });
+      makePrivateFolder(options.downloadDir);
       const target = join(options.downloadDir, safeName(file.url));
-      const part = `${target}.part`;
-      writeFileSync(part, Buffer.concat(chunks));
-      rmSync(target, { force: true });
-      renameSync(part, target);
+      writeDurably(target, Buffer.concat(chunks), INSTALLER_MODE);
       downloaded = target;
       events.emit('update-downloaded', { version: release.version });
       return [target];
     },
-    quitAndInstall(isSilent = false, isForceRunAfter = false) {
+    /** Why the downloaded installer could not be started, or null when it can. */
+    installBlocker(): string | null {
+      if (!downloaded) return 'nothing downloaded';
+      return startableProblem(downloaded);
+    },
+    async quitAndInstall(isSilent = false, isForceRunAfter = false) {
       if (!downloaded) throw new Error('nothing downloaded');
-      options.runInstaller(downloaded, { silent: isSilent, runAfter: isForceRunAfter });
+      const problem = startableProblem(downloaded);
+      if (problem) throw new Error(`${NOT_STARTABLE} ${problem}`);
+      await options.runInstaller(downloaded, { silent: isSilent, runAfter: isForceRunAfter });
     },
   };
-  return client as unknown as AutoUpdateClient & { readonly downloaded: string | null };
+  return client as unknown as AutoUpdateClient & {
+    readonly downloaded: string | null;
+    installBlocker(): string | null;
+  };
 }
 
 /** Reads the small YAML subset a generic feed file uses: scalars at the top and the `files` list. */
@@ -133,20 +161,76 @@ export function parseFeed(text: string): FeedRelease {
   return { version: top.version, releaseDate: top.releaseDate || undefined, files: list };
 }
 
+/**
+ * Semantic versioning's order: major, minor and patch as numbers; a prerelease comes before its
+ * release (1.2.0-beta.1 < 1.2.0 < 1.2.1); prerelease fields compare numerically when both are
+ * numbers, else as text, and a number comes before a text; build metadata (after "+") is ignored.
+ */
 export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) =>
-    String(v)
-      .replace(/^v/i, '')
-      .split(/[.+-]/)
-      .slice(0, 3)
-      .map((p) => Number.parseInt(p, 10) || 0);
-  const pa = parts(a);
-  const pb = parts(b);
+  const va = parseVersion(a);
+  const vb = parseVersion(b);
   for (let i = 0; i < 3; i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
+    if (va.core[i] !== vb.core[i]) return va.core[i] > vb.core[i] ? 1 : -1;
   }
-  return 0;
+  if (va.pre.length === 0 || vb.pre.length === 0) return Math.sign(vb.pre.length - va.pre.length);
+  for (let i = 0; i < Math.min(va.pre.length, vb.pre.length); i++) {
+    const d = comparePrereleaseField(va.pre[i], vb.pre[i]);
+    if (d !== 0) return d;
+  }
+  return Math.sign(va.pre.length - vb.pre.length);
+}
+
+function parseVersion(v: string): { core: [number, number, number]; pre: string[] } {
+  const text = String(v).trim().replace(/^v/i, '').split('+')[0];
+  const dash = text.indexOf('-');
+  const main = dash < 0 ? text : text.slice(0, dash);
+  const pre = dash < 0 ? [] : text.slice(dash + 1).split('.');
+  const nums = main.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  return { core: [nums[0] ?? 0, nums[1] ?? 0, nums[2] ?? 0], pre };
+}
+
+function comparePrereleaseField(a: string, b: string): number {
+  const an = /^\d+$/.test(a);
+  const bn = /^\d+$/.test(b);
+  if (an && bn) return Math.sign(Number(a) - Number(b));
+  if (an !== bn) return an ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** An abort signal that fires once `ms` pass without a `touch`. */
+function idleTimer(ms: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const state = {
+    fired: false,
+    signal: controller.signal,
+    touch(): void {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        state.fired = true;
+        controller.abort(new Error(`${STALLED} ${ms} ms`));
+      }, ms);
+      timer.unref?.();
+    },
+    stop(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+  state.touch();
+  return state;
+}
+
+/** Why a file cannot be run as an installer here; null when it can. */
+function startableProblem(file: string): string | null {
+  try {
+    if (!statSync(file).isFile()) return `${file} is not a file`;
+    // Windows runs an .exe by its name; elsewhere the file must be executable for us.
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 function splitPair(line: string): [string, string] {

@@ -220,7 +220,7 @@ describe('loopback shell platform', () => {
     win.onClosed(() => closed++);
     win.show();
     await expectSoon(() => lines.length === 1);
-    expect(lines).toEqual([`Corvane Client: ${p.launchUrl}`]);
+    expect(lines[0]).toMatch(LAUNCH_LINE);
     expect(win.isDestroyed()).toBe(false);
     expect(closed).toBe(0);
   });
@@ -257,7 +257,13 @@ describe('loopback shell platform', () => {
     });
     win.show();
     win.show();
-    expect(lines).toEqual([`Corvane Client: ${p.launchUrl}`]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(LAUNCH_LINE);
+    // Brought to the front (a second launch), the window without a browser prints a fresh address.
+    win.focus();
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(LAUNCH_LINE);
+    expect(lines[1]).not.toBe(lines[0]);
     let quits = 0;
     const tray = p.createTray({
       tooltip: 'Corvane Client 1.0',
@@ -270,6 +276,8 @@ describe('loopback shell platform', () => {
     expect(quits).toBe(1);
   });
 });
+
+const LAUNCH_LINE = /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/;
 
 async function expectSoon(cond: () => boolean, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
