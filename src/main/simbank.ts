@@ -449,8 +449,15 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
     }
     ctx.raise('info', 'simbank_detect', null, `卡池控制口 ${result.found} 握手成功 / simbank found on ${result.found}`);
     if (save === false) return reply;
-    const settings = config.read();
-    config.save({ simbank: { ...settings.simbank, enabled: true, control_com: result.found } });
+    // A port set by hand in the settings file would win over the one found at the next rebuild.
+    const { port: handSet, ...section } = config.read().simbank;
+    const replaced = normalizeComPort(text(handSet));
+    if (replaced !== '' && replaced !== result.found) {
+      log.info(
+        `simbank: 手工设的控制口 ${replaced} 换成检测到的 ${result.found} / hand-set control port ${replaced} replaced by ${result.found}`,
+      );
+    }
+    config.save({ simbank: { ...section, enabled: true, control_com: result.found } });
     ctx.restart().catch((err: unknown) => log.error('simbank: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
     return { ...reply, saved: true };
   }

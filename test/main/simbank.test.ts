@@ -211,26 +211,34 @@ describe('control-port detection', () => {
     { path: 'COM34', manufacturer: 'Silicon Labs', friendlyName: 'CP210x (COM34)' },
   ];
 
-  async function bankRoom(): Promise<{ r: RunnerRig; built: () => number; sim: SimbankSimulator }> {
+  async function bankRoom(
+    settings: Record<string, unknown> = {},
+  ): Promise<{ r: RunnerRig; built: () => number; sim: SimbankSimulator; ports: string[] }> {
     folder = createPtyFolder();
     const pair = await folder.open('COM33');
     await folder.open('COM34');
     const sim = await new SimbankSimulator(pair).start();
     pool.defer(() => sim.stop());
     let count = 0;
+    // the control port each build was given
+    const ports: string[] = [];
     const PortClass = ptySerialClass(folder);
     const r = pool.rig({
-      settings: { poll_ms: 60_000 },
-      provider: () => {
-        count += 1;
-        return new ScriptedProvider({ ports: [port('COM3')] });
+      settings: { poll_ms: 60_000, ...settings },
+      core: {
+        createProvider: (config) => {
+          count += 1;
+          ports.push(config.simbank.port);
+          return new ScriptedProvider({ ports: [port('COM3')] });
+        },
+        createSerialPortImpl: () => ({ list: async () => SERIAL }),
+        loadSerialPortClass: () => PortClass,
       },
-      core: { createSerialPortImpl: () => ({ list: async () => SERIAL }), loadSerialPortClass: () => PortClass },
     });
 
     await r.runner.start();
     await r.until(() => r.store.ports.length === 1);
-    return { r, built: () => count, sim };
+    return { r, built: () => count, sim, ports };
   }
 
   it('finds the bank on a free port, saves it and rebuilds; the next launch skips the probe', async () => {
@@ -249,6 +257,19 @@ describe('control-port detection', () => {
     ]);
     await r.until(() => built() === 2);
     expect(await r.runner.autoDetectSimbankOnce()).toEqual({ skipped: 'configured' });
+  });
+
+  it('replaces a control port set by hand in the settings file, so the rebuild opens the one found', async () => {
+    const { r, built, ports } = await bankRoom({ simbank: { enabled: true, port: 'COM34' } });
+    expect(ports).toEqual(['COM34']);
+    expect(await r.runner.simbankDetect()).toMatchObject({ found: 'COM33', saved: true });
+    expect(r.config.read().simbank).toMatchObject({ enabled: true, control_com: 'COM33' });
+    expect(r.config.read().simbank.port).toBeUndefined();
+    expect(r.log.lines('info')).toContain(
+      'simbank: 手工设的控制口 COM34 换成检测到的 COM33 / hand-set control port COM34 replaced by COM33',
+    );
+    await r.until(() => built() === 2);
+    expect(ports).toEqual(['COM34', 'COM33']);
   });
 
   it('reports a found port without saving when told not to', async () => {
