@@ -3,25 +3,31 @@
 // queue. The conversations themselves (probe, identity, registration, duties) live in dialogues.ts.
 import { EventEmitter } from 'node:events';
 import type { Logger } from '../../log.ts';
-import { comIndex, type PortRecord, type PortStatus } from '../base.ts';
+import { comIndex, handOver, type PortStatus } from '../base.ts';
 import { AtError, type AtReply, AtSession, type SendOptions } from './at.ts';
 import {
-  afterNumberRead,
   checkRegistration,
   checkSim,
-  drainCmti,
-  emitSms,
-  listMessages,
+  type DialogueLink,
   type NumberReadOutcome,
-  onUrc,
+  noticeIndex,
+  type Outcome,
   probe,
-  readIdentity,
-  readMsisdnOnce,
-  retryNumber,
+  readAnnounced,
   serve,
 } from './dialogues.ts';
 import type { SerialAdapter, SerialHandle } from './discovery.ts';
 import { resolve } from './mccmnc.ts';
+import type {
+  DueTimes,
+  PortDetail,
+  PortIdentity,
+  PortOptions,
+  PortState,
+  RawSms,
+  RebootResult,
+  SerialPortRecord,
+} from './port_records.ts';
 
 export { CNUM_RETRY_CME } from './dialogues.ts';
 export {
@@ -33,34 +39,16 @@ export {
   parseCsq,
   pickDigits,
 } from './parsers.ts';
-
-export type PortState =
-  | 'init'
-  | 'probing'
-  | 'nosim'
-  | 'registering'
-  | 'ready'
-  | 'nosignal'
-  | 'error'
-  | 'disabled'
-  | 'closed';
-
-export interface PortOptions {
-  baud_rate: number;
-  cmd_timeout_ms: number;
-  csq_interval_ms: number;
-  poll_ms: number;
-  cycle_ms: number;
-  sim_recheck_ms: number;
-  identity_recheck_ms: number;
-  reg_attempts: number;
-  error_backoff_min_ms: number;
-  error_backoff_max_ms: number;
-  reboot_wait_ms: number;
-  number_retry_delays_ms: number[];
-  number_retry_max: number;
-  identity_first_delay_ms: number;
-}
+export type {
+  DueTimes,
+  PortDetail,
+  PortIdentity,
+  PortOptions,
+  PortState,
+  RawSms,
+  RebootResult,
+  SerialPortRecord,
+} from './port_records.ts';
 
 export const DEFAULTS: Readonly<PortOptions> = Object.freeze({
   baud_rate: 115200,
@@ -91,55 +79,6 @@ export const HUB_STATUS: Readonly<Record<PortState, PortStatus>> = Object.freeze
   closed: 'offline',
 });
 
-export interface PortIdentity {
-  iccid: string | null;
-  imsi: string | null;
-  msisdn: string | null;
-  imei: string | null;
-  module_model: string | null;
-  operator: string | null;
-  cpin: string | null;
-}
-
-/** The serial extras of this driver's PortRecord. */
-export interface SerialPortRecord extends PortRecord {
-  carrier: string | null;
-  country: string | null;
-  module_model: string | null;
-  state_text: string;
-  cpin: string | null;
-  number_state: 'reading' | 'unreadable' | null;
-  last_error: string | null;
-}
-
-export interface PortDetail extends SerialPortRecord {
-  path: string;
-  enabled: boolean;
-  operator: string | null;
-  last_sms_at: string | null;
-  sms_in_count: number;
-  sms_out_count: number;
-  error_count: number;
-  number_reason: string | null;
-  number_attempts: number;
-}
-
-export interface RawSms {
-  com: string;
-  iccid: string | null;
-  imsi: string | null;
-  msisdn: string | null;
-  storage_index: number;
-  pdu: string;
-}
-
-export interface RebootResult {
-  com: string;
-  message: 'AT+CFUN=1,1';
-  state: string;
-  reopen_in_ms: number;
-}
-
 export interface PortRunnerInit {
   com: string;
   path: string;
@@ -159,8 +98,6 @@ interface ReadyWaiter {
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
 }
-
-type Due = { csq: number; sim: number; identity: number; poll: number; number: number };
 
 const NO_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {}, file: null };
 
@@ -192,7 +129,7 @@ export class PortRunner extends EventEmitter {
   _regAttempts = 0;
   _simAttempts = 0;
   _cmti = new Set<number>();
-  _due: Due = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
+  _due: DueTimes = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
   _readyWaiters: ReadyWaiter[] = [];
   _fingerprint: string | null = null;
   _numberAttempts = 0;
@@ -203,6 +140,8 @@ export class PortRunner extends EventEmitter {
   _epoch = 0;
   /** The close of a session that the runner shut down; a new open waits for it, so the device is free again. */
   _closing: Promise<void> = Promise.resolve();
+  /** What the dialogues see of this runner. */
+  readonly _link: DialogueLink;
 
   constructor(init: PortRunnerInit) {
     super();
@@ -213,6 +152,37 @@ export class PortRunner extends EventEmitter {
     this.options = mergeOptions(init.options);
     this._backoff = this.options.error_backoff_min_ms;
     this._identityDueAt = Date.now() + this.options.identity_first_delay_ms;
+    const runner = this;
+    this._link = {
+      com: this.com,
+      log: this.log,
+      options: this.options,
+      port: {
+        get state() {
+          return String(runner.state);
+        },
+        get identity() {
+          return runner.identity;
+        },
+        get due() {
+          return runner._due;
+        },
+        get identityDueAt() {
+          return runner._identityDueAt;
+        },
+        get numberAttempts() {
+          return runner._numberAttempts;
+        },
+        get numberGaveUp() {
+          return runner._numberGaveUp;
+        },
+      },
+      try: (command, opts) => this._try(command, opts),
+      trySoft: (command, opts) => this._trySoft(command, opts),
+      send: (command, opts) => this._send(command, opts),
+      apply: (outcome) => this._apply(outcome),
+      handOver: (storageIndex, pdu) => this._handOver(storageIndex, pdu),
+    };
   }
 
   get index(): number | null {
@@ -450,18 +420,23 @@ export class PortRunner extends EventEmitter {
       await this._open();
       return;
     }
-    if (this._cmti.size > 0) await this._drainCmti();
+    const link = this._link;
+    if (this._cmti.size > 0) {
+      const indexes = [...this._cmti];
+      this._cmti.clear();
+      await readAnnounced(link, indexes);
+    }
     switch (this.state) {
       case 'probing':
-        return this._probe();
+        return probe(link);
       case 'nosim':
-        if (Date.now() >= this._due.sim) await this._checkSim();
+        if (Date.now() >= this._due.sim) await checkSim(link);
         return;
       case 'registering':
-        return this._checkRegistration();
+        return checkRegistration(link);
       case 'ready':
       case 'nosignal':
-        return this._serve();
+        return serve(link);
       default:
         return;
     }
@@ -482,7 +457,7 @@ export class PortRunner extends EventEmitter {
     this.session = session;
     this.log.debug(`serial_at ${this.com}: 已打开 / opened ${this.path}`);
     this._setState('probing');
-    await this._probe();
+    await probe(this._link);
   }
 
   async _toError(err: unknown): Promise<void> {
@@ -552,43 +527,181 @@ export class PortRunner extends EventEmitter {
     return session.send(command, opts);
   }
 
-  // ---- dialogues (dialogues.ts) ----
+  // ---- the dialogues' link (dialogues.ts) ----
 
-  _probe(): Promise<void> {
-    return probe(this);
+  /** The one place where what a dialogue found changes the port. */
+  _apply(o: Outcome): void {
+    const opts = this.options;
+    const id = this.identity;
+    switch (o.kind) {
+      case 'settle':
+        this._holdUntil = this._identityDueAt;
+        return;
+      case 'nosim':
+        id.cpin = o.cpin;
+        this._forgetCard();
+        this._simAttempts = 0;
+        this._due.sim = Date.now() + opts.sim_recheck_ms;
+        this._resetNumberRetries();
+        this._setState('nosim', o.reason);
+        return;
+      case 'cpin':
+        id.cpin = o.word;
+        return;
+      case 'card':
+        if (o.module_model) id.module_model = o.module_model;
+        if (o.imei) id.imei = o.imei;
+        // The same card keeps its retry count, so a card whose number can never be read does not earn
+        // a fresh set of retries at every identity read.
+        if (!o.iccid || o.iccid !== id.iccid) this._resetNumberRetries();
+        id.iccid = o.iccid;
+        id.imsi = o.imsi;
+        return;
+      case 'number':
+        id.msisdn = o.msisdn;
+        this._afterNumberRead(o.read);
+        if (o.retry) this._emitChangeIfNeeded();
+        return;
+      case 'number_retry':
+        this._numberAttempts += 1;
+        return;
+      case 'identity_read':
+        if (o.operator) id.operator = o.operator;
+        this._identityDueAt = 0;
+        this._due.identity = Date.now() + opts.identity_recheck_ms;
+        this._emitChangeIfNeeded();
+        return;
+      case 'registering':
+        this._regAttempts = 0;
+        this._backoff = opts.error_backoff_min_ms;
+        this._setState('registering');
+        return;
+      case 'signal':
+        this.signal = o.signal;
+        this._due.csq = o.at + opts.csq_interval_ms;
+        return;
+      case 'registration':
+        if (o.registered && this.signal !== null) {
+          if (o.operator && !id.operator) id.operator = o.operator;
+          this._backoff = opts.error_backoff_min_ms;
+          this._setState('ready');
+          return;
+        }
+        this._regAttempts += 1;
+        if (this._regAttempts >= opts.reg_attempts) {
+          this._setState('nosignal', o.registered ? 'CSQ 读不到信号 / no signal' : '注册不上网络 / not registered');
+        } else {
+          this._setState('registering');
+        }
+        return;
+      case 'signal_check':
+        if (o.registered && this.signal !== null) this._setState('ready');
+        else this._setState('nosignal', o.registered ? 'CSQ 读不到信号 / no signal' : '掉网 / deregistered');
+        return;
+      case 'sim_inserted':
+        id.cpin = 'READY';
+        this._simAttempts = 0;
+        // An inserted card powers up like one in a port just opened.
+        this._identityDueAt = Date.now() + opts.identity_first_delay_ms;
+        this._resetNumberRetries();
+        this._setState('probing', '检测到插卡 / SIM inserted');
+        return;
+      case 'sim_absent':
+        // A port may stay empty for days: back off to four times the base interval, but never stop,
+        // since a card can be inserted by hand or switched in by the SIM bank at any moment.
+        this._simAttempts = Math.min(this._simAttempts + 1, 3);
+        this._due.sim = Date.now() + opts.sim_recheck_ms * (1 + this._simAttempts);
+        return;
+      case 'card_check':
+        this._due.identity = o.at + opts.identity_recheck_ms;
+        return;
+      case 'card_changed':
+        this.identity = { ...emptyIdentity(), imei: id.imei, module_model: id.module_model, cpin: o.cpin };
+        this._resetNumberRetries();
+        return;
+      case 'sim_changed':
+        this.emit('sim_changed', { com: this.com, iccid: this.identity.iccid, previous: o.previous });
+        return;
+      case 'poll':
+        this._due.poll = o.at + opts.poll_ms;
+        return;
+    }
   }
-  _readIdentity(): Promise<void> {
-    return readIdentity(this);
-  }
-  _readMsisdnOnce(): Promise<NumberReadOutcome> {
-    return readMsisdnOnce(this);
-  }
+
   _afterNumberRead(outcome: NumberReadOutcome): void {
-    afterNumberRead(this, outcome);
+    if (outcome.msisdn) {
+      this._resetNumberRetries();
+      return;
+    }
+    this._numberReason = outcome.reason;
+    const max = this.options.number_retry_max;
+    if (this._numberAttempts >= max) {
+      if (!this._numberGaveUp) {
+        this._numberGaveUp = true;
+        this.log.warn(
+          `serial_at ${this.com}: 读号重试 ${this._numberAttempts} 次都没读到 / number still unreadable: ${outcome.reason ?? '-'}`,
+        );
+        this.emit('number_unreadable', {
+          com: this.com,
+          iccid: this.identity.iccid,
+          attempts: this._numberAttempts,
+          retryable: Boolean(outcome.retryable),
+          reason: outcome.reason ?? null,
+        });
+      }
+      return;
+    }
+    const given = this.options.number_retry_delays_ms;
+    const delays = Array.isArray(given) && given.length > 0 ? given : DEFAULTS.number_retry_delays_ms;
+    this._due.number = Date.now() + Number(delays[Math.min(this._numberAttempts, delays.length - 1)]);
   }
-  _retryNumber(): Promise<void> {
-    return retryNumber(this);
-  }
-  _checkRegistration(): Promise<void> {
-    return checkRegistration(this);
-  }
-  _checkSim(): Promise<void> {
-    return checkSim(this);
-  }
-  _serve(): Promise<void> {
-    return serve(this);
-  }
+
+  /** A new-message notice only records its index and kicks a step; anything else goes to the listeners. */
   _onUrc(line: string): void {
-    onUrc(this, line);
+    const index = noticeIndex(line);
+    if (index === null) {
+      this.emit('urc', line);
+      return;
+    }
+    this._cmti.add(index);
+    this._schedule(0);
   }
-  _drainCmti(): Promise<void> {
-    return drainCmti(this);
+
+  /**
+   * Hands one stored message to the `sms` listeners and tells whether its copy in the module may go:
+   * true once it is on disk, false when the hand-over failed (it stays and the next read finds it).
+   */
+  async _handOver(storageIndex: number, pdu: string): Promise<boolean> {
+    this.counters.sms_in += 1;
+    this.last_sms_at = new Date().toISOString();
+    const id = this.identity;
+    const raw: RawSms = {
+      com: this.com,
+      iccid: id.iccid,
+      imsi: id.imsi,
+      msisdn: id.msisdn,
+      storage_index: storageIndex,
+      pdu: pdu.toUpperCase(),
+    };
+    try {
+      await handOver(this, 'sms', raw);
+      return true;
+    } catch (err) {
+      this.log.warn(
+        `serial_at ${this.com}: 短信未能存盘，留在模块里 / sms not on disk, kept in the module (#${storageIndex}):`,
+        err instanceof Error ? err.message : String(err),
+      );
+      return false;
+    }
   }
-  _listMessages(): Promise<void> {
-    return listMessages(this);
-  }
-  _emitSms(storageIndex: number, pdu: string): Promise<boolean> {
-    return emitSms(this, storageIndex, pdu);
+
+  _forgetCard(): void {
+    const id = this.identity;
+    id.iccid = null;
+    id.imsi = null;
+    id.msisdn = null;
+    id.operator = null;
+    this.signal = null;
   }
 
   _resetNumberRetries(): void {
