@@ -2,12 +2,211 @@
 // decoded, kept only when it is an SMS-DELIVER, given its `ref`, held until its sibling parts have
 // come, dropped when its `ref` was delivered before, appended to the ring under the next sequence
 // number and announced at once. The ring lives in memory; the Poller reads it with the sequence as
-// its cursor, and the agent state keeps what the Hub has not acknowledged.
+// its cursor, and the agent state keeps what the Hub has not acknowledged. One `Inbox` owns all of
+// it: the ring, the sequence, the refs seen, the parts held and their sweep.
 import { createHash } from 'node:crypto';
 import type { Logger } from '../../log.ts';
 import type { InboxPage, SmsRecord } from '../base.ts';
 import { type ConcatInfo, decodeDeliver } from './pdu.ts';
-import type { RawSms } from './port.ts';
+import type { RawSms } from './port_records.ts';
+
+export interface InboxOptions {
+  inbox_ring_size: number;
+  partial_timeout_ms: number;
+}
+
+/** What the inbox needs of its owner. */
+export interface InboxLink {
+  readonly log?: Logger | null;
+  /**
+   * A record went into the ring: probe matching, then the `sms` hand-over, which settles once the
+   * record is on disk and rejects when that write failed.
+   */
+  announce(record: SmsRecord): Promise<void>;
+  /** A PDU that cannot be decoded, reported as an event before the module's copy goes. */
+  report(undecodable: UndecodablePdu): unknown;
+}
+
+/** A stored message no decoder can read, with all it takes to read it some other way. */
+export interface UndecodablePdu {
+  com: string;
+  storage_index: number;
+  pdu: string;
+  /** The whole warning text, the PDU's hex included. */
+  message: string;
+}
+
+/** One incomplete multipart message as `held` shows it. */
+export interface HeldGroup {
+  com: string | null;
+  total: number;
+  /** Parts held so far. */
+  parts: number;
+}
+
+export class Inbox {
+  private readonly _options: InboxOptions;
+  private readonly _link: InboxLink;
+  /** Oldest first; at most `inbox_ring_size` entries. */
+  private _ring: InboxEntry[] = [];
+  private _seq = 0;
+  /** In order of first delivery; at most twice the ring size. */
+  private _seenRefs = new Set<string>();
+  private _partials = new Map<string, PartialGroup>();
+  private _sweeper: NodeJS.Timeout | null = null;
+
+  constructor(options: InboxOptions, link: InboxLink) {
+    this._options = options;
+    this._link = link;
+  }
+
+  /** The sequence number given last; 0 before the first message. */
+  get seq(): number {
+    return this._seq;
+  }
+
+  /** Whether the sweep of incomplete messages runs. */
+  get sweeping(): boolean {
+    return this._sweeper !== null;
+  }
+
+  /** The multipart messages still waiting for parts, oldest first. */
+  held(): HeldGroup[] {
+    return [...this._partials.values()].map((g) => ({ com: g.meta.com, total: g.total, parts: g.parts.size }));
+  }
+
+  /**
+   * One raw message from a runner. Settles once the module's copy may go: the record (or the message
+   * it completes) is on disk, it is nothing to keep, it is a part held here until its siblings come,
+   * or it cannot be decoded and has been reported whole. Rejects when the hand-over failed.
+   */
+  async accept(raw: RawSms): Promise<void> {
+    const reading = readRawSms(raw);
+    if (reading.kind === 'undecodable') {
+      // The module's copy goes once this returns, so the whole PDU travels in the line and the event:
+      // whoever can read it later still can.
+      const message =
+        `serial_at ${raw.com}: PDU 解码失败 / cannot decode PDU: ${reading.message}` +
+        `（存储位置 / storage index ${raw.storage_index}）: ${raw.pdu}`;
+      this._link.log?.warn(message);
+      await this._link.report({ com: raw.com, storage_index: raw.storage_index, pdu: raw.pdu, message });
+      return;
+    }
+    if (reading.kind === 'other') {
+      this._link.log?.debug(`serial_at ${raw.com}: 跳过非 DELIVER / skipping ${reading.type}`);
+      return;
+    }
+    const { record, concat } = reading;
+    if (!concat || concat.total <= 1) return this.deliver(record);
+    return this._collect(record, concat, Date.now());
+  }
+
+  /** Puts one finished record into the ring, unless its `ref` came before, and announces it. */
+  deliver(record: SmsRecord): Promise<void> {
+    const seen = this._seenRefs;
+    if (seen.has(record.ref)) {
+      this._link.log?.debug(`serial_at ${record.com}: 重复短信，已忽略 / duplicate ref ignored`);
+      return Promise.resolve();
+    }
+    seen.add(record.ref);
+    this._seq += 1;
+    this._ring.push({ ...record, seq: this._seq });
+    const size = Math.max(1, this._options.inbox_ring_size);
+    if (this._ring.length > size) this._ring.splice(0, this._ring.length - size);
+    // A Set keeps insertion order, so the first value is the oldest ref.
+    while (seen.size > 2 * size) seen.delete(seen.values().next().value as string);
+    // Not kept: forgotten as seen, so the module's copy, which stays, is delivered again at its next read.
+    return this._link.announce(record).catch((err: unknown) => {
+      seen.delete(record.ref);
+      throw err;
+    });
+  }
+
+  /** The entries after the cursor `since`; no cursor positions the reader at the present. */
+  read(since: unknown): InboxPage {
+    if (since === undefined || since === null) return { items: [], cursor: this._seq };
+    let from = Number(since);
+    if (!Number.isFinite(from)) from = 0;
+    if (from > this._seq) {
+      this._link.log?.info(`serial_at: 游标 ${since} 比当前序号 ${this._seq} 大（进程重启过），从头读 / cursor reset`);
+      from = 0;
+    }
+    // Entries hold consecutive numbers, so the first one to give follows from the oldest.
+    const ring = this._ring;
+    const oldest = ring.length > 0 ? ring[0]!.seq : this._seq + 1;
+    const start = Math.max(0, Math.floor(from) - oldest + 1);
+    const items = ring.slice(start).map(({ seq: _seq, ...record }) => record);
+    return { items, cursor: this._seq };
+  }
+
+  /** Starts the sweep of incomplete messages, replacing one that runs. */
+  start(): void {
+    this._stopSweeper();
+    // Referenced on purpose: parts held here are already deleted from the modules.
+    this._sweeper = setInterval(() => void this.sweep(), sweepIntervalMs(this._options.partial_timeout_ms));
+  }
+
+  /** Delivers, part by part, every group whose first part came `partial_timeout_ms` ago or earlier. */
+  sweep(now: number = Date.now()): Promise<void> {
+    const released: Promise<void>[] = [];
+    for (const group of [...this._partials.values()]) {
+      if (now - group.first_at < this._options.partial_timeout_ms) continue;
+      released.push(this._release(group));
+    }
+    return Promise.all(released).then(() => {});
+  }
+
+  /**
+   * Delivers every group still held, whatever its age. The parts are already gone from the modules'
+   * storage, so an inbox that closes without this would lose them.
+   */
+  flush(): Promise<void> {
+    return Promise.all([...this._partials.values()].map((group) => this._release(group))).then(() => {});
+  }
+
+  /** Stops the sweep and delivers what is held. Messages may still be accepted afterwards (flush them). */
+  close(): Promise<void> {
+    this._stopSweeper();
+    return this.flush();
+  }
+
+  private _collect(record: SmsRecord, concat: ConcatInfo, now: number): Promise<void> {
+    const key = groupKey(record, concat);
+    let group = this._partials.get(key);
+    if (!group) {
+      group = { key, total: concat.total, parts: new Map(), first_at: now, meta: record };
+      this._partials.set(key, group);
+    }
+    group.parts.set(concat.seq, record);
+    if (group.parts.size < group.total) return Promise.resolve();
+    this._partials.delete(key);
+    return this.deliver(joinGroup(group));
+  }
+
+  // The parts are gone from the modules already: a failed hand-over is reported, and whoever keeps the
+  // records retries their write.
+  private _release(group: PartialGroup): Promise<void> {
+    this._partials.delete(group.key);
+    const log = this._link.log;
+    log?.warn(
+      `serial_at ${group.meta.com}: 长短信只收到 ${group.parts.size}/${group.total} 段，按单条上报 / reporting partial segments`,
+    );
+    const delivered = partialRecords(group).map((record) =>
+      this.deliver(record).catch((err: unknown) => {
+        log?.error(
+          `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
+          err instanceof Error ? err.message : String(err),
+        );
+      }),
+    );
+    return Promise.all(delivered).then(() => {});
+  }
+
+  private _stopSweeper(): void {
+    if (this._sweeper) clearInterval(this._sweeper);
+    this._sweeper = null;
+  }
+}
 
 /** One ring entry: the record and its sequence number, which never leaves the provider. */
 export interface InboxEntry extends SmsRecord {
@@ -23,27 +222,6 @@ export interface PartialGroup {
   first_at: number;
   /** The record of the part that arrived first; the joined message takes its port and card. */
   meta: SmsRecord;
-}
-
-export interface InboxOptions {
-  inbox_ring_size: number;
-  partial_timeout_ms: number;
-}
-
-/** What the inbox keeps in the provider, and the provider's hook for a delivered record. */
-export interface InboxHost {
-  readonly options: InboxOptions;
-  readonly log: Logger | undefined;
-  _inbox: InboxEntry[];
-  _seq: number;
-  _seenRefs: Set<string>;
-  _partials: Map<string, PartialGroup>;
-  _partialTimer: NodeJS.Timeout | null;
-  /**
-   * Runs after a record went into the ring: probe matching, then the `sms` hand-over, which settles
-   * once the record is on disk (rejects when that write failed).
-   */
-  _announce(record: SmsRecord): Promise<void>;
 }
 
 /** What one raw PDU turned out to be. */
@@ -127,125 +305,6 @@ export function partialRecords(group: PartialGroup): SmsRecord[] {
 /** A quarter of the partial time-out, at least a second: 15 s with the default 60 s. */
 export function sweepIntervalMs(partialTimeoutMs: number): number {
   return Math.max(1000, Math.floor(partialTimeoutMs / 4));
-}
-
-// ---- the inbox over its host (the provider's own fields) ----
-
-/**
- * Settles once the module's copy may go: the record (or the message it completes) is on disk, or it is
- * nothing to keep, or it is a part held here until its siblings come. Rejects when the hand-over failed.
- */
-export function onRawSms(host: InboxHost, raw: RawSms): Promise<void> {
-  const reading = readRawSms(raw);
-  if (reading.kind === 'undecodable') {
-    host.log?.warn(`serial_at ${raw.com}: PDU 解码失败 / cannot decode PDU: ${reading.message}`);
-    return Promise.resolve();
-  }
-  if (reading.kind === 'other') {
-    host.log?.debug(`serial_at ${raw.com}: 跳过非 DELIVER / skipping ${reading.type}`);
-    return Promise.resolve();
-  }
-  const { record, concat } = reading;
-  if (!concat || concat.total <= 1) return deliver(host, record);
-  return collectPart(host, record, concat, Date.now());
-}
-
-export function collectPart(host: InboxHost, record: SmsRecord, concat: ConcatInfo, now: number): Promise<void> {
-  const key = groupKey(record, concat);
-  let group = host._partials.get(key);
-  if (!group) {
-    group = { key, total: concat.total, parts: new Map(), first_at: now, meta: record };
-    host._partials.set(key, group);
-  }
-  group.parts.set(concat.seq, record);
-  if (group.parts.size < group.total) return Promise.resolve();
-  host._partials.delete(key);
-  return deliver(host, joinGroup(group));
-}
-
-/** Delivers, part by part, every group whose first part came `partial_timeout_ms` ago or earlier. */
-export function sweepPartials(host: InboxHost, now: number): Promise<void> {
-  const released: Promise<void>[] = [];
-  for (const group of [...host._partials.values()]) {
-    if (now - group.first_at < host.options.partial_timeout_ms) continue;
-    released.push(releaseGroup(host, group));
-  }
-  return Promise.all(released).then(() => {});
-}
-
-/**
- * Delivers every group still held, whatever its age. The parts are already gone from the modules'
- * storage, so a provider that closes without this would lose them.
- */
-export function flushPartials(host: InboxHost): Promise<void> {
-  return Promise.all([...host._partials.values()].map((group) => releaseGroup(host, group))).then(() => {});
-}
-
-export function startPartialSweeper(host: InboxHost): void {
-  stopPartialSweeper(host);
-  // Referenced on purpose: parts held here are already deleted from the modules.
-  host._partialTimer = setInterval(
-    () => void sweepPartials(host, Date.now()),
-    sweepIntervalMs(host.options.partial_timeout_ms),
-  );
-}
-
-export function stopPartialSweeper(host: InboxHost): void {
-  if (host._partialTimer) clearInterval(host._partialTimer);
-  host._partialTimer = null;
-}
-
-export function deliver(host: InboxHost, record: SmsRecord): Promise<void> {
-  if (host._seenRefs.has(record.ref)) {
-    host.log?.debug(`serial_at ${record.com}: 重复短信，已忽略 / duplicate ref ignored`);
-    return Promise.resolve();
-  }
-  host._seenRefs.add(record.ref);
-  host._seq += 1;
-  host._inbox.push({ ...record, seq: host._seq });
-  const size = Math.max(1, host.options.inbox_ring_size);
-  if (host._inbox.length > size) host._inbox.splice(0, host._inbox.length - size);
-  // A Set keeps insertion order, so the first value is the oldest ref.
-  while (host._seenRefs.size > 2 * size) host._seenRefs.delete(host._seenRefs.values().next().value as string);
-  // Not kept: forgotten as seen, so the module's copy, which stays, is delivered again at its next read.
-  return host._announce(record).catch((err: unknown) => {
-    host._seenRefs.delete(record.ref);
-    throw err;
-  });
-}
-
-export function readInbox(host: InboxHost, since: unknown): InboxPage {
-  if (since === undefined || since === null) return { items: [], cursor: host._seq };
-  let from = Number(since);
-  if (!Number.isFinite(from)) from = 0;
-  if (from > host._seq) {
-    host.log?.info(`serial_at: 游标 ${since} 比当前序号 ${host._seq} 大（进程重启过），从头读 / cursor reset`);
-    from = 0;
-  }
-  // Entries hold consecutive numbers, so the first one to give follows from the oldest.
-  const ring = host._inbox;
-  const oldest = ring.length > 0 ? ring[0]!.seq : host._seq + 1;
-  const start = Math.max(0, Math.floor(from) - oldest + 1);
-  const items = ring.slice(start).map(({ seq: _seq, ...record }) => record);
-  return { items, cursor: host._seq };
-}
-
-// The parts are gone from the modules already: a failed hand-over is reported, and whoever keeps the
-// records retries their write.
-function releaseGroup(host: InboxHost, group: PartialGroup): Promise<void> {
-  host._partials.delete(group.key);
-  host.log?.warn(
-    `serial_at ${group.meta.com}: 长短信只收到 ${group.parts.size}/${group.total} 段，按单条上报 / reporting partial segments`,
-  );
-  const delivered = partialRecords(group).map((record) =>
-    deliver(host, record).catch((err: unknown) => {
-      host.log?.error(
-        `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
-        err instanceof Error ? err.message : String(err),
-      );
-    }),
-  );
-  return Promise.all(delivered).then(() => {});
 }
 
 function partNumbers(group: PartialGroup): number[] {

@@ -2,21 +2,10 @@
 // runner per COM port, and what only a view over all ports can do: the inbox with multipart
 // joining (inbox.ts), sending in segments, USSD, rescans and number probing by SMS (numbers.ts).
 import { EventEmitter } from 'node:events';
-import type { Capability, InboxPage, PortRecord, ProviderDeps, SmsRecord } from '../base.ts';
+import type { Capability, InboxPage, PortRecord, ProviderDeps } from '../base.ts';
 import { BaseProvider, handOver, normalizeComPort } from '../base.ts';
 import { createSerialPortImpl, type DiscoveredPort, discoverPorts, type SerialAdapter } from './discovery.ts';
-import {
-  collectPart,
-  deliver,
-  flushPartials,
-  type InboxEntry,
-  onRawSms,
-  type PartialGroup,
-  readInbox,
-  startPartialSweeper,
-  stopPartialSweeper,
-  sweepPartials,
-} from './inbox.ts';
+import { Inbox } from './inbox.ts';
 import {
   finishNumberProbes,
   type LearnedNumber,
@@ -24,7 +13,6 @@ import {
   matchNumberProbe,
   type NumberProbe,
   type NumberReadItem,
-  probeNumber,
   readNumberByMutualSms,
 } from './numbers.ts';
 import { buildSubmitPdus, hexToBuffer } from './pdu.ts';
@@ -133,11 +121,8 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   readonly ports = new Map<string, PortRunner>();
 
   _sendRefs = new Map<string, number>();
-  _inbox: InboxEntry[] = [];
-  _seq = 0;
-  _seenRefs = new Set<string>();
-  _partials = new Map<string, PartialGroup>();
-  _partialTimer: NodeJS.Timeout | null = null;
+  /** The received messages: ring, sequence, refs seen, multipart parts held and their sweep. */
+  readonly inbox: Inbox;
   _numberProbes = new Map<string, NumberProbe>();
   private readonly _events = new EventEmitter();
 
@@ -145,6 +130,15 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     super(withDefaults(options), deps);
     this._events.setMaxListeners(0);
     this.serial = deps?.serial ?? deps?.SerialPortImpl ?? createSerialPortImpl();
+    this.inbox = new Inbox(this.options, {
+      log: this.log,
+      announce: (record) => {
+        // A number probe's marker is matched before anyone else sees the message.
+        matchNumberProbe(this, record);
+        return handOver(this._events, 'sms', record);
+      },
+      report: (u) => this._emitEvent({ level: 'warn', type: 'pdu_undecodable', com: u.com, message: u.message }),
+    });
   }
 
   // biome-ignore lint/suspicious/noConfusingVoidType: the base promises no value of init; this one adds its count
@@ -159,21 +153,20 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
       );
     }
     for (const port of found) this._addPort(port);
-    this._startPartialSweeper();
+    this.inbox.start();
     // biome-ignore lint/suspicious/noConfusingVoidType: as above
     return { ports: found.length } as void & { ports: number };
   }
 
   override async close(): Promise<void> {
-    stopPartialSweeper(this);
     // The parts held here are already deleted from the modules: hand them on before the ports go.
-    await flushPartials(this);
+    await this.inbox.close();
     finishNumberProbes(this);
     const runners = [...this.ports.values()];
     await Promise.all(runners.map((r) => r.stop().catch(() => {})));
     this.ports.clear();
     // A read that completed while the ports were stopping may have left parts behind.
-    await flushPartials(this);
+    await this.inbox.flush();
   }
 
   override canSetPortEnabled(): boolean {
@@ -185,7 +178,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   }
 
   override async readInbox(since: unknown): Promise<InboxPage> {
-    return readInbox(this, since);
+    return this.inbox.read(since);
   }
 
   override async sendSms(com: string, to: string, body: string): Promise<SendResult> {
@@ -318,45 +311,6 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     return runner.snapshot();
   }
 
-  // ---- inbox (inbox.ts) ----
-
-  /** Settles once the module's copy of `raw` may be deleted; rejects when it must stay. */
-  _onRawSms(raw: RawSms): Promise<void> {
-    return onRawSms(this, raw);
-  }
-
-  _collectPart(record: SmsRecord, concat: Parameters<typeof collectPart>[2]): Promise<void> {
-    return collectPart(this, record, concat, Date.now());
-  }
-
-  _sweepPartials(now: number = Date.now()): Promise<void> {
-    return sweepPartials(this, now);
-  }
-
-  _startPartialSweeper(): void {
-    startPartialSweeper(this);
-  }
-
-  _deliver(record: SmsRecord): Promise<void> {
-    return deliver(this, record);
-  }
-
-  /** After a record went into the ring: the probe matcher first, then the hand-over to the subscribers. */
-  _announce(record: SmsRecord): Promise<void> {
-    this._matchNumberProbe(record);
-    return handOver(this._events, 'sms', record);
-  }
-
-  // ---- number probing (numbers.ts) ----
-
-  _probeNumber(com: string, destination: string, limitMs: number): Promise<Omit<NumberReadItem, 'com'>> {
-    return probeNumber(this, com, destination, limitMs);
-  }
-
-  _matchNumberProbe(record: SmsRecord): void {
-    matchNumberProbe(this, record);
-  }
-
   /** Subscribers file a number whose card left the port under that card (the SIM bank's number book). */
   _numberLearned(learned: LearnedNumber): void {
     this._events.emit('number_learned', learned);
@@ -388,7 +342,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     }
     const runner = new PortRunner({ com: port.com, path: port.path, serial: this.serial, options, log: this.log });
     runner.on('change', (snap: SerialPortRecord) => this._events.emit('port', snap));
-    runner.on('sms', (raw: RawSms) => this._onRawSms(raw));
+    runner.on('sms', (raw: RawSms) => this.inbox.accept(raw));
     runner.on('sim_changed', (info: unknown) => this._events.emit('sim_changed', info));
     runner.on('error_event', (info: unknown) => this._events.emit('port_error', info));
     runner.on('number_unreadable', (info: NumberUnreadable) => {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../log.ts';
 import { normalizeComPort, type SmsRecord, text } from '../base.ts';
 import { iccidKey } from '../number_book.ts';
-import type { PortRunner } from './port.ts';
+import type { PortIdentity } from './port_records.ts';
 
 /** One port asked about, in the order asked. */
 export interface NumberReadItem {
@@ -45,11 +45,17 @@ export type ProbeOutcome =
   | { kind: 'timeout' }
   | { kind: 'send_failed'; message: string };
 
+/** What probing needs of a port: its card, and the change check after a number is learned. */
+export interface NumberPort {
+  identity: PortIdentity;
+  _emitChangeIfNeeded(): void;
+}
+
 /** What probing needs of the provider. */
 export interface NumberHost {
   readonly options: { mutual_timeout_ms: number };
   readonly log: Logger | undefined;
-  readonly ports: Map<string, PortRunner>;
+  readonly ports: Map<string, NumberPort>;
   _numberProbes: Map<string, NumberProbe>;
   sendSms(com: string, to: string, body: string): Promise<unknown>;
   /** Raises `number_learned` for every number a probe learns. */

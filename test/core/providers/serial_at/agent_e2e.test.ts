@@ -114,7 +114,7 @@ describe('an Agent over serial AT modems', () => {
     // two parts of three held when the agent stops: handed on at close, none lost
     const held = [landPart('COM4', 1, 3, 'part one '), landPart('COM4', 2, 3, 'part two ')];
     const provider1 = first.provider as SerialAtProvider;
-    await until(() => [...provider1._partials.values()].some((g) => g.parts.size === 2), 15_000, 'two held parts');
+    await until(() => provider1.inbox.held().some((g) => g.parts === 2), 15_000, 'two held parts');
     expected.push(...held.map((h) => h.ref));
     await first.stop();
     agent = null;

@@ -237,7 +237,7 @@ describe('the duties of a working port', () => {
     expect(rig.of('sim_changed')).toEqual([{ com: 'COM3', iccid: second.iccid, previous: first.iccid }]);
     expect(rig.lines).toContain(`info serial_at COM3: 换卡 / SIM changed ${first.iccid} → ${second.iccid}，重读身份`);
     expect(rig.runner.identity).toMatchObject({ iccid: second.iccid, imsi: second.imsi, msisdn: null });
-    expect(rig.runner._numberAttempts).toBe(0);
+    expect(rig.runner.detail().number_attempts).toBe(0);
   });
 
   it('takes a card check without READY as a removed card, before any full read of that step', async () => {

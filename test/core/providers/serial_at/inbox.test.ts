@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SmsRecord } from '../../../../core/src/providers/base.ts';
+import type { ProviderEvent, SmsRecord } from '../../../../core/src/providers/base.ts';
 import { smsRef } from '../../../../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
 import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
@@ -66,7 +66,7 @@ describe('the ref', () => {
     const pdu = single('hello');
     expect(smsRef(ICCID, pdu)).toBe(ref(pdu));
     expect(smsRef(null, pdu)).toMatch(/^nosim:[0-9a-f]{16}$/);
-    provider._onRawSms(raw(pdu, { iccid: null }));
+    provider.inbox.accept(raw(pdu, { iccid: null }));
     expect(delivered[0]!.ref).toBe(ref(pdu, 'nosim'));
   });
 });
@@ -74,7 +74,7 @@ describe('the ref', () => {
 describe('single messages', () => {
   it('become records in the documented field order, announced at once without seq', () => {
     const pdu = single('Your code is 123456');
-    provider._onRawSms(raw(pdu));
+    provider.inbox.accept(raw(pdu));
     expect(delivered).toHaveLength(1);
     expect(Object.keys(delivered[0]!)).toEqual([
       'ref',
@@ -99,22 +99,57 @@ describe('single messages', () => {
 
   it('read twice (notice path, then the full read) is delivered once', () => {
     const pdu = single('once');
-    provider._onRawSms(raw(pdu, { storage_index: 3 }));
-    provider._onRawSms(raw(pdu, { storage_index: 3 }));
+    provider.inbox.accept(raw(pdu, { storage_index: 3 }));
+    provider.inbox.accept(raw(pdu, { storage_index: 3 }));
     expect(delivered).toHaveLength(1);
     expect(lines).toContain('debug serial_at COM3: 重复短信，已忽略 / duplicate ref ignored');
   });
 
   it('skips a status report and drops an odd-length PDU with a warning', () => {
-    provider._onRawSms(raw(`0006${'00'.repeat(20)}`));
-    provider._onRawSms(raw('ABC'));
+    provider.inbox.accept(raw(`0006${'00'.repeat(20)}`));
+    provider.inbox.accept(raw('ABC'));
     expect(delivered).toEqual([]);
     expect(lines).toContain('debug serial_at COM3: 跳过非 DELIVER / skipping status_report');
     expect(lines.some((l) => l.startsWith('warn serial_at COM3: PDU 解码失败 / cannot decode PDU: '))).toBe(true);
   });
 
+  it('reports an undecodable PDU whole, with its port and storage index, in the warning and an event it waits for', async () => {
+    const events: ProviderEvent[] = [];
+    let written: () => void = () => {};
+    const p = new SerialAtProvider(
+      {},
+      {
+        serial: NO_PORTS,
+        log: recordingLogger(lines),
+        sendEvent: (e) => {
+          events.push(e);
+          return new Promise<void>((r) => {
+            written = r;
+          });
+        },
+      },
+    );
+    const cut = '0004058121' + '43F50000629012210000' + '23';
+    let settled = false;
+    const accepted = p.inbox.accept(raw(cut, { com: 'COM5', storage_index: 7 })).then(() => {
+      settled = true;
+    });
+    const text =
+      'serial_at COM5: PDU 解码失败 / cannot decode PDU: PDU 太短 / PDU too short (16 bytes)' +
+      `（存储位置 / storage index 7）: ${cut}`;
+    expect(lines).toContain(`warn ${text}`);
+    expect(events).toEqual([{ level: 'warn', type: 'pdu_undecodable', com: 'COM5', message: text }]);
+    // The module's copy may go only once the event is out.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    written();
+    await accepted;
+    expect(settled).toBe(true);
+    await p.close();
+  });
+
   it('takes a concatenated message that announces a total of 1 as an ordinary one', () => {
-    provider._onRawSms(raw(part(1, 1, 'alone')));
+    provider.inbox.accept(raw(part(1, 1, 'alone')));
     expect(delivered).toHaveLength(1);
     expect(delivered[0]!.body).toBe('alone');
     expect(delivered[0]).not.toHaveProperty('segments');
@@ -124,10 +159,10 @@ describe('single messages', () => {
 describe('multipart messages', () => {
   it('arriving 3, 1, 2 are joined once, when part 2 comes, with part 1 ref and time and part 3 port', () => {
     const p = [part(1, 3, 'one '), part(2, 3, 'two '), part(3, 3, 'three')];
-    provider._onRawSms(raw(p[2]!, { com: 'COM4', msisdn: '+639170000099', storage_index: 9 }));
-    provider._onRawSms(raw(p[0]!));
+    provider.inbox.accept(raw(p[2]!, { com: 'COM4', msisdn: '+639170000099', storage_index: 9 }));
+    provider.inbox.accept(raw(p[0]!));
     expect(delivered).toEqual([]);
-    provider._onRawSms(raw(p[1]!));
+    provider.inbox.accept(raw(p[1]!));
     expect(delivered).toHaveLength(1);
     expect(delivered[0]).toEqual({
       ref: ref(p[0]!),
@@ -141,10 +176,10 @@ describe('multipart messages', () => {
       pdu: p.join(','),
       segments: 3,
     });
-    expect(provider._partials.size).toBe(0);
+    expect(provider.inbox.held().length).toBe(0);
 
     // the same three parts read again make the same ref, which is dropped
-    for (const pdu of p) provider._onRawSms(raw(pdu));
+    for (const pdu of p) provider.inbox.accept(raw(pdu));
     expect(delivered).toHaveLength(1);
   });
 
@@ -152,35 +187,35 @@ describe('multipart messages', () => {
     ['senders', { sender: '+639170000001' }, { sender: '+639170000002' }],
     ['reference kinds', { bits: 8 as const }, { bits: 16 as const }],
   ])('never joins parts of two messages that differ in their %s', (_what, a, b) => {
-    provider._onRawSms(raw(part(1, 2, 'a1', a)));
-    provider._onRawSms(raw(part(1, 2, 'b1', b)));
-    provider._onRawSms(raw(part(2, 2, 'a2', a)));
-    provider._onRawSms(raw(part(2, 2, 'b2', b)));
+    provider.inbox.accept(raw(part(1, 2, 'a1', a)));
+    provider.inbox.accept(raw(part(1, 2, 'b1', b)));
+    provider.inbox.accept(raw(part(2, 2, 'a2', a)));
+    provider.inbox.accept(raw(part(2, 2, 'b2', b)));
     expect(delivered.map((r) => r.body)).toEqual(['a1a2', 'b1b2']);
   });
 
   it('never joins parts that announce different totals', () => {
-    provider._onRawSms(raw(part(1, 2, 'x')));
-    provider._onRawSms(raw(part(2, 3, 'y')));
+    provider.inbox.accept(raw(part(1, 2, 'x')));
+    provider.inbox.accept(raw(part(2, 3, 'y')));
     expect(delivered).toEqual([]);
-    expect(provider._partials.size).toBe(2);
+    expect(provider.inbox.held().length).toBe(2);
   });
 
   it('completes a group numbered outside 1..total on as many distinct parts as announced', () => {
-    provider._onRawSms(raw(part(0, 2, 'zero')));
-    provider._onRawSms(raw(part(3, 2, 'three')));
+    provider.inbox.accept(raw(part(0, 2, 'zero')));
+    provider.inbox.accept(raw(part(3, 2, 'three')));
     expect(delivered).toHaveLength(1);
     expect(delivered[0]).toMatchObject({ body: 'zerothree', segments: 2, ref: ref(part(0, 2, 'zero')) });
   });
 
   it('delivers the parts of a message whose last part never comes 60 to 75 s after the first, one by one', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    provider._startPartialSweeper();
+    provider.inbox.start();
     vi.advanceTimersByTime(1000);
     const p1 = part(1, 3, 'first ');
     const p2 = part(2, 3, 'second ');
-    provider._onRawSms(raw(p1));
-    provider._onRawSms(raw(p2));
+    provider.inbox.accept(raw(p1));
+    provider.inbox.accept(raw(p2));
     vi.advanceTimersByTime(59_999);
     expect(delivered).toEqual([]);
     vi.advanceTimersByTime(15_000);
@@ -193,16 +228,16 @@ describe('multipart messages', () => {
     ]);
 
     // the late third part starts a group of its own
-    provider._onRawSms(raw(part(3, 3, 'third')));
+    provider.inbox.accept(raw(part(3, 3, 'third')));
     expect(delivered).toHaveLength(2);
-    expect(provider._partials.size).toBe(1);
+    expect(provider.inbox.held().length).toBe(1);
   });
 
   it('sweeps at a quarter of a short partial time-out, but not more often than every second', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     provider = build({ partial_timeout_ms: 400 });
-    provider._startPartialSweeper();
-    provider._onRawSms(raw(part(1, 2, 'x')));
+    provider.inbox.start();
+    provider.inbox.accept(raw(part(1, 2, 'x')));
     vi.advanceTimersByTime(999);
     expect(delivered).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -211,11 +246,11 @@ describe('multipart messages', () => {
 
   it('close hands the parts it still holds on as partial records, as the sweep would', async () => {
     const p1 = part(1, 2, 'held');
-    provider._startPartialSweeper();
-    provider._onRawSms(raw(p1));
+    provider.inbox.start();
+    provider.inbox.accept(raw(p1));
     await provider.close();
     expect(delivered).toEqual([expect.objectContaining({ ref: ref(p1), partial: true, segment: 1, segments: 2 })]);
-    expect(provider._partialTimer).toBeNull();
+    expect(provider.inbox.sweeping).toBe(false);
     const page = await provider.readInbox(0);
     expect(page.items.map((r) => r.ref)).toEqual([ref(p1)]);
   });
@@ -225,7 +260,7 @@ describe('readInbox', () => {
   const bodies = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
 
   beforeEach(() => {
-    for (const body of bodies) provider._onRawSms(raw(single(body)));
+    for (const body of bodies) provider.inbox.accept(raw(single(body)));
   });
 
   it.each([
@@ -265,7 +300,7 @@ describe('the ring and the remembered refs', () => {
   });
 
   it('keeps the newest inbox_ring_size entries', async () => {
-    for (let n = 1; n <= 5001; n++) provider._deliver(record(n));
+    for (let n = 1; n <= 5001; n++) provider.inbox.deliver(record(n));
     const page = await provider.readInbox(0);
     expect(page.items).toHaveLength(5000);
     expect(page.items[0]!.body).toBe('m2');
@@ -274,11 +309,11 @@ describe('the ring and the remembered refs', () => {
   });
 
   it('forgets the oldest ref after twice the ring size, so that message goes into the ring anew', async () => {
-    for (let n = 1; n <= 10_000; n++) provider._deliver(record(n));
-    provider._deliver(record(1));
+    for (let n = 1; n <= 10_000; n++) provider.inbox.deliver(record(n));
+    provider.inbox.deliver(record(1));
     expect(delivered).toHaveLength(10_000);
-    provider._deliver(record(10_001));
-    provider._deliver(record(1));
+    provider.inbox.deliver(record(10_001));
+    provider.inbox.deliver(record(1));
     expect(delivered).toHaveLength(10_002);
     expect(delivered.at(-1)!.body).toBe('m1');
   });

@@ -62,7 +62,7 @@ describe('provider contract', () => {
     canSetPortEnabled: true,
     released: (p) => {
       expect(p.ports.size).toBe(0);
-      expect(p._partialTimer).toBeNull();
+      expect(p.inbox.sweeping).toBe(false);
     },
   });
 });
@@ -118,7 +118,7 @@ describe('init and listPorts', () => {
     });
     await expect(p.init()).rejects.toMatchObject({ code: 'SERIALPORT_MISSING' });
     expect(p.ports.size).toBe(0);
-    expect(p._partialTimer).toBeNull();
+    expect(p.inbox.sweeping).toBe(false);
   });
 
   it('refuses an unknown port with PORT_NOT_FOUND naming it in upper case', async () => {
@@ -146,9 +146,9 @@ describe('the inbox over the ports', () => {
     p.on('sms', (r: SmsRecord) => got.push(r));
     const parts = [part(1, 3, 'Your code '), part(2, 3, 'is 48'), part(3, 3, '1516.')];
     sim.store(parts[2]!); // announced
-    await until(() => p._partials.size === 1, 15_000, 'part 3');
+    await until(() => p.inbox.held().length === 1, 15_000, 'part 3');
     sim.store(parts[0]!, false); // found only by the full read
-    await until(() => [...p._partials.values()][0]?.parts.size === 2, 15_000, 'part 1');
+    await until(() => p.inbox.held()[0]?.parts === 2, 15_000, 'part 1');
     sim.store(parts[1]!); // announced
     await until(() => got.length === 1, 15_000, 'the joined message');
     expect(got[0]).toMatchObject({
@@ -177,6 +177,32 @@ describe('the inbox over the ports', () => {
     const before = cmgl();
     await until(() => cmgl() >= before + 3, 15_000, 'three full reads');
     expect(heldAtEvent).toEqual([true]);
+  });
+
+  it('reports an undecodable PDU whole before it deletes the module copy', async () => {
+    modems = await startModems(['COM3']);
+    const sim = modems.sim('COM3');
+    const events: Array<{ message: string; held: boolean }> = [];
+    const cut = '0004058121' + '43F50000629012210000' + '23';
+    provider = new SerialAtProvider(FAST, {
+      serial: modems.adapter,
+      log: recordingLogger(lines),
+      sendEvent: (e) => {
+        if (e.type === 'pdu_undecodable') {
+          events.push({ message: e.message, held: [...sim.storage.values()].some((m) => m.pdu === cut) });
+        }
+      },
+    });
+    await provider.init();
+    await provider.waitReady('COM3');
+    const index = sim.store(cut);
+    await until(() => sim.storage.size === 0, 15_000, 'the delete');
+    expect(events).toEqual([
+      {
+        message: `serial_at COM3: PDU 解码失败 / cannot decode PDU: PDU 太短 / PDU too short (16 bytes)（存储位置 / storage index ${index}）: ${cut}`,
+        held: true,
+      },
+    ]);
   });
 
   it('delivers the parts of a message whose last part never comes, marked partial, on the sweep', async () => {

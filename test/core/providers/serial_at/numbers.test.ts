@@ -51,7 +51,7 @@ function marker(com: string): string {
 }
 
 function receive(body: string, sender: string | null = '+639170000001'): void {
-  provider._deliver({
+  provider.inbox.deliver({
     ref: `nosim:${Math.random().toString(16).slice(2)}`,
     com: 'COM1',
     iccid: null,
