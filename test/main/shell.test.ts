@@ -1,5 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -611,6 +621,42 @@ describe('application shell on the loopback platform', () => {
     expect(third.shell).toBeNull();
     await vi.waitFor(() => expect(addresses()).toHaveLength(3));
     expect(new Set(addresses()).size).toBe(3);
+  });
+
+  it('keeps the user folder to the user: 0700 folders and 0600 files, a looser old folder tightened', async () => {
+    const user = join(dir, 'user');
+    mkdirSync(join(user, 'logs'), { recursive: true });
+    writeFileSync(join(user, 'config.json'), '{"version":1}');
+    writeFileSync(join(user, 'logs', 'corvane-client.log'), 'old line\n');
+    for (const [path, mode] of [
+      [user, 0o755],
+      [join(user, 'logs'), 0o755],
+      [join(user, 'config.json'), 0o644],
+      [join(user, 'logs', 'corvane-client.log'), 0o644],
+    ] as const)
+      chmodSync(path, mode);
+    const { shell } = await launch();
+    await shell!.ready;
+    await vi.waitFor(() => expect(shell!.parts.store.data.inbox).toHaveLength(20));
+    shell!.parts.config.save({ locale: 'en-US' });
+    shell!.parts.config.setToken('device-token-for-the-key-file');
+    shell!.parts.store.flush();
+    const seen: string[] = [];
+    const walk = (folder: string): void => {
+      expect([folder, statSync(folder).mode & 0o777]).toEqual([folder, 0o700]);
+      for (const name of readdirSync(folder)) {
+        const path = join(folder, name);
+        const stat = statSync(path);
+        if (stat.isDirectory()) walk(path);
+        else if (stat.isFile()) {
+          seen.push(name);
+          expect([path, stat.mode & 0o777]).toEqual([path, 0o600]);
+        }
+      }
+    };
+    walk(user);
+    expect(seen).toEqual(expect.arrayContaining(['config.json', 'messages.json', 'corvane-client.log']));
+    expect(seen.some((n) => n !== 'config.json' && n.includes('key'))).toBe(true);
   });
 
   it('a termination signal runs the shutdown step through the tray Quit', async () => {

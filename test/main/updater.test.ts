@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -177,6 +177,126 @@ describe('updater over a generic feed on loopback', () => {
   });
 });
 
+describe('installer download and start', () => {
+  let dir: string;
+  let server: Server | null = null;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-update-dl-'));
+  });
+  afterEach(async () => {
+    if (server) {
+      server.closeAllConnections();
+      await new Promise((r) => server?.close(r));
+    }
+    server = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A feed whose installer comes in `pieces` parts `gapMs` apart, or stops after `stallAfter` parts. */
+  async function dripFeed(pieces: number, gapMs: number, stallAfter = Number.POSITIVE_INFINITY): Promise<string> {
+    const chunk = INSTALLER.length / pieces;
+    server = createServer((req, res) => {
+      if (req.url === '/u/latest.yml') {
+        res.end(goodYml());
+        return;
+      }
+      res.setHeader('content-length', INSTALLER.length);
+      let i = 0;
+      const next = (): void => {
+        if (i >= stallAfter) return;
+        if (i >= pieces) {
+          res.end();
+          return;
+        }
+        res.write(INSTALLER.subarray(i * chunk, (i + 1) * chunk));
+        i += 1;
+        setTimeout(next, gapMs);
+      };
+      next();
+    });
+    await new Promise<void>((r) => server?.listen(0, '127.0.0.1', () => r()));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/u/`;
+  }
+
+  function client(url: string, timeoutMs: number, runInstaller: () => Promise<void> | void = () => {}) {
+    const c = createFeedUpdateClient({
+      currentVersion: '1.2.0',
+      downloadDir: join(dir, 'updates'),
+      runInstaller,
+      timeoutMs,
+    });
+    c.setFeedURL({ provider: 'generic', url });
+    return c;
+  }
+
+  it('keeps downloading as long as bytes keep coming, however long the whole takes', async () => {
+    // 8 parts 60 ms apart: the whole takes far longer than the 150 ms allowed without data.
+    const c = client(await dripFeed(8, 60), 150);
+    await c.checkForUpdates();
+    const [file] = (await c.downloadUpdate()) as string[];
+    expect(readFileSync(file!)).toEqual(INSTALLER);
+    if (process.platform !== 'win32') expect(statSync(file!).mode & 0o777).toBe(0o700);
+    expect(c.installBlocker()).toBeNull();
+  });
+
+  it('gives up a download after the time without any data, and says so', async () => {
+    const c = client(await dripFeed(8, 10, 2), 150);
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(/stalled: no data for 150 ms/);
+    expect(c.downloaded).toBeNull();
+  });
+
+  /** An updater over the drip feed, brought to "downloaded" the way a user's check does it. */
+  async function downloadedUpdater(runInstaller: () => Promise<void> | void, beforeInstall?: (file: string) => void) {
+    const url = await dripFeed(1, 0);
+    const c = client(url, 5000, runInstaller);
+    const counts = { shutdowns: 0, resumes: 0 };
+    const up = createUpdater({
+      app: { isPackaged: true, autoUpdater: c },
+      log: nullLogger(),
+      config: { get: () => ({ update: { url } }) },
+      emit: () => {},
+      shutdown: () => {
+        counts.shutdowns++;
+      },
+      resume: () => {
+        counts.resumes++;
+      },
+    });
+    await up.check();
+    await vi.waitFor(() => expect(up.status.state).toBe('downloaded'), { timeout: 5000 });
+    beforeInstall?.(c.downloaded!);
+    return { up, counts };
+  }
+
+  it('an installer that does not start is reported, and the client is brought back up', async () => {
+    const { up, counts } = await downloadedUpdater(async () => {
+      throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+    });
+    expect(up.install().state).toBe('installing');
+    await vi.waitFor(() => expect(counts.resumes).toBe(1));
+    expect(counts.shutdowns).toBe(1);
+    expect(up.status.state).toBe('error');
+    expect(up.status.error).toMatch(/installer did not start.*EACCES/);
+  });
+
+  it('an installer that cannot be started is refused before anything stops', async () => {
+    let ran = 0;
+    const { up, counts } = await downloadedUpdater(
+      () => {
+        ran++;
+      },
+      // root may run any file, so the installer is taken away instead of made unexecutable
+      (file) => rmSync(file),
+    );
+    const s = up.install();
+    expect(s.state).toBe('error');
+    expect(s.error).toMatch(/installer did not start/);
+    expect(counts.shutdowns).toBe(0);
+    expect(ran).toBe(0);
+  });
+});
+
 describe('feed parsing', () => {
   it('reads version, date and files; falls back to path and sha512', () => {
     expect(parseFeed("version: '2.0.1'\npath: a.exe\nsha512: abc\n")).toEqual({
@@ -192,6 +312,17 @@ describe('feed parsing', () => {
     ['1.2.0', '1.2.0', 0],
     ['v1.10.0', '1.9.9', 1],
     ['1.2', '1.2.1', -1],
+    // semantic versioning's prerelease order
+    ['1.2.0-beta.1', '1.2.0', -1],
+    ['1.2.0', '1.2.0-beta.1', 1],
+    ['1.2.0', '1.2.1-rc.1', -1],
+    ['1.2.0-alpha', '1.2.0-alpha.1', -1],
+    ['1.2.0-alpha.1', '1.2.0-alpha.beta', -1],
+    ['1.2.0-alpha.beta', '1.2.0-beta', -1],
+    ['1.2.0-beta.2', '1.2.0-beta.11', -1],
+    ['1.2.0-beta.11', '1.2.0-rc.1', -1],
+    ['1.2.0-rc.1', '1.2.0-rc.1', 0],
+    ['1.2.0+build.5', '1.2.0', 0],
   ] as const)('compareVersions(%s, %s) = %d', ([a, b, r]) => {
     expect(compareVersions(a, b)).toBe(r);
   });

@@ -9,14 +9,14 @@
 // their Host are served, so a foreign name that resolves to 127.0.0.1 (DNS rebinding) gets nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { makePrivateFolder, writeDurably } from '../../../core/src/durable.ts';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writeDurably } from '../../../core/src/durable.ts';
 import { writeQuietly } from '../../../core/src/log.ts';
 import { findOnPath, openTarget } from './opener.ts';
 import { createFileSecretStorage, KEY_FILE } from './secret_file.ts';
@@ -179,6 +179,8 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
         lock?.once('error', rej);
         lock?.listen(path, () => res());
       });
+      // The folder already keeps others out; the socket itself is ours alone as well.
+      if (process.platform !== 'win32') chmodSync(path, PRIVATE_FILE_MODE);
       lock.unref();
       return true;
     },
