@@ -140,7 +140,12 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     try {
       await this.simbank.close();
     } finally {
-      await this.modem.close();
+      try {
+        // changes waiting for their turn on disk go now, before the process may end
+        this.book.flush?.();
+      } finally {
+        await this.modem.close();
+      }
     }
   }
 

@@ -3,9 +3,13 @@
 // ICCID while many yield no number (AT+CNUM answers empty), and exactly those cards must stay in the
 // book for the scanner's number pass to find their numbers later.
 //
-// The file is read again at every operation: operators and other programs edit it while the agent
-// runs, and their change must take effect without a restart.
-import { mkdirSync, readFileSync } from 'node:fs';
+// The book is held in memory: a scan asks it for its figures after every slot and changes it after
+// every visit, and reading and rewriting the whole file each time made the book the scan's bottleneck.
+// Changes go to the disk at most every `WRITE_EVERY_MS`, and at once on `flush` (the end of a scan,
+// its cancel, the provider's close). Operators and other programs still edit the file while the agent
+// runs: while nothing of ours is waiting to be written, an operation that finds the file changed on
+// disk (another inode, size or modification time) reads it again.
+import { mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
 import type { Logger } from '../log.ts';
@@ -14,6 +18,9 @@ export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] 
 export type BookStatus = (typeof STATUS)[number];
 
 export const VERSION = 2;
+
+/** Changes reach the disk at most this often; `flush` writes at once. */
+export const WRITE_EVERY_MS = 250;
 
 export interface NumberEntry {
   msisdn: string;
@@ -112,6 +119,8 @@ export interface NumberBook {
   readonly writeError: (Error & { code: string }) | null;
   load(): BookTables;
   persist(): BookTables;
+  /** Writes what is still waiting for the disk, at once; nothing waiting, nothing written. */
+  flush(): void;
   numbers(): Record<string, NumberEntry>;
   lookup(msisdn: unknown): SwitchTarget | null;
   remember(
@@ -154,12 +163,21 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   // The file last read was damaged: it is moved aside before a write replaces it.
   let damaged = false;
   let writeError: (Error & { code: string }) | null = null;
+  // What the file was when this book last read or wrote it; another value means someone else wrote it.
+  let seen: string | null = null;
+  // Changes in memory that the disk does not have yet, and the write that will take them.
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastWrite = Number.NEGATIVE_INFINITY;
 
   const load = (): BookTables => {
     if (!file) return tables;
-    // A change that could not be written lives in memory only; reading the older file now would
-    // silently undo it, so memory stays the book until a write succeeds.
-    if (writeError) return tables;
+    // A change not yet on disk (waiting, or refused by the disk) lives in memory only; reading the
+    // older file now would silently undo it, so memory stays the book until a write succeeds.
+    if (dirty || writeError) return tables;
+    const now = fileMark(file);
+    if (loadedOnce && now === seen) return tables;
+    seen = now;
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -183,10 +201,13 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   };
 
   const persist = (): BookTables => {
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (!file) return tables;
     const content = { version: VERSION, updated_at: now(), ...tables };
+    lastWrite = Date.now();
     try {
-      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      mkdirSync(dirname(file), { recursive: true });
       if (damaged) {
         try {
           setAside(file);
@@ -197,6 +218,8 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
       }
       writeDurably(file, JSON.stringify(content, null, 2) + '\n');
       writeError = null;
+      dirty = false;
+      seen = fileMark(file);
     } catch (err) {
       log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
       writeError = Object.assign(
@@ -205,8 +228,28 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
         }),
         { code: 'NUMBER_BOOK_WRITE' },
       );
+      // still in memory only: the next change or flush tries again
+      dirty = true;
     }
     return tables;
+  };
+
+  /** A change was made in memory: on disk now when the last write is long enough ago, else soon. */
+  const changed = (): void => {
+    if (!file) return;
+    dirty = true;
+    if (timer) return;
+    const wait = lastWrite + WRITE_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      persist();
+      return;
+    }
+    // Referenced on purpose: a change must reach the disk before the process may end.
+    timer = setTimeout(persist, wait);
+  };
+
+  const flush = (): void => {
+    if (file && (dirty || timer)) persist();
   };
 
   const writeNumber = (
@@ -273,6 +316,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     },
     load,
     persist,
+    flush,
     numbers: () => load().numbers,
     lookup(msisdn) {
       const key = phoneKey(msisdn);
@@ -295,7 +339,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     remember(msisdn, com, slot, extra = {}) {
       load();
       const row = writeNumber(msisdn, com, slot, extra?.channel, extra?.iccid);
-      if (row) persist();
+      if (row) changed();
       return row ? { ...row } : null;
     },
     sims: () => load().sims,
@@ -344,7 +388,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
         slotRow = { channel, slot, iccid: key || null, status, last_seen: at };
         tables.slots[slotKey(channel, slot)] = slotRow;
       }
-      persist();
+      changed();
       if (card) return { ...card };
       return slotRow ? { ...slotRow } : null;
     },
@@ -363,7 +407,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
       };
       tables.sims[key] = card;
       if (number) writeNumber(number, card.com, card.slot, card.channel, key);
-      persist();
+      changed();
       return { ...card };
     },
     items: () => mapItems(false),
@@ -415,6 +459,17 @@ function copyRows(table: unknown): Record<string, Record<string, unknown>> {
   if (!isRecord(table)) return out;
   for (const [key, row] of Object.entries(table)) if (isRecord(row)) out[key] = { ...row };
   return out;
+}
+
+/** What identifies one version of the file on disk; null when there is none. */
+function fileMark(file: string): string | null {
+  let st: Stats;
+  try {
+    st = statSync(file);
+  } catch {
+    return null;
+  }
+  return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
 }
 
 function emptyTables(): BookTables {

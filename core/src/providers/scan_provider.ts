@@ -28,6 +28,8 @@ export interface ScanBook {
   slotSeen(channel: unknown, slot: unknown): { status?: unknown } | null;
   sims(): Record<string, SimCard>;
   stats(): BookStats;
+  /** Puts every change still waiting on the disk (a book that writes at once has none). */
+  flush?(): void;
 }
 
 /** The provider the scanner works through; the composite passes itself. */

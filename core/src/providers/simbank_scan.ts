@@ -86,6 +86,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
   const { resolveNumbers } = createNumberPass(ctx, slots);
   const { rememberSlots, restore } = createSlotRestore(ctx, slots);
   let run: Run | null = null;
+  const flushBook = (): void => provider.book.flush?.();
 
   const body = async (r: Run): Promise<ScanSnapshot> => {
     try {
@@ -118,6 +119,8 @@ export function createScanner(deps: ScannerDeps): Scanner {
     }
     openGate(r);
     r.phase = 'done';
+    // what the run learnt is on disk before anyone hears that it has ended
+    flushBook();
     const last = progress(r, { finished: true });
     log?.info(
       `simbank_scan: 结束 / finished —— ${r.state}，${r.done}/${r.total} 格，有卡 ${r.found}（其中没注册上 ${r.partial}），空 ${r.empty}，待重扫 ${r.timeout}，跳过尾巴 ${r.skipped_tail}`,
@@ -167,6 +170,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
       if (!isActive(r) || !r) return snapshot(r);
       r.cancelled = true;
       r.state = 'finishing';
+      flushBook();
       openGate(r);
       log?.info('simbank_scan: 取消中（正在收尾）/ cancelling');
       return progress(r, { cancelling: true });

@@ -1,8 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNumberBook, iccidKey, phoneKey, slotKey } from '../../../core/src/providers/number_book.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createNumberBook,
+  iccidKey,
+  phoneKey,
+  slotKey,
+  WRITE_EVERY_MS,
+} from '../../../core/src/providers/number_book.ts';
 import { memoryLogger } from './simbank_fixtures.ts';
 
 let dir: string;
@@ -169,6 +175,8 @@ describe('the file', () => {
     expect(book.lookup('09171234567')).toMatchObject({ slot: 7 });
     expect(log.at('warn')[0]).toMatch(/^number_book: 号码库读不动 \/ cannot read .*numbers\.json:/);
     book.remember('09180000000', 'COM6', 1);
+    // the second change comes within the write interval: flushed, as a scan's end or a close does
+    book.flush();
     expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']);
     const aside = readdirSync(join(dir, 'data')).filter((n) => n.startsWith('numbers.json.bad-'));
     expect(aside.map((n) => readFileSync(join(dir, 'data', n), 'utf8'))).toEqual(['{not json']);
@@ -198,6 +206,8 @@ describe('a change that cannot be written', () => {
     // a folder in the temporary file's place makes every write fail
     mkdirSync(`${file}.tmp`);
     expect(book.remember('09171234567', 'COM5', 9)).toMatchObject({ slot: 9 });
+    // within the write interval the change waits; the flush tries and fails
+    book.flush();
     expect(book.writeError).toMatchObject({ code: 'NUMBER_BOOK_WRITE' });
     expect(book.writeError?.message).toMatch(/号码库写不动.* \/ cannot write /);
     expect(log.at('warn')[0]).toMatch(/^number_book: 号码库写不动 \/ cannot write .*numbers\.json:/);
@@ -206,8 +216,51 @@ describe('a change that cannot be written', () => {
     // once the disk takes writes again, the next change writes memory out and reading resumes
     rmSync(`${file}.tmp`, { recursive: true });
     book.remember('09180000000', 'COM6', 1);
+    book.flush();
     expect(book.writeError).toBeNull();
     expect(saved().numbers['9171234567'].slot).toBe(9);
+  });
+});
+
+describe('held in memory', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('writes the first change at once and later ones at most every 250 ms, all of them', () => {
+    vi.useFakeTimers();
+    const book = createNumberBook({ file });
+    const writes = () => (existsSync(file) ? saved().updated_at : null);
+    book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID, msisdn: '09170000001' });
+    expect(Object.keys(saved().slots)).toEqual(['1:1']);
+    const first = writes();
+    for (let slot = 2; slot <= 20; slot++) {
+      vi.advanceTimersByTime(10);
+      book.record({ channel: 1, slot, com: 'COM1', status: 'empty' });
+      // figures and lists come from memory, with every change in them, before any write
+      expect(book.stats().scanned).toBe(slot);
+    }
+    expect(Object.keys(saved().slots)).toEqual(['1:1']);
+    expect(writes()).toBe(first);
+    vi.advanceTimersByTime(WRITE_EVERY_MS);
+    expect(Object.keys(saved().slots)).toHaveLength(20);
+    book.record({ channel: 2, slot: 1, com: 'COM2', status: 'empty' });
+    book.flush();
+    expect(Object.keys(saved().slots)).toHaveLength(21);
+  });
+
+  it('takes a file edited by hand while nothing of its own waits, and keeps its own change over one that came meanwhile', () => {
+    vi.useFakeTimers();
+    const book = createNumberBook({ file });
+    book.remember('09171234567', 'COM5', 7);
+    const content = saved();
+    content.numbers['9171234567'].slot = 9;
+    put(content);
+    expect(book.lookup('09171234567')?.slot).toBe(9);
+    book.remember('09180000000', 'COM6', 1);
+    // an edit while a change of ours waits for the disk: ours is not undone by it
+    put({ numbers: {} });
+    expect(book.lookup('09180000000')).toMatchObject({ slot: 1 });
+    vi.advanceTimersByTime(WRITE_EVERY_MS);
+    expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']);
   });
 });
 
