@@ -1,17 +1,19 @@
 // Full-slot scan of an 8 × 32 SIM bank: the bank driver on the real serialport package over a
-// pseudo-terminal with the bank simulator at the far end, the number book on disk, and modules with
-// shortened timings (boot, no-SIM wait, poll). The channels are walked side by side, so the wall
-// time can come no lower than one channel's slots × the per-slot wait; the gap to that bound is the
-// scanner's own overhead (bank round trips queued behind each other, book writes, polls).
+// pseudo-terminal with the bank simulator at the far end, the slot ledger and the number book on
+// disk, and modules with shortened timings (boot, no-SIM wait). The channels are walked side by side,
+// so the wall time can come no lower than one channel's slots × the per-slot wait; the gap to that
+// bound is the scanner's own overhead (bank round trips queued behind each other, ledger and book
+// writes, waiting on the ports). The modules tell their port changes, so the scan needs no fast poll;
+// the poll interval stays the scanner's default unless BENCH_SCAN_POLL_MS sets one.
 //
 // BENCH_SCAN_CHANNELS (default 8), BENCH_SCAN_SLOTS (default 32), BENCH_SCAN_BOOT_MS (default 30),
-// BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default 5).
+// BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default: the scanner's).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DadarSimbankProvider } from '../core/src/providers/dadar_simbank.ts';
 import { createNumberBook } from '../core/src/providers/number_book.ts';
-import { createScanner } from '../core/src/providers/simbank_scan.ts';
+import { createScanner, DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/simbank_scan.ts';
 import { BankModem, rigCard } from '../test/core/providers/bank_rig.ts';
 import { createPtyFolder } from '../test/support/pty.ts';
 import { ptySerialClass } from '../test/support/pty_serial_class.ts';
@@ -21,7 +23,7 @@ const CHANNELS = Number(process.env.BENCH_SCAN_CHANNELS ?? 8);
 const SLOTS = Number(process.env.BENCH_SCAN_SLOTS ?? 32);
 const BOOT_MS = Number(process.env.BENCH_SCAN_BOOT_MS ?? 30);
 const EMPTY_MS = Number(process.env.BENCH_SCAN_EMPTY_MS ?? 60);
-const POLL_MS = Number(process.env.BENCH_SCAN_POLL_MS ?? 5);
+const POLL_MS = Number(process.env.BENCH_SCAN_POLL_MS ?? SCAN_DEFAULTS.scan_poll_ms);
 
 interface Scenario {
   name: string;
@@ -48,7 +50,12 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
     slotsPerChannel: SLOTS,
   }).start();
   const bank = new DadarSimbankProvider(
-    { simbank_port: 'COM33', channels: CHANNELS, slots_per_channel: SLOTS },
+    {
+      simbank_port: 'COM33',
+      channels: CHANNELS,
+      slots_per_channel: SLOTS,
+      positions_path: join(dir, 'positions.json'),
+    },
     { SerialPortImpl: ptySerialClass(folder) },
   );
   try {
@@ -97,6 +104,7 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
       'lower bound ms': lowerBound,
       'overhead ms': Math.round(wall - lowerBound),
       'overhead %': Math.round(((wall - lowerBound) / lowerBound) * 100),
+      'poll ms': POLL_MS,
       'bank commands': commands.length,
       switches: commands.filter((c) => c.startsWith('AT+SWIT')).length,
       'port reads': reads,

@@ -128,6 +128,7 @@ export class SimbankDevice extends EventEmitter {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Clock reading before which no answer may leave: answers go out in order. */
   private _outputAt = 0;
+  private _outbox: { at: number; piece: string }[] = [];
   /** Commands held while the device stalls, acted on in order once it is free. */
   private _held: string[] | null = null;
 
@@ -201,6 +202,7 @@ export class SimbankDevice extends EventEmitter {
     this._timers.clear();
     this._held = null;
     this._outputAt = 0;
+    this._outbox = [];
   }
 
   private _handle(command: string): void {
@@ -291,17 +293,35 @@ export class SimbankDevice extends EventEmitter {
     const size = rule?.chunkSize && rule.chunkSize > 0 ? rule.chunkSize : text.length;
     const pieces: string[] = [];
     for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
-    const now = Date.now();
-    // never ahead of an answer still waiting to leave
-    let at = Math.max(rule?.delayMs ?? 0, this._outputAt - now);
-    let last = at;
+    let due = Date.now() + (rule?.delayMs ?? 0);
     for (const piece of pieces) {
-      if (at <= 0) this.output(piece);
-      else this._later(at, () => this.output(piece));
-      last = at;
-      at += rule?.chunkGapMs ?? 0;
+      this._queue(due, piece);
+      due += rule?.chunkGapMs ?? 0;
     }
-    this._outputAt = Math.max(this._outputAt, now + last);
+  }
+
+  /**
+   * Every piece leaves through one queue in the order it was queued, never ahead of one before it:
+   * separate timers due in the same millisecond may fire in any order.
+   */
+  private _queue(due: number, piece: string): void {
+    const at = Math.max(due, this._outputAt);
+    this._outputAt = at;
+    if (this._outbox.length === 0 && at <= Date.now()) {
+      this.output(piece);
+      return;
+    }
+    this._outbox.push({ at, piece });
+    if (this._outbox.length === 1) this._drainLater();
+  }
+
+  private _drainLater(): void {
+    const head = this._outbox[0];
+    if (!head) return;
+    this._later(Math.max(0, head.at - Date.now()), () => {
+      while (this._outbox.length > 0 && this._outbox[0]!.at <= Date.now()) this.output(this._outbox.shift()!.piece);
+      this._drainLater();
+    });
   }
 
   private _later(ms: number, fn: () => void): void {

@@ -19,6 +19,9 @@ export interface ScanModem {
   listPorts(): Promise<PortRecord[]>;
   rebootPort(com: string): Promise<unknown>;
   readNumberByMutualSms?(coms: string[], options: { via: string[]; timeoutMs: number }): Promise<unknown>;
+  /** Change events of single ports (`port`, with the port's record), where the modem tells them. */
+  on?(event: string, handler: (record: PortRecord) => void): unknown;
+  off?(event: string, handler: (record: PortRecord) => void): unknown;
 }
 
 /** What the scanner asks of the number book. */

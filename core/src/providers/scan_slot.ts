@@ -91,6 +91,29 @@ export function createSlotSteps(ctx: ScanContext): SlotSteps {
     }
   };
 
+  /**
+   * Resolves at the next change of the port's record, or after `ms`, whichever comes first. A modem
+   * that tells its port changes wakes the wait at once; for one that does not, this is the poll.
+   */
+  const nextLook = (com: string, ms: number): Promise<void> => {
+    const m = modemOf(provider);
+    if (typeof m.on !== 'function' || typeof m.off !== 'function') return clock.sleep(ms);
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const onPort = (record: PortRecord) => {
+        if (normalizeComPort(record?.com) === com) finish();
+      };
+      const finish = () => {
+        if (done) return;
+        done = true;
+        m.off?.('port', onPort);
+        resolve();
+      };
+      m.on?.('port', onPort);
+      void clock.sleep(ms).then(finish);
+    });
+  };
+
   const waitForCard = async (r: Run, com: string, seen: { value: boolean }): Promise<VisitResult> => {
     const deadline = clock.now() + opts.scan_ready_timeout_ms;
     let noSimSince: number | null = null;
@@ -108,7 +131,11 @@ export function createSlotSteps(ctx: ScanContext): SlotSteps {
       const outcome = outcomeOf(snap, noSimMs, opts.scan_empty_after_ms, expired, seen.value);
       if (outcome) return { outcome, snapshot: snap, rounds: 0 };
       if (stopping(r)) return { outcome: 'cancelled', snapshot: snap, rounds: 0 };
-      await clock.sleep(Math.min(opts.scan_poll_ms, Math.max(1, deadline - clock.now())));
+      let wait = Math.min(opts.scan_poll_ms, Math.max(1, deadline - now));
+      // a slot that keeps saying "no SIM" is judged the moment its time is up, not a poll later
+      if (noSimSince !== null && !seen.value)
+        wait = Math.min(wait, Math.max(1, noSimSince + opts.scan_empty_after_ms - now));
+      await nextLook(com, wait);
     }
   };
 

@@ -45,6 +45,8 @@ export interface BankModemOptions {
   lagMs?: number;
   /** Give the modem a `waitReady` of its own. */
   waitReady?: boolean;
+  /** How long a marker SMS travels from one module to another (50 ms unless set). */
+  markerMs?: number;
 }
 
 interface RigPort {
@@ -71,6 +73,7 @@ export class BankModem extends BaseProvider {
   initCalls = 0;
   closeCalls = 0;
   lagMs: number;
+  markerMs: number;
   waitReady?: (com: string, timeoutMs?: number) => Promise<PortRecord>;
   private readonly _events = new EventEmitter();
 
@@ -101,14 +104,36 @@ export class BankModem extends BaseProvider {
       };
     }
     const mutual = options.mutual;
+    this.markerMs = options.markerMs ?? 50;
     if (mutual) {
+      // A marker from the card in `com` reaches a receiver only when one of the `via` numbers belongs to
+      // a card online in another module when it lands; without one the read waits out its time-out.
       this.readNumberByMutualSms = async (coms, opts) => {
         this.mutualCalls.push({ coms: [...coms], options: opts });
-        return coms.map((com) => {
-          const card = this._card(this.ports.get(normalizeComPort(com))!);
+        const via = ((opts as { via?: string[] } | null)?.via ?? []).map(digits);
+        const timeoutMs = Number((opts as { timeoutMs?: number } | null)?.timeoutMs) || 90_000;
+        await new Promise((resolve) => setTimeout(resolve, this.markerMs));
+        const answers = coms.map((com) => {
+          const port = this.ports.get(normalizeComPort(com))!;
+          const card = this.record(port).status === 'online' ? this._card(port) : null;
           const msisdn = card ? (mutual.get(card.iccid) ?? null) : null;
-          return { com, msisdn, source: msisdn ? 'mutual_sms' : null, error: null };
+          const received = [...this.ports.values()].some((other) => {
+            if (other === port || this.record(other).status !== 'online') return false;
+            const held = this._card(other);
+            const number = held ? digits(held.msisdn ?? mutual.get(held.iccid) ?? '') : '';
+            return number !== '' && via.includes(number);
+          });
+          return {
+            com,
+            msisdn: received ? msisdn : null,
+            source: received && msisdn ? 'mutual_sms' : null,
+            error: null,
+          };
         });
+        if (answers.some((x) => !x.msisdn)) {
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, timeoutMs - this.markerMs)));
+        }
+        return answers;
       };
     }
   }
@@ -154,10 +179,14 @@ export class BankModem extends BaseProvider {
   /** The port drops for `bootMs` and then shows its channel's card. */
   private _boot(port: RigPort): void {
     port.held = undefined;
-    port.bootUntil = Date.now() + this.bootMs;
+    const until = Date.now() + this.bootMs;
+    port.bootUntil = until;
     this._tell(port);
     setTimeout(() => {
-      if (Date.now() >= port.bootUntil) this._tell(port);
+      // a timer may fire a hair before the wall clock reaches its mark; a later boot has its own timer
+      if (port.bootUntil !== until) return;
+      port.bootUntil = Math.min(until, Date.now());
+      this._tell(port);
     }, this.bootMs);
   }
 
@@ -238,7 +267,7 @@ export async function startBankRig(options: BankRigOptions = {}): Promise<BankRi
   const channels = options.channels ?? 2;
   const slots = options.slots ?? 4;
   const log = memoryLogger();
-  const device = new SimbankDevice({ slotsPerChannel: slots });
+  const device = new SimbankDevice({ slotsPerChannel: slots, units: Math.ceil(channels / 8) });
   const portClass = fakeSimbankClass({ COM33: { device } });
   const bank = new DadarSimbankProvider(
     { simbank_port: 'COM33', channels, slots_per_channel: slots, command_timeout_ms: 1000 },
@@ -263,6 +292,10 @@ export async function startBankRig(options: BankRigOptions = {}): Promise<BankRi
       await bank.close();
     },
   };
+}
+
+function digits(value: string | null | undefined): string {
+  return String(value ?? '').replace(/\D/g, '');
 }
 
 let serial = 0;

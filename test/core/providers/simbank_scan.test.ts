@@ -369,23 +369,32 @@ describe('cancel, pause and resume', () => {
 });
 
 describe('the number pass', () => {
-  it('reads only cards whose visit came online, with at most eight receivers', async () => {
+  it('reads only cards whose visit came online, with at most eight receivers, each in a module', async () => {
+    // nine cards with known numbers, each online in its own module on channels 3 to 11
     const known = Array.from({ length: 9 }, (_, i) => rigCard({ msisdn: `+6391700000${10 + i}` }));
     const silentOne = rigCard({ behaviour: 'registering' });
     const wanted = rigCard();
     const mutual = new Map([[wanted.iccid, '+639170009999']]);
-    const scanner = await setup({ '1:1': wanted, '2:1': silentOne }, {}, { mutual });
-    // nine cards elsewhere in the book that already have numbers
+    const cards: Record<string, RigCard> = { '1:1': wanted, '2:1': silentOne };
+    for (const [i, card] of known.entries()) cards[`${i + 3}:1`] = card;
+    const scanner = await setup(cards, {}, { channels: 11, slots: 1, mutual });
     for (const [i, card] of known.entries()) {
-      book.record({ channel: 9, slot: i + 1, iccid: card.iccid, msisdn: card.msisdn, status: 'online' });
+      book.record({
+        channel: i + 3,
+        slot: 1,
+        com: `COM${i + 3}`,
+        iccid: card.iccid,
+        msisdn: card.msisdn,
+        status: 'online',
+      });
     }
-    await scanner.start({ slots: [1, 1] });
+    await scanner.start({ channels: [1, 2], slots: [1, 1] });
     const end = await finish(scanner);
     expect(end).toMatchObject({ state: 'done', numbers: { total: 2, done: 2, ok: 1 } });
     expect(rig.modem.mutualCalls).toHaveLength(1);
     const call = rig.modem.mutualCalls[0]!;
     expect(call.coms).toEqual(['COM1']);
-    expect((call.options as { via: string[] }).via).toHaveLength(8);
+    expect((call.options as { via: string[] }).via).toEqual(known.slice(0, 8).map((c) => c.msisdn));
     expect(call.options).toMatchObject({ timeoutMs: FAST.scan_mutual_timeout_ms });
     expect(book.sim(wanted.iccid)).toMatchObject({ msisdn: '+639170009999', status: 'online', source: 'mutual_sms' });
     expect(book.sim(silentOne.iccid)).toMatchObject({ msisdn: null, status: 'needs_number', source: 'scan' });
@@ -395,18 +404,74 @@ describe('the number pass', () => {
   it('stores no number when the module reports another card than the book places in the slot', async () => {
     const booked = rigCard();
     const other = rigCard();
+    const receiver = rigCard({ msisdn: '+639170000002' });
     const mutual = new Map([[other.iccid, '+639170001234']]);
-    const scanner = await setup({ '1:1': booked }, {}, { channels: 1, slots: 1, mutual });
+    const scanner = await setup({ '1:1': booked, '2:1': receiver }, {}, { channels: 2, slots: 1, mutual });
+    book.record({ channel: 2, slot: 1, com: 'COM2', iccid: receiver.iccid, msisdn: receiver.msisdn, status: 'online' });
     // the walk saw `booked`; the card is swapped by hand before the number pass visits the slot
     onStep = (step) => {
       if (step.phase === 'numbers' && step.channel === undefined) rig.put(1, 1, other);
     };
-    await scanner.start({});
+    await scanner.start({ channels: [1, 1] });
     const end = finish(scanner);
     expect(await end).toMatchObject({ state: 'done', numbers: { total: 1, done: 1, ok: 0 } });
     expect(book.sim(booked.iccid)?.msisdn).toBeNull();
     expect(book.sim(other.iccid)).toBeNull();
     expect(rig.log.at('warn').some((l) => l.includes('iccid mismatch, number not stored'))).toBe(true);
+  });
+
+  it('learns every number of a scan whose only known card leaves its module', async () => {
+    // K's number is known (the module reads it); the others tell none. The walk ends each channel on
+    // its empty third slot, so no card with a known number is left in a module.
+    const k = rigCard({ msisdn: '+639170000100' });
+    const n1 = rigCard();
+    const n2 = rigCard();
+    const n3 = rigCard();
+    const mutual = new Map([
+      [n1.iccid, '+639170000112'],
+      [n2.iccid, '+639170000121'],
+      [n3.iccid, '+639170000122'],
+    ]);
+    const scanner = await setup(
+      { '1:1': k, '1:2': n1, '2:1': n2, '2:2': n3 },
+      { scan_empty_streak_stop: 0 },
+      { channels: 2, slots: 3, mutual },
+    );
+    await scanner.start({});
+    const end = await finish(scanner);
+    expect(end).toMatchObject({ state: 'done', numbers: { total: 3, done: 3, ok: 3 } });
+    for (const [card, number] of [
+      [n1, '+639170000112'],
+      [n2, '+639170000121'],
+      [n3, '+639170000122'],
+    ] as const) {
+      expect(book.sim(card.iccid)).toMatchObject({ msisdn: number, source: 'mutual_sms' });
+    }
+    // one read per card, none of them waiting out its time-out for a marker that could not arrive
+    expect(rig.modem.mutualCalls).toHaveLength(3);
+    // K went back into channel 1 to receive, and channel 1's own card sent to a card learnt meanwhile
+    const vias = rig.modem.mutualCalls.map((c) => `${c.coms[0]} → ${(c.options as { via: string[] }).via.join(',')}`);
+    expect(vias).toEqual(['COM2 → +639170000100', 'COM2 → +639170000100', 'COM1 → +639170000122']);
+  });
+
+  it.each([
+    ['the book knows no number at all', { '1:1': 'needy', '2:1': 'needy' }, 2],
+    ['the only known card shares the one channel with the cards', { '1:1': 'known', '1:2': 'needy' }, 1],
+  ] as const)('sends no marker and keeps no card waiting when %s', async (_label, layout, channels) => {
+    const mutual = new Map<string, string>();
+    const cards: Record<string, RigCard> = {};
+    for (const [place, kind] of Object.entries(layout)) {
+      const card = kind === 'known' ? rigCard({ msisdn: '+639170000300' }) : rigCard();
+      if (kind === 'needy') mutual.set(card.iccid, '+639170000399');
+      cards[place] = card;
+    }
+    const scanner = await setup(cards, { scan_empty_streak_stop: 0 }, { channels, slots: 2, mutual });
+    await scanner.start({});
+    const end = await finish(scanner);
+    const needy = Object.values(layout).filter((k) => k === 'needy').length;
+    expect(end).toMatchObject({ state: 'done', numbers: { total: needy, done: needy, ok: 0 } });
+    expect(rig.modem.mutualCalls).toEqual([]);
+    expect(rig.log.at('info').some((l) => l.includes('no receiver with a known number'))).toBe(true);
   });
 });
 
