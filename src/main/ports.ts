@@ -137,7 +137,7 @@ export function createPortActions(ctx: RunnerContext) {
     const reader = (p as unknown as { readNumberByMutualSms: (coms: string[]) => Promise<unknown> })
       .readNumberByMutualSms;
     const asked = comsOf(coms);
-    const named = asked.length > 0 ? asked : (store.ports as PortRow[]).map((row) => normalizeComPort(row.com));
+    const named = asked.length > 0 ? asked : await everyPort(p);
     const skipped = named.filter(isDisabled);
     // An empty list asks the provider for every port it has; with a disabled one among them the
     // enabled ones are named instead, so that the disabled one is left alone.
@@ -165,6 +165,13 @@ export function createPortActions(ctx: RunnerContext) {
       asked.length > 0 ? asked.map((com) => byCom.get(com)).filter((item) => item !== undefined) : [...byCom.values()];
     ctx.raise('info', 'number_read', null, `取号完成：${items.length} 个口 / read ${items.length} numbers`);
     return { items };
+  }
+
+  /** Every port's COM: the stored rows, or before the first snapshot (with a port disabled) the provider's list. */
+  async function everyPort(p: { listPorts(): Promise<PortRecord[]> }): Promise<string[]> {
+    let rows: readonly PortRecord[] = store.ports;
+    if (rows.length === 0 && numbers.disabled.length > 0) rows = await p.listPorts().catch(() => []);
+    return rows.map((row) => normalizeComPort(row.com));
   }
 
   /** One number read: under its port while the port still holds the card read, else under the card. */
