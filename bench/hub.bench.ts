@@ -1,119 +1,171 @@
-// Hub link figures over a real loopback Hub: how long an inbound SMS waits between queueSms and the Hub's
-// ack, and what one queueSms costs as the pending queue grows (the state file is rewritten whole, flushed
-// to the disk, each time).
+// The delivery spine on the users' path: a provider announcing inbound SMS one by one to an Agent, the
+// Agent's Hub link to a real loopback Hub that acknowledges every frame at once, the state on real files.
+// Figures: the time from the first announcement to the Hub's last ack for a burst, the items sent per SMS,
+// the event-loop time one more SMS costs with a backlog pending (no Hub: the backlog stands), the bytes
+// written per SMS at that backlog, and the longest stall of the event loop meanwhile.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { DEFAULTS } from '../core/src/config.ts';
-import { HubClient, type HubConfig } from '../core/src/hub.ts';
-import { State } from '../core/src/state.ts';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { type Agent, createAgent } from '../core/src/agent.ts';
+import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
 
+const BURST = 5000;
+const BACKLOGS = [0, 1000, 10_000];
+const MEASURED = 1000;
+
 export async function run(): Promise<void> {
-  await ackLatency();
-  await queueCost();
+  await burstToAck();
+  await costWithBacklog();
 }
 
-function config(hub: TestHub): HubConfig {
-  return { ...DEFAULTS, hub_url: hub.url, device_code: 'bench', device_token: 'bench-token' };
+function agentConfig(dir: string, hubUrl: string): CoreConfig {
+  return {
+    ...DEFAULTS,
+    hub_url: hubUrl,
+    device_code: 'bench',
+    device_token: 'bench-token-7d1e',
+    provider: 'scripted',
+    state_path: join(dir, 'state.json'),
+    log_dir: join(dir, 'logs'),
+  } as unknown as CoreConfig;
 }
 
-async function readyClient(hub: TestHub, state: State): Promise<HubClient> {
-  const client = new HubClient({ config: config(hub), provider: new ScriptedProvider(), state });
-  const ready = once(client, 'ready');
-  client.start();
-  await ready;
-  return client;
+/** A record the size of a real one: a PDU of a one-part message, a card's numbers, a one-time code. */
+function realistic(ref: string) {
+  return sms(ref, {
+    com: 'COM7',
+    iccid: '8963010000000000123',
+    msisdn: '+639171234567',
+    sender: 'GCASH',
+    body: `Your one-time code is ${ref.slice(-6).padStart(6, '0')}. Do not share it with anyone.`,
+    pdu: '07916389000010F0040B916319712143F50000622182114530230A'.padEnd(160, 'A'),
+  });
 }
 
-async function ackLatency(): Promise<void> {
-  const rows: string[][] = [];
-  for (const [burst, rounds] of [
-    [1, 200],
-    [100, 20],
-    [5000, 3],
-  ] as const) {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-hub-'));
-    const hub = await startTestHub();
-    const state = new State(join(dir, 'state.json')).load();
-    const client = await readyClient(hub, state);
-    const latencies: number[] = [];
-    const totals: number[] = [];
-    const heapBefore = process.memoryUsage().heapUsed;
-    let seq = 0;
-    for (let r = 0; r < rounds; r++) {
-      const items = Array.from({ length: burst }, () => sms(`b${burst}-${seq++}`));
-      const waiting = new Set(items.map((i) => i.ref));
-      const t0 = performance.now();
-      const done = new Promise<void>((resolve) => {
-        const onAck = (refs: string[]): void => {
-          const at = performance.now() - t0;
-          for (const ref of refs) if (waiting.delete(ref)) latencies.push(at);
-          if (waiting.size > 0) return;
-          client.off('ack', onAck);
-          resolve();
-        };
-        client.on('ack', onAck);
-      });
-      client.queueSms(items);
-      await done;
-      totals.push(performance.now() - t0);
-    }
-    const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
-    const total = totals.reduce((a, b) => a + b, 0);
-    rows.push([
-      String(burst),
-      String(rounds),
-      ms(percentile(latencies, 50)),
-      ms(percentile(latencies, 95)),
-      ms(percentile(latencies, 99)),
-      ms(Math.max(...latencies)),
-      Math.round((burst * rounds) / (total / 1000)).toLocaleString('en'),
-      heapMiB.toFixed(1),
-    ]);
-    client.stop();
+/**
+ * The announcement is the provider's, each SMS on its own, as the serial driver hands them on: 32 ports
+ * side by side, each port announcing its next message once the previous one was handed over.
+ */
+async function announce(provider: ScriptedProvider, refs: readonly string[]): Promise<void> {
+  const ports = 32;
+  await Promise.all(
+    Array.from({ length: ports }, async (_, port) => {
+      for (let i = port; i < refs.length; i += ports) await provider.deliver(realistic(refs[i]!));
+    }),
+  );
+}
+
+async function startAgent(dir: string, hubUrl: string, provider: ScriptedProvider): Promise<Agent> {
+  const agent = createAgent({ config: agentConfig(dir, hubUrl), provider });
+  agent.start();
+  return agent;
+}
+
+async function burstToAck(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-hub-'));
+  const hub: TestHub = await startTestHub();
+  const provider = new ScriptedProvider({ events: true });
+  const agent = createAgent({ config: agentConfig(dir, hub.url), provider });
+  const authenticated = once(agent, 'hub:authenticated');
+  agent.start();
+  try {
+    await authenticated;
+    const refs = Array.from({ length: BURST }, (_, i) => `burst-${i}`);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t0 = performance.now();
+    void announce(provider, refs);
+    await hub.until(() => refs.every((r) => hub.acked.has(r)));
+    const toAck = performance.now() - t0;
+    loop.disable();
+    await until(() => agent.state.pending.length === 0);
+    const itemsSent = hub.frames
+      .filter((f) => f.frame.t === 'sms_in')
+      .reduce((n, f) => n + ((f.frame.items as unknown[]) ?? []).length, 0);
+    console.log(`\n${BURST.toLocaleString('en')} SMS announced one by one -> loopback Hub acking every frame`);
+    table(
+      ['figure', 'value'],
+      [
+        ['first announcement to last ack (s)', (toAck / 1000).toFixed(2)],
+        ['items sent per SMS', (itemsSent / BURST).toFixed(2)],
+        ['sms_in frames', String(hub.frames.filter((f) => f.frame.t === 'sms_in').length)],
+        ['longest event-loop stall (ms)', (loop.max / 1e6).toFixed(1)],
+      ],
+    );
+  } finally {
+    await agent.stop();
     await hub.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log('\nqueueSms -> ack over a loopback Hub (batches of 50, one ack per batch, each ack rewrites state.json)');
-  table(['burst', 'rounds', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'sms/s', 'heap Δ MiB'], rows);
 }
 
-async function queueCost(): Promise<void> {
+async function costWithBacklog(): Promise<void> {
   const rows: string[][] = [];
-  for (const pending of [0, 1000, 10_000]) {
+  for (const backlog of BACKLOGS) {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-state-'));
-    const file = join(dir, 'state.json');
-    // no Hub: the figure is the enqueue and the durable rewrite alone
-    const state = new State(file).load();
-    state.enqueue(Array.from({ length: pending }, (_, i) => sms(`p${i}`, { pdu: '07911326040000F0'.repeat(8) })));
-    state.save();
-    const size = statSync(file).size;
-    const client = new HubClient({
-      config: { ...DEFAULTS, hub_url: 'ws://127.0.0.1:9/agent', device_code: 'b', device_token: 'bench-token' },
-      provider: new ScriptedProvider(),
-      state,
-    });
-    const costs: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const t0 = performance.now();
-      client.queueSms([sms(`n${i}`)]);
-      costs.push(performance.now() - t0);
+    const provider = new ScriptedProvider({ events: true });
+    // A Hub nobody listens on: what is queued stays pending.
+    const agent = await startAgent(dir, 'ws://127.0.0.1:9/agent', provider);
+    try {
+      // The backlog built through the queue's own code, 500 at a time (one by one, the code before this
+      // change would take many minutes to get there): SMS the Hub never acknowledged.
+      const chunk = 500;
+      for (let i = 0; i < backlog; i += chunk) {
+        const items = Array.from({ length: Math.min(chunk, backlog - i) }, (_, j) => realistic(`backlog-${i + j}`));
+        await agent.hub.queueSms(items);
+      }
+      const costs: number[] = [];
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      const written0 = writtenBytes();
+      const elu0 = performance.eventLoopUtilization();
+      loop.enable();
+      for (let i = 0; i < MEASURED; i++) {
+        const t0 = performance.now();
+        const handed = provider.deliver(realistic(`more-${backlog}-${i}`));
+        costs.push(performance.now() - t0);
+        await handed;
+      }
+      loop.disable();
+      const elu = performance.eventLoopUtilization(elu0);
+      const bytes = (writtenBytes() - written0) / MEASURED;
+      rows.push([
+        backlog.toLocaleString('en'),
+        ms(percentile(costs, 50)),
+        ms(percentile(costs, 95)),
+        ms(elu.active / MEASURED),
+        Math.round(bytes).toLocaleString('en'),
+        (loop.max / 1e6).toFixed(1),
+      ]);
+    } finally {
+      await agent.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
-    rows.push([
-      pending.toLocaleString('en'),
-      (size / 1024).toFixed(0),
-      ms(percentile(costs, 50)),
-      ms(percentile(costs, 95)),
-      ms(Math.max(...costs)),
-    ]);
-    rmSync(dir, { recursive: true, force: true });
   }
-  console.log('\none queueSms with entries already pending (whole-file rewrite with fsync)');
-  table(['pending', 'file KiB', 'p50 ms', 'p95 ms', 'max ms'], rows);
+  console.log(`\none more SMS announced with a backlog pending (${MEASURED} measured each, Hub away)`);
+  table(
+    ['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes written/SMS', 'max stall ms'],
+    rows,
+  );
+}
+
+/** Bytes this process has handed to write calls so far, from every thread (the file writes run on the pool). */
+function writtenBytes(): number {
+  const m = /wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+function until(cond: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = setInterval(() => {
+      if (!cond()) return;
+      clearInterval(check);
+      resolve();
+    }, 2);
+  });
 }
 
 function percentile(values: number[], p: number): number {

@@ -59,6 +59,9 @@ export interface NormalizeOptions {
   configPath: string;
 }
 
+/** The longest delay a Node timer holds (2^31 - 1 ms, about 24.8 days); every `_ms` setting stays at or below it. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 export const DEFAULTS = Object.freeze({
   poll_ms: 5000,
   ports_full_interval_ms: 60_000,
@@ -172,8 +175,8 @@ export function normalize(raw: unknown, options: NormalizeOptions): CoreConfig {
   const deviceCode = requireString(raw, 'device_code');
   const deviceToken = requireString(raw, 'device_token');
 
-  const statePath = resolveFrom(baseDir, raw.state_path, 'state.json');
-  const logDir = resolveFrom(baseDir, raw.log_dir, 'logs');
+  const statePath = resolveFrom(baseDir, raw.state_path, 'state.json', 'state_path');
+  const logDir = resolveFrom(baseDir, raw.log_dir, 'logs', 'log_dir');
   const logLevel = isBlankOrAbsent(raw.log_level) ? DEFAULTS.log_level : String(raw.log_level).toLowerCase();
 
   const simbank = normalizeSimbank(baseDir, raw.simbank);
@@ -254,6 +257,12 @@ function normalizeProviderOptions(provider: ProviderName, fileOptions: unknown):
     }
     options.cat_api_base = trimmed;
   } else if (provider === 'xinkuka_mdb') {
+    const dataDir = options.xinkuka_data_dir;
+    if (dataDir !== undefined && dataDir !== null && typeof dataDir !== 'string') {
+      throw new ConfigError(
+        `config.json 的 "provider_options.xinkuka_data_dir" 必须是路径文字 / must be a path as text，实际是 ${jsonType(dataDir)}`,
+      );
+    }
     if (textOf(options.xinkuka_data_dir).trim() === '') {
       throw new ConfigError(
         'config.json 的 "provider_options.xinkuka_data_dir" 不能为空 / must not be empty（例如 D:\\newcoolcard\\Data）',
@@ -272,6 +281,11 @@ function normalizeProviderOptions(provider: ProviderName, fileOptions: unknown):
       }
       options[key] = n;
     }
+  }
+  // Every provider's delays: those not checked above still become timers.
+  for (const [key, value] of Object.entries(options)) {
+    const n = floorOf(value);
+    if (n !== null) withinTimerRange(n, value, `provider_options.${key}`);
   }
   return options;
 }
@@ -314,8 +328,8 @@ function normalizeSimbank(baseDir: string, section: unknown): SimbankConfig {
     'simbank.scan_mutual_timeout_ms',
   );
 
-  const numbersPath = resolveFrom(baseDir, section.numbers_path, 'numbers.json');
-  const positionsPath = resolveFrom(baseDir, section.positions_path, 'simbank-positions.json');
+  const numbersPath = resolveFrom(baseDir, section.numbers_path, 'numbers.json', 'simbank.numbers_path');
+  const positionsPath = resolveFrom(baseDir, section.positions_path, 'simbank-positions.json', 'simbank.positions_path');
   const channelMap = normalizeChannelMap(section.channel_map, whole.channels);
 
   return {
@@ -388,7 +402,18 @@ function optionalPositiveInt(value: unknown, fallback: number, label: string): n
       `config.json 字段 "${label}" 必须是正整数 / field "${label}" must be a positive integer, got ${asJson(value)}`,
     );
   }
-  return n;
+  return withinTimerRange(n, value, label);
+}
+
+/**
+ * A delay in milliseconds (a key ending in `_ms`) above what a Node timer holds is refused: Node fires
+ * such a timer after 1 ms, so a setting meant as "rarely" would run every millisecond.
+ */
+function withinTimerRange(n: number, value: unknown, label: string): number {
+  if (!label.endsWith('_ms') || n <= MAX_TIMER_MS) return n;
+  throw new ConfigError(
+    `config.json 字段 "${label}" 不能超过 ${MAX_TIMER_MS} 毫秒 / field "${label}" must be at most ${MAX_TIMER_MS} ms, got ${asJson(value)}`,
+  );
 }
 
 /** As the whole number, but zero allowed (no retry; never stop a channel early). */
@@ -401,11 +426,19 @@ function optionalCountInt(value: unknown, fallback: number, label: string): numb
     );
   }
   // + 0: JSON.parse('-0') gives -0, which should read back as 0
-  return Math.floor(n) + 0;
+  return withinTimerRange(Math.floor(n) + 0, value, label);
 }
 
-/** Absent, null or blank gives the default name; a relative path resolves beside the configuration file. */
-function resolveFrom(baseDir: string, value: unknown, defaultName: string): string {
+/**
+ * Absent, null or blank gives the default name; a relative path resolves beside the configuration file.
+ * Anything but text is refused: an object would otherwise become a folder named "[object Object]".
+ */
+function resolveFrom(baseDir: string, value: unknown, defaultName: string, label: string): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new ConfigError(
+      `config.json 字段 "${label}" 必须是路径文字 / field "${label}" must be a path as text，实际是 ${jsonType(value)}`,
+    );
+  }
   const p = isBlankOrAbsent(value) ? defaultName : String(value);
   return isAbsolute(p) ? p : resolve(baseDir, p);
 }

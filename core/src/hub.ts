@@ -360,7 +360,9 @@ export class HubClient extends EventEmitter {
     this.emit('cmd', { cmd_id: cmdId, type, payload });
     const handler = Object.hasOwn(CMD_HANDLERS, type) ? CMD_HANDLERS[type] : undefined;
     if (!handler) {
-      this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error: `UNKNOWN_CMD: ${type}` });
+      // the type is the Hub's own text, but a Hub can echo back whatever a peer put there
+      const error = stripSecrets(`UNKNOWN_CMD: ${type}`);
+      this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error });
       return;
     }
     let answer: string;

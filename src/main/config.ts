@@ -5,6 +5,7 @@
 // carries none of them, only whether each one is set.
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { MAX_TIMER_MS } from '../../core/src/config.ts';
 import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
@@ -126,7 +127,8 @@ export type ConfigErrorCode =
   | 'BAD_PUSH_DEVICE'
   | 'EMPTY_TOKEN'
   | 'ENCRYPTION_UNAVAILABLE'
-  | 'PUSH_TARGET_NOT_FOUND';
+  | 'PUSH_TARGET_NOT_FOUND'
+  | 'CONFIG';
 
 /** The client's refusal of a setting; not the agent's error of the same name, which is always `CONFIG`. */
 export class ConfigError extends Error {
@@ -347,7 +349,23 @@ export function validate(settings: ClientSettings): ClientSettings {
     throw new ConfigError('BAD_UPDATE_URL', MSG.BAD_UPDATE_URL);
   }
   validatePushTargets(settings.push_targets);
+  validateTimerDelays(settings);
   return settings;
+}
+
+/** Node fires a timer longer than this after 1 ms: a delay setting above it is refused, naming its key. */
+export function validateTimerDelays(settings: ClientSettings): void {
+  const check = (label: string, value: unknown): void => {
+    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+    if (!label.endsWith('_ms') || !Number.isFinite(n) || Math.floor(n) <= MAX_TIMER_MS) return;
+    throw new ConfigError(
+      'CONFIG',
+      `设置 "${label}" 不能超过 ${MAX_TIMER_MS} 毫秒 / setting "${label}" must be at most ${MAX_TIMER_MS} ms, got ${String(value)}`,
+    );
+  };
+  check('poll_ms', settings.poll_ms);
+  for (const [key, value] of Object.entries(settings.provider_options ?? {})) check(`provider_options.${key}`, value);
+  for (const [key, value] of Object.entries(settings.simbank ?? {})) check(`simbank.${key}`, value);
 }
 
 // ---------------------------------------------------------------------------------------------

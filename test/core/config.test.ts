@@ -44,6 +44,10 @@ const notString = (key: string, type: string) =>
   `config.json 字段 "${key}" 必须是字符串 / field "${key}" must be a string，实际是 ${type}`;
 const positive = (label: string, json: string) =>
   `config.json 字段 "${label}" 必须是正整数 / field "${label}" must be a positive integer, got ${json}`;
+const tooLong = (label: string, json: string) =>
+  `config.json 字段 "${label}" 不能超过 2147483647 毫秒 / field "${label}" must be at most 2147483647 ms, got ${json}`;
+const pathText = (label: string, type: string) =>
+  `config.json 字段 "${label}" 必须是路径文字 / field "${label}" must be a path as text，实际是 ${type}`;
 const count = (label: string, json: string) =>
   `config.json 字段 "${label}" 必须是 0 或正整数 / field "${label}" must be a non-negative integer, got ${json}`;
 const optionNumber = (key: string, json: string) =>
@@ -90,7 +94,26 @@ describe('normalize: faults and their messages', () => {
     ['device_code a list', { device_code: ['x'] }, notString('device_code', 'object')],
     ['device_code an object', { device_code: {} }, notString('device_code', 'object')],
     ['device_token empty', { device_token: '' }, missing('device_token', TOKEN_HINT)],
-    ['state_path of another kind is no fault, poll_ms is', { state_path: 7, poll_ms: 0.5 }, positive('poll_ms', '0.5')],
+    ['state_path a number', { state_path: 7, poll_ms: 0.5 }, pathText('state_path', 'number')],
+    ['log_dir an object', { log_dir: { dir: 'x' } }, pathText('log_dir', 'object')],
+    ['simbank.numbers_path a list', { simbank: { numbers_path: ['a'] } }, pathText('simbank.numbers_path', 'object')],
+    ['poll_ms below one', { poll_ms: 0.5 }, positive('poll_ms', '0.5')],
+    ['poll_ms above the longest timer', { poll_ms: 3_000_000_000 }, tooLong('poll_ms', '3000000000')],
+    [
+      'reconnect_max_ms above the longest timer',
+      { reconnect_max_ms: 2_147_483_648 },
+      tooLong('reconnect_max_ms', '2147483648'),
+    ],
+    [
+      'simbank.scan_poll_ms above the longest timer',
+      { simbank: { scan_poll_ms: '3000000000' } },
+      tooLong('simbank.scan_poll_ms', '"3000000000"'),
+    ],
+    [
+      'provider_options.cmd_timeout_ms above the longest timer',
+      { provider_options: { cmd_timeout_ms: 3e9 } },
+      tooLong('provider_options.cmd_timeout_ms', '3000000000'),
+    ],
     ['poll_ms zero', { poll_ms: 0 }, positive('poll_ms', '0')],
     ['poll_ms negative text', { poll_ms: '-5' }, positive('poll_ms', '"-5"')],
     ['poll_ms a word', { poll_ms: 'fast' }, positive('poll_ms', '"fast"')],

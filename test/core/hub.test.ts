@@ -485,6 +485,7 @@ describe('commands', () => {
   it.each([
     ['a type outside the table', 'reboot_all', 'UNKNOWN_CMD: reboot_all'],
     ['no type', undefined, 'UNKNOWN_CMD: '],
+    ['a type quoting the token', `x?token=${TOKEN}`, 'UNKNOWN_CMD: x?token=[redacted]'],
   ])('%s is answered UNKNOWN_CMD with cmd and no cmd_done', async (_, type, error) => {
     const { c, conn } = await readyClient();
     const seen: string[] = [];

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -261,5 +261,84 @@ describe('State queue', () => {
     state.setCursor(null);
     expect(state.dirty).toBe(true);
     expect(written).toContain('"inbox_cursor": 3');
+  });
+});
+
+describe('State on disk: group commit and journal', () => {
+  it('all changes of one turn go in one journal line; "state.json" is not rewritten for them', async () => {
+    const state = loaded(file);
+    state.enqueue(Array.from({ length: 50 }, (_, i) => sms(`p${i}`)));
+    await state.commit();
+    const before = readFileSync(file, 'utf8');
+    state.enqueue([sms('x1')]);
+    state.enqueue([sms('x2')]);
+    state.ack(['p1']);
+    state.setCursor(9);
+    await state.commit();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    const lines = readFileSync(state.journalFile, 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ cursor: 9, add: [{ ref: 'x1' }, { ref: 'x2' }], ack: ['p1'] });
+  });
+
+  it('a restart replays the journal over the file; a line cut short by a crash is skipped; close folds it', async () => {
+    const first = loaded(file);
+    first.enqueue([sms('a'), sms('b')]);
+    await first.commit();
+    first.ack(['a']);
+    first.enqueue([sms('c')]);
+    first.setCursor(4);
+    await first.commit();
+    // a crash in the middle of the next line
+    writeFileSync(first.journalFile, `${readFileSync(first.journalFile, 'utf8')}{"add":[{"ref":"half`);
+    const log = recordingLogger();
+    const second = new State(file, { log }).load();
+    expect(second.pending.map((e) => e.ref)).toEqual(['b', 'c']);
+    expect(second.ackedRefs).toEqual(['a']);
+    expect(second.cursor).toBe(4);
+    expect(log.lines('warn')[0]).toContain('1 torn journal lines skipped');
+    await second.close();
+    expect(readFileSync(second.journalFile, 'utf8')).toBe('');
+    expect((onDisk().pending as { ref: string }[]).map((e) => e.ref)).toEqual(['b', 'c']);
+  });
+
+  it('a file that begins with a byte-order mark is read, not set aside', () => {
+    writeFileSync(file, `\uFEFF${JSON.stringify({ version: 1, inbox_cursor: 12, pending: [sms('otp')] })}`);
+    const log = recordingLogger();
+    const state = loaded(file, { log });
+    expect(state.pending.map((e) => e.ref)).toEqual(['otp']);
+    expect(state.cursor).toBe(12);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('a failed write rejects the commit with STATE_WRITE, is reported, and the next write after the obstacle holds it', async () => {
+    const failures: string[] = [];
+    const log = recordingLogger();
+    const state = loaded(file, { log, onWriteFailed: (err) => failures.push(err.message) });
+    state.enqueue([sms('first')]);
+    await state.commit();
+    // folders where the journal and the temp file must go: appends and the whole rewrite both fail
+    mkdirSync(state.journalFile);
+    mkdirSync(`${file}.tmp`);
+    state.enqueue([sms('otp')]);
+    await expect(state.commit()).rejects.toMatchObject({ code: 'STATE_WRITE' });
+    expect(failures[0]).toMatch(/^STATE_WRITE: /);
+    expect(log.lines('error')[0]).toContain('state: 写盘失败 / write failed:');
+    expect(state.isPending('otp')).toBe(true);
+    expect(state.dirty).toBe(true);
+    rmSync(state.journalFile, { recursive: true });
+    rmSync(`${file}.tmp`, { recursive: true });
+    await state.commit();
+    expect(new State(file).load().pending.map((e) => e.ref)).toEqual(['first', 'otp']);
+  });
+
+  it('after close nothing is written: a later change is refused and the files stay as they were', async () => {
+    const state = loaded(file);
+    state.enqueue([sms('a')]);
+    await state.close();
+    const before = readFileSync(file, 'utf8');
+    state.enqueue([sms('late')]);
+    await expect(state.commit()).rejects.toMatchObject({ code: 'STATE_WRITE' });
+    expect(readFileSync(file, 'utf8')).toBe(before);
   });
 });

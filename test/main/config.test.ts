@@ -264,6 +264,16 @@ describe('validate', () => {
       'BAD_PUSH_DEVICE',
       'a: 必须填设备名（下游按它建设备）/ device_name is required',
     ],
+    [
+      { poll_ms: 3_000_000_000 },
+      'CONFIG',
+      '设置 "poll_ms" 不能超过 2147483647 毫秒 / setting "poll_ms" must be at most 2147483647 ms, got 3000000000',
+    ],
+    [
+      { provider_options: { http_timeout_ms: 2_147_483_648 } },
+      'CONFIG',
+      '设置 "provider_options.http_timeout_ms" 不能超过 2147483647 毫秒 / setting "provider_options.http_timeout_ms" must be at most 2147483647 ms, got 2147483648',
+    ],
   ])('%j fails with %s', (raw, code, message) => {
     const err = caught(() => validate(normalize(raw)));
     expect(err.name).toBe('ConfigError');
