@@ -146,10 +146,7 @@ async function costWithBacklog(): Promise<void> {
     }
   }
   console.log(`\none more SMS announced with a backlog pending (${MEASURED} measured each, Hub away)`);
-  table(
-    ['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes written/SMS', 'max stall ms'],
-    rows,
-  );
+  table(['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes written/SMS', 'max stall ms'], rows);
 }
 
 /** Bytes this process has handed to write calls so far, from every thread (the file writes run on the pool). */

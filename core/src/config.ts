@@ -329,7 +329,12 @@ function normalizeSimbank(baseDir: string, section: unknown): SimbankConfig {
   );
 
   const numbersPath = resolveFrom(baseDir, section.numbers_path, 'numbers.json', 'simbank.numbers_path');
-  const positionsPath = resolveFrom(baseDir, section.positions_path, 'simbank-positions.json', 'simbank.positions_path');
+  const positionsPath = resolveFrom(
+    baseDir,
+    section.positions_path,
+    'simbank-positions.json',
+    'simbank.positions_path',
+  );
   const channelMap = normalizeChannelMap(section.channel_map, whole.channels);
 
   return {

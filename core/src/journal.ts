@@ -126,19 +126,26 @@ export class JournaledFile {
    * that was to hold them failed (they stay in memory, and a later write tries again).
    */
   commit(): Promise<void> {
+    const done = this._waitForAll();
+    this._schedule();
+    return done;
+  }
+
+  /** Rewrites the whole file and empties the journal, starting now; resolves once that is on disk. */
+  rewrite(): Promise<void> {
+    this._rewriteNext = true;
+    this._seq++;
+    const done = this._waitForAll();
+    this._start();
+    return done;
+  }
+
+  private _waitForAll(): Promise<void> {
     if (!this.dirty) return Promise.resolve();
     if (this._closed) return Promise.reject(this._closedError());
     return new Promise((resolve, reject) => {
       this._waiters.push({ seq: this._seq, resolve, reject });
-      this._schedule();
     });
-  }
-
-  /** Rewrites the whole file and empties the journal; resolves once that is on disk. */
-  rewrite(): Promise<void> {
-    this._rewriteNext = true;
-    this._seq++;
-    return this.commit();
   }
 
   /**
@@ -164,13 +171,18 @@ export class JournaledFile {
     this._scheduled = true;
     setImmediate(() => {
       this._scheduled = false;
-      if (this._writing || this._closed || !this.dirty) return;
-      const upTo = this._seq;
-      this._writing = this._write(upTo).finally(() => {
-        this._writing = null;
-        // What changed while the disk worked gets its own write (after a failure too: it is new).
-        if (this._seq > upTo) this._schedule();
-      });
+      this._start();
+    });
+  }
+
+  private _start(): void {
+    if (this._writing || this._closed || !this.dirty) return;
+    const upTo = this._seq;
+    this._writing = this._write(upTo).finally(() => {
+      this._writing = null;
+      // What changed while the disk worked has gathered for the next write, which starts at once
+      // (after a failure too: it is new).
+      if (this._seq > upTo) this._start();
     });
   }
 

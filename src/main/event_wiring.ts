@@ -29,12 +29,11 @@ export function createEventWiring(deps: EventWiringDeps) {
       s.lastScan = isRecord(snap) ? snap : null;
       emit('push:scan', snap);
     });
-    // Local mode has no Agent to pass these on: a code the module already deleted is on disk at once,
-    // not only at the next poll.
-    if (storeSms)
-      p.on('sms', (item: SmsRecord) => {
-        if (live(g)) pipelines.onSms(item);
-      });
+    // Local mode has no Agent to pass these on: the store's write is the hand-over, so the module
+    // deletes its copy only once it resolved. Not tied to the generation: what the provider still
+    // announces while a rebuild stops it (its held parts at close included) is stored all the same,
+    // and a repeat is dropped by its ref.
+    if (storeSms) p.on('sms', (item: SmsRecord) => pipelines.onSms(item));
   }
 
   function wireAgent(a: Agent, g: number): void {
@@ -78,8 +77,10 @@ export function createEventWiring(deps: EventWiringDeps) {
     a.on('ports', (payload: { items?: unknown }) => {
       if (live(g)) pipelines.onPorts(payload?.items);
     });
+    // Recorded even from a stopping generation (a repeat is dropped by ref); the Agent's own state
+    // holds the hand-over, so a failure of this record only shows as its event.
     a.on('sms', (payload: { item?: SmsRecord }) => {
-      if (live(g) && payload?.item) pipelines.onSms(payload.item);
+      if (payload?.item) pipelines.onSms(payload.item).catch(() => {});
     });
     a.on('event', (event: AgentEvent) => {
       if (live(g)) pipelines.onEvent(event);

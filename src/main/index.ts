@@ -219,7 +219,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
       if (waited) clearTimeout(waited);
     }
     try {
-      store.flush();
+      await store.flush();
     } catch (err) {
       logger.error('shutdown: 写消息库失败 / message store flush failed:', messageOf(err));
     }

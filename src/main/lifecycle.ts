@@ -19,11 +19,15 @@ import type { StatusReporter, StatusSnapshot } from './status.ts';
 
 export const PROVIDER_NOT_READY = 'provider 未就绪 / provider not ready';
 
-/** The hub of local mode: nothing goes anywhere, and the Poller's events stay out of the event table. */
-export function nullHub(log: Logger = nullLogger()): PollerHub {
+/**
+ * The hub of local mode: the SMS the Poller reads go to the message store (`keep` resolves once they
+ * are on disk, so the cursor's write follows theirs), nothing goes anywhere else, and the Poller's
+ * events stay out of the event table.
+ */
+export function localHub(keep: (item: SmsRecord) => Promise<unknown>, log: Logger = nullLogger()): PollerHub {
   return {
     sendPorts: () => false,
-    queueSms: () => 0,
+    queueSms: (items) => Promise.all(items.map((item) => keep(item))).then(() => items.length),
     sendEvent(event) {
       log.debug?.('local: event', event?.type, event?.message);
       return false;
@@ -77,11 +81,15 @@ export function createLifecycle(deps: LifecycleDeps) {
         // Stops its Poller and Hub link, writes its State, waits for an init in flight, closes the provider.
         await a.stop();
       } else {
-        pl?.stop();
-        st?.flushIfDirty();
+        // The read and write in flight settle first; what the provider hands on at its close is stored.
+        await pl?.stop();
         // An init that opens serial ports late would otherwise leave them open after the close.
         if (s.initInFlight) await s.initInFlight.catch(() => {});
-        if (p) await p.close();
+        try {
+          if (p) await p.close();
+        } finally {
+          await st?.close();
+        }
       }
     } catch (err) {
       log.warn('runner: 停止时出错（忽略）/ error while stopping:', messageOf(err));
@@ -155,13 +163,11 @@ export function createLifecycle(deps: LifecycleDeps) {
       wiring.wireProviderEvents(built, g, true);
       const st = new core.State(coreConfig.state_path, { log }).load();
       s.state = st;
-      const p = new core.Poller({ provider: built, hub: nullHub(log), state: st, log, config: coreConfig });
+      const hub = localHub((item) => pipelines.onSms(item), log);
+      const p = new core.Poller({ provider: built, hub, state: st, log, config: coreConfig });
       s.poller = p;
       p.on('ports', (items: PortRecord[]) => {
         if (live(g)) pipelines.onPorts(items);
-      });
-      p.on('sms', (item: SmsRecord) => {
-        if (live(g)) pipelines.onSms(item);
       });
       const init = trackInit(built);
       try {

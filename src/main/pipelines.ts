@@ -45,13 +45,27 @@ export function createPipelines(deps: PipelineDeps) {
     return onEvent({ level, type, com, message });
   }
 
-  function onSms(item: SmsRecord | Record<string, unknown>): void {
+  /** Failures already raised as an event: one write that fails for a burst of SMS is one event. */
+  const reported = new WeakSet<object>();
+
+  /**
+   * Stores an inbound SMS and hands it on; resolves once it is on disk and rejects when that write
+   * failed (raised as a `store_write_failed` event), so a source that waits keeps its own copy.
+   */
+  function onSms(item: SmsRecord | Record<string, unknown>): Promise<void> {
     const record = isRecord(item) ? item : {};
     const rule = scheduler.rules?.otp_rule;
     const otpPattern = rule?.enabled ? text(rule.pattern) || null : null;
     const row = store.addSms(record, { otpPattern });
+    const kept = store.saved().catch((err: unknown) => {
+      if (isRecord(err) && !reported.has(err)) {
+        reported.add(err);
+        raise('error', 'store_write_failed', row?.com ?? null, err instanceof Error ? err.message : String(err));
+      }
+      throw err;
+    });
     // A second copy of the same ref (the provider's event and the Poller's read) ends here.
-    if (!row) return;
+    if (!row) return kept;
     emit('push:sms', row);
     deps.forwardSms({
       ref: row.ref,
@@ -63,6 +77,7 @@ export function createPipelines(deps: PipelineDeps) {
       received_at: row.received_at,
       slot: record.slot ?? null,
     });
+    return kept;
   }
 
   function onPorts(records: unknown): PortRow[] {

@@ -58,7 +58,7 @@ export const HOP_READY_TIMEOUT_MS = 90_000;
 export { ActionError, type ActionErrorCode } from './action_error.ts';
 export { BUSY_HOLD_MS, OCCUPYING_CMDS } from './busy.ts';
 export type { PortRow, PortSummary } from './capabilities.ts';
-export { nullHub } from './lifecycle.ts';
+export { localHub } from './lifecycle.ts';
 export type { BatchItem, BatchResult, SendOutcome } from './ports.ts';
 export { PUSH_LOG_LIMIT, type PushTestResult, queueFileName } from './pushers.ts';
 export type { PortsHold } from './rebuilds.ts';

@@ -1,14 +1,19 @@
 // The client's own record of what passed through this machine, "messages.json": inbound SMS with
 // their one-time codes, SMS sent from the client, events and Hub commands, and the ports that ever
 // showed a working module. It must work without a Hub, so in local mode it is the only copy of a
-// code the module has already deleted: an inbound SMS is on disk before `addSms` returns. Other
-// changes are written at most once per `flushMs`, since a 32-port machine receives in bursts.
-// Every list is bounded (the machine runs for months).
+// code: the module deletes its copy only once `saved()` resolved. The inbound SMS of one turn of the
+// event loop go to disk together as one line of a journal beside the file ("messages.json.journal"),
+// off the event loop; the whole file is rewritten at most once per `flushMs` for the other changes,
+// when the journal outgrows it, and at `flush`. Every list is bounded (the machine runs for months).
 import { readFileSync } from 'node:fs';
+import { type DurableWriteError, JournaledFile } from '../../core/src/journal.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
 import type { PortRecord, SmsRecord } from '../../core/src/providers/base.ts';
-import { setAsideFile, writeFileAtomic } from './config.ts';
+import { setAsideFile } from './config.ts';
+
+/** The code of a failed write of the message store. */
+export const STORE_WRITE = 'STORE_WRITE';
 
 export const LIMITS = Object.freeze({ inbox: 2000, outbox: 500, events: 300, cmds: 200 });
 
@@ -131,6 +136,8 @@ export interface MessageStoreOptions {
   flushMs?: number;
   /** Clock in milliseconds. */
   now?: () => number;
+  /** Told of every failed write (already logged), so the owner can raise an event. */
+  onWriteFailed?: (err: DurableWriteError) => void;
 }
 
 export interface MessageStore<Port = PortRecord> {
@@ -151,7 +158,13 @@ export interface MessageStore<Port = PortRecord> {
   todayCounters(): TodayCounters;
   portStats(): Record<string, PortStat>;
   recentEvents(n?: number): EventRow[];
-  flush(): void;
+  /**
+   * Resolves once every SMS added so far is on disk; rejects with the `STORE_WRITE` failure when the
+   * write that was to hold them failed (they stay in memory and a later write tries again).
+   */
+  saved(): Promise<void>;
+  /** Rewrites the whole file now; resolves once it is on disk (a failure is logged, never thrown). */
+  flush(): Promise<void>;
   readonly LIMITS: typeof LIMITS;
 }
 
@@ -176,31 +189,42 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
     return seq;
   };
 
-  const _write = (): boolean => {
+  /** Inbound rows added since the last write began: what the next journal line carries. */
+  let fresh: InboxRow[] = [];
+  const disk = file
+    ? new JournaledFile({
+        file,
+        code: STORE_WRITE,
+        label: 'store',
+        log,
+        onWriteFailed: options.onWriteFailed,
+        snapshot: () => JSON.stringify({ seq, seen_online: [...seen], ...data }),
+        takeChanges: () => {
+          const rows = fresh;
+          fresh = [];
+          return rows.length > 0 ? JSON.stringify({ inbox: rows }) : null;
+        },
+        beforeRewrite: () => {
+          if (!keepAside) return;
+          const aside = setAsideFile(file, now());
+          if (aside) log.warn('store: 读不出来的旧文件已挪开 / unreadable file set aside:', aside);
+          keepAside = false;
+        },
+      })
+    : null;
+
+  const rewrite = (): Promise<void> => {
     if (timer) {
       clearTimeout(timer);
       timer = null;
     }
-    if (!file) return true;
-    try {
-      if (keepAside) {
-        const aside = setAsideFile(file, now());
-        if (aside) log.warn('store: 读不出来的旧文件已挪开 / unreadable file set aside:', aside);
-        keepAside = false;
-      }
-      const body = { seq, seen_online: [...seen], ...data };
-      writeFileAtomic(file, JSON.stringify(body));
-      return true;
-    } catch (err) {
-      log.warn('store: 落盘失败 / cannot persist:', errorMessage(err));
-      return false;
-    }
+    return disk ? disk.rewrite().catch(() => {}) : Promise.resolve();
   };
 
-  // One write per burst, `flushMs` after its first change; the timer never keeps the process alive.
+  // One whole write per burst, `flushMs` after its first change; the timer never keeps the process alive.
   const _schedule = (): void => {
-    if (!file || timer) return;
-    timer = setTimeout(_write, flushMs);
+    if (!disk || timer) return;
+    timer = setTimeout(() => void rewrite(), flushMs);
     timer.unref?.();
   };
 
@@ -209,11 +233,31 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
     if (list.length > limit) list.splice(0, list.length - limit);
   };
 
+  /** The refs of the rows held, for the repeat test in constant time. */
+  const inboxRefs = new Set(data.inbox.map((row) => row.ref));
+  const appendInbox = (row: InboxRow): void => {
+    data.inbox.push(row);
+    inboxRefs.add(row.ref);
+    while (data.inbox.length > LIMITS.inbox) inboxRefs.delete(data.inbox.shift()!.ref);
+  };
+
+  // Rows that reached only the journal before the process ended; a ref the file already holds is a repeat.
+  if (disk) {
+    for (const entry of disk.readJournal()) {
+      const rows = isRecord(entry) && Array.isArray(entry.inbox) ? entry.inbox.filter(isRecord) : [];
+      for (const row of rows as unknown as InboxRow[]) {
+        if (typeof row.ref !== 'string' || inboxRefs.has(row.ref)) continue;
+        appendInbox(row);
+        if (typeof row.id === 'number' && Number.isFinite(row.id)) seq = Math.max(seq, Math.floor(row.id));
+      }
+    }
+  }
+
   const addSms = (item: SmsInput, opts: { otpPattern?: string | null } = {}): InboxRow | null => {
     const sms: Record<string, unknown> = isRecord(item) ? item : {};
     const ref = textOrNull(sms.ref) || `local:${nextId()}`;
     // Only the rows still held count: the runner relies on this null to neither push nor forward twice.
-    if (data.inbox.some((row) => row.ref === ref)) return null;
+    if (inboxRefs.has(ref)) return null;
     const body = textOrNull(sms.body) ?? '';
     const row: InboxRow = {
       id: nextId(),
@@ -226,9 +270,11 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
       otp: extractOtp(body, opts.otpPattern),
       received_at: textOrNull(sms.received_at) || iso(),
     };
-    append(data.inbox, row, LIMITS.inbox);
-    // On disk before we return; should the disk refuse, the ordinary delayed write tries again.
-    if (!_write()) _schedule();
+    appendInbox(row);
+    if (disk) {
+      fresh.push(row);
+      disk.changed();
+    }
     return row;
   };
 
@@ -390,9 +436,8 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
     todayCounters,
     portStats,
     recentEvents,
-    flush: () => {
-      _write();
-    },
+    saved: () => (disk ? disk.commit() : Promise.resolve()),
+    flush: rewrite,
     LIMITS,
   };
 }

@@ -69,6 +69,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   client?.stop();
+  // the last acknowledgements may still be on their way to the disk
+  await state.close();
   await hub.close();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
@@ -522,6 +524,27 @@ describe('commands', () => {
     expect((await done)[0]).toEqual({ cmd_id: 1, type, ok: false, error: prefix + err.message, delivery: 'sent' });
     expect(log.lines('warn')).toContain(`hub: cmd #1 ${type} 失败 / failed: ${prefix}${err.message}`);
     expect(stale).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a circular record',
+      () => {
+        const record: Record<string, unknown> = { ok: true };
+        record.self = record;
+        return record;
+      },
+    ],
+    ['a BigInt', () => ({ balance: 10n })],
+  ])('a result that is no JSON (%s) is answered CMD_FAILED, and cmd_done says so', async (_, make) => {
+    provider.handlers.ussd = async () => make();
+    const { c, conn } = await readyClient();
+    const done = once(c, 'cmd_done');
+    conn.cmd('j', 'ussd', { com: 'COM1', code: '*1#' });
+    const result = await conn.waitFor('cmd_result');
+    expect(result).toMatchObject({ t: 'cmd_result', cmd_id: 'j', ok: false });
+    expect(String(result.error)).toMatch(/^CMD_FAILED: \S/);
+    expect((await done)[0]).toMatchObject({ cmd_id: 'j', ok: false });
   });
 
   it('runs commands side by side: the faster one is answered first', async () => {

@@ -173,8 +173,8 @@ describe('page channel handlers', () => {
     };
     h = createIpcHandlers(deps);
   });
-  afterEach(() => {
-    store.flush();
+  afterEach(async () => {
+    await store.flush();
     rmSync(dir, { recursive: true, force: true });
     delete process.env.MOCK_PROVIDER;
   });

@@ -340,7 +340,7 @@ describe('the client in mock mode', () => {
   });
   afterEach(async () => {
     await runner?.stop();
-    store?.flush();
+    await store?.flush();
     runner = null;
     delete process.env.MOCK_PROVIDER;
     rmSync(dir, { recursive: true, force: true });

@@ -8,11 +8,12 @@ import { SerialAtProvider } from '../../core/src/providers/serial_at/index.ts';
 import {
   ActionError,
   BUSY_HOLD_MS,
-  nullHub,
+  localHub,
   OCCUPYING_CMDS,
   queueFileName,
   type StatusSnapshot,
 } from '../../src/main/runner.ts';
+import { createStore } from '../../src/main/store.ts';
 import type { PlannedAction } from '../../src/main/tasks.ts';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';
 import { startTestHub, type TestHub } from '../support/hub.ts';
@@ -21,6 +22,11 @@ import { createPtyFolder, type PtyFolder } from '../support/pty.ts';
 import { ptySerialClass } from '../support/pty_serial_class.ts';
 import { CodedError, port, ScriptedProvider, sms } from '../support/scripted_provider.ts';
 import { BankedProvider, callsOf, createRigPool, createRunnerRig, deferred, type RunnerRig } from './runner_rig.ts';
+
+/** What a restart of the client would find in its message store ("messages.json" and its journal). */
+function storedInbox(r: RunnerRig) {
+  return createStore({ file: join(r.dir, 'messages.json') }).data.inbox;
+}
 
 const TOKEN = 'device-token-5b71c9';
 const PUSH_TOKEN = 'push-token-0e44aa';
@@ -87,11 +93,13 @@ describe('queueFileName', () => {
   });
 });
 
-describe('nullHub', () => {
-  it('queues nothing and sends nothing', () => {
-    const hub = nullHub();
+describe('localHub', () => {
+  it('hands what it is given to the store and resolves once kept, and sends nothing', async () => {
+    const kept: string[] = [];
+    const hub = localHub(async (item) => kept.push(item.ref));
     expect(hub.sendPorts([])).toBe(false);
-    expect(hub.queueSms([sms('r1')])).toBe(0);
+    await expect(hub.queueSms([sms('r1'), sms('r2')])).resolves.toBe(2);
+    expect(kept).toEqual(['r1', 'r2']);
     expect(hub.sendEvent({ type: 'x', message: 'y' })).toBe(false);
   });
 });
@@ -117,9 +125,9 @@ describe('local mode', () => {
     const r = rig({ settings: { poll_ms: 60_000 }, provider: () => provider });
     await r.runner.start();
     await r.until(() => provider.calls.some((c) => c.method === 'readInbox'));
-    provider.deliver(sms('ref-1', { com: 'COM1', body: '验证码 482913' }));
-    const file = JSON.parse(readFileSync(join(r.dir, 'messages.json'), 'utf8'));
-    expect(file.inbox.map((row: { ref: string }) => row.ref)).toEqual(['ref-1']);
+    // the hand-over resolves once the message is on disk
+    await provider.deliver(sms('ref-1', { com: 'COM1', body: '验证码 482913' }));
+    expect(storedInbox(r).map((row) => row.ref)).toEqual(['ref-1']);
     expect(r.on('push:sms')).toHaveLength(1);
     expect(r.on('push:sms')[0]).toMatchObject({ ref: 'ref-1', otp: '482913' });
   });
@@ -640,8 +648,8 @@ describe('local mode over simulated modems on pseudo-terminals', () => {
     await r.until(() => r.store.ports.some((row) => row.com === 'COM3' && row.status === 'online'), 15_000);
     sim.receive({ sender: '+639170000001', body: 'Your OTP is 551903' });
     await r.until(() => r.store.data.inbox.length === 1, 15_000);
-    const file = JSON.parse(readFileSync(join(r.dir, 'messages.json'), 'utf8'));
-    expect(file.inbox[0]).toMatchObject({ com: 'COM3', body: 'Your OTP is 551903', otp: '551903' });
+    await r.store.saved();
+    expect(storedInbox(r)[0]).toMatchObject({ com: 'COM3', body: 'Your OTP is 551903', otp: '551903' });
     expect(r.on('push:sms')).toHaveLength(1);
     await r.runner.stop();
     expect(existsSync(join(r.dir, 'state.json'))).toBe(true);

@@ -100,7 +100,7 @@ export function createRunnerRig(options: RigOptions = {}): RunnerRig {
     until: (check, timeoutMs = 10_000) => waitUntil(check, timeoutMs),
     async close() {
       await runner.stop();
-      store.flush();
+      await store.flush();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -228,10 +228,10 @@ describe('application shell', () => {
     updateChecks = [];
     shell = null;
   });
-  afterEach(() => {
+  afterEach(async () => {
     shell?.dispose();
     // The store's delayed write must not land in the folder after it is removed.
-    shell?.parts.store.flush();
+    await shell?.parts.store.flush();
     vi.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -410,7 +410,8 @@ describe('application shell', () => {
       expect(flush).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(flush).toHaveBeenCalledTimes(1);
-      expect(fake.log.at(-1)).toBe('quit');
+      // the store's write runs on the thread pool before the quit
+      await vi.waitFor(() => expect(fake.log.at(-1)).toBe('quit'));
     });
 
     it('quits after a bounded wait when the runner never stops, the store written all the same', async () => {

@@ -7,17 +7,20 @@ import { createStore, extractOtp, LIMITS, type MessageStoreOptions } from '../..
 
 interface RecordingLogger extends Logger {
   warnings: string[];
+  errors: string[];
 }
 
 function recordingLogger(): RecordingLogger {
   const warnings: string[] = [];
+  const errors: string[] = [];
   const none = (): void => {};
   return {
     debug: none,
     info: none,
-    error: none,
+    error: (...args: unknown[]) => errors.push(args.join(' ')),
     warn: (...args: unknown[]) => warnings.push(args.join(' ')),
     warnings,
+    errors,
     file: null,
   };
 }
@@ -66,14 +69,15 @@ const sms = (ref: string | undefined, extra: Record<string, unknown> = {}) => ({
 });
 
 // The store ends with a pending write in some tests; flushing it leaves nothing running.
-function settle(store: { flush(): void }): void {
-  store.flush();
+function settle(store: { flush(): Promise<void> }): Promise<void> {
+  return store.flush();
 }
 
 describe('inbound SMS', () => {
-  it('is on disk before addSms returns, with its one-time code', () => {
+  it('is on disk once saved() resolves, with its one-time code', async () => {
     const { store } = makeStore();
     const row = store.addSms(sms('8963:abc'));
+    await store.saved();
     expect(row).toEqual({
       id: 1,
       ref: '8963:abc',
@@ -89,12 +93,14 @@ describe('inbound SMS', () => {
     expect(onDisk().inbox).toEqual([row]);
   });
 
-  it('drops a second copy of the same ref and schedules no write', () => {
+  it('drops a second copy of the same ref and schedules no write', async () => {
     const { store } = makeStore();
     store.addSms(sms('r1'));
+    await store.saved();
     const text = readFileSync(file, 'utf8');
     expect(store.addSms(sms('r1', { body: 'other' }))).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+    await store.saved();
     expect(readFileSync(file, 'utf8')).toBe(text);
     expect(store.data.inbox).toHaveLength(1);
   });
@@ -123,18 +129,41 @@ describe('inbound SMS', () => {
     expect(reloaded.addSms({ ref: 'h1', body: '' })).not.toBeNull();
   });
 
-  it('keeps the message in memory when the disk refuses and writes it with the delayed write', () => {
-    const { store, log } = makeStore();
+  it('keeps the message in memory when the disk refuses, reports it, and writes it when the disk works', async () => {
+    const failures: string[] = [];
+    const { store, log } = makeStore({ onWriteFailed: (err) => failures.push(err.message) });
     // the data folder turns out to be a regular file: the write fails with ENOTDIR or EEXIST
     writeFileSync(join(dir, 'user'), '');
     expect(store.addSms(sms('r1'))).not.toBeNull();
-    expect(log.warnings).toHaveLength(1);
-    expect(log.warnings[0]).toMatch(/^store: 落盘失败 \/ cannot persist: /);
+    await expect(store.saved()).rejects.toMatchObject({ code: 'STORE_WRITE' });
+    expect(log.errors[0]).toMatch(/^store: 写盘失败 \/ write failed: /);
+    expect(failures[0]).toMatch(/^STORE_WRITE: /);
+    // the retry waits
     expect(vi.getTimerCount()).toBe(1);
 
     rmSync(join(dir, 'user'));
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1000);
+    await store.saved();
     expect(onDisk().inbox.map((r: { ref: string }) => r.ref)).toEqual(['r1']);
+  });
+
+  it('writes the SMS of one turn as one journal line, not the whole file, and a restart reads them back', async () => {
+    const { store } = makeStore();
+    store.addSms(sms('first'));
+    await store.saved();
+    const whole = readFileSync(file, 'utf8');
+    store.addSms(sms('a'));
+    store.addSms(sms('b'));
+    await store.saved();
+    expect(readFileSync(file, 'utf8')).toBe(whole);
+    const lines = readFileSync(`${file}.journal`, 'utf8').trimEnd().split('\n');
+    expect(lines.map((l) => JSON.parse(l).inbox.map((r: { ref: string }) => r.ref))).toEqual([['a', 'b']]);
+    const again = makeStore().store;
+    expect(again.data.inbox.map((r) => r.ref)).toEqual(['first', 'a', 'b']);
+    expect(again.addSms(sms('a'))).toBeNull();
+    expect(again.addEvent({ message: 'next' }).id).toBe(4);
+    await settle(again);
+    await settle(store);
   });
 });
 
@@ -144,11 +173,11 @@ describe('ids across restarts', () => {
     ['seq behind its rows', { seq: 3, outbox: [{ id: 12, to: '1', body: '' }], cmds: [{ id: 15 }] }, 16],
     ['seq no number', { seq: 'x', inbox: [{ id: 5, ref: 'a', body: '' }] }, 6],
     ['seq ahead', { seq: 100, inbox: [{ id: 5, ref: 'a', body: '' }] }, 101],
-  ])('continue after the highest id when %s', (_label, contents, nextId) => {
+  ])('continue after the highest id when %s', async (_label, contents, nextId) => {
     writeRaw(contents);
     const { store } = makeStore();
     expect(store.addEvent({ message: 'next' }).id).toBe(nextId);
-    settle(store);
+    await settle(store);
   });
 
   it('never hands out a local ref that a stored row already has', () => {
@@ -160,7 +189,7 @@ describe('ids across restarts', () => {
 });
 
 describe('delayed write', () => {
-  it('writes a burst of changes once, two seconds after its first change', () => {
+  it('writes a burst of changes once, two seconds after its first change', async () => {
     const { store } = makeStore();
     for (let i = 0; i < 10; i++) {
       store.addEvent({ type: 'tick', message: `event ${i}` });
@@ -170,11 +199,12 @@ describe('delayed write', () => {
     vi.advanceTimersByTime(999);
     expect(existsSync(file)).toBe(false);
     vi.advanceTimersByTime(1);
+    await store.saved();
     expect(onDisk().events).toHaveLength(10);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('writes a Hub command only with the next change or flush', () => {
+  it('writes a Hub command only with the next change or flush', async () => {
     const { store } = makeStore();
     const cmd = store.addCmd({ phase: 'recv', cmd_id: 'c1', type: 'send_sms', payload: { com: 'COM3' } });
     expect(cmd).toEqual({
@@ -191,18 +221,19 @@ describe('delayed write', () => {
 
     store.addEvent({ message: 'something' });
     vi.advanceTimersByTime(2000);
+    await store.saved();
     expect(onDisk().cmds).toEqual([cmd]);
 
     store.addCmd({ phase: 'done', cmd_id: 'c1', type: 'send_sms', ok: true, error: null });
-    store.flush();
+    await store.flush();
     expect(onDisk().cmds).toHaveLength(2);
   });
 
-  it('writes the layout the file keeps: one unindented object, no final newline', () => {
+  it('writes the layout the file keeps: one unindented object, no final newline', async () => {
     const { store } = makeStore();
     store.addOutbox({ com: 'COM3', to: '09170000000', body: 'hi' });
     store.markSeenOnline([{ com: 'COM3', status: 'online' }]);
-    store.flush();
+    await store.flush();
     const text = readFileSync(file, 'utf8');
     expect(text.startsWith('{"seq":1,"seen_online":["COM3"],"inbox":[],"outbox":[{')).toBe(true);
     expect(text.endsWith('"cmds":[]}')).toBe(true);
@@ -210,11 +241,12 @@ describe('delayed write', () => {
     expect(readdirSync(dirname(file))).toEqual(['messages.json']);
   });
 
-  it('writes nothing and holds no timer without a file', () => {
+  it('writes nothing and holds no timer without a file', async () => {
     const { store } = makeStore({ file: null });
     store.addEvent({ message: 'x' });
     store.addSms(sms('r1'));
-    store.flush();
+    await store.saved();
+    await store.flush();
     expect(vi.getTimerCount()).toBe(0);
     expect(existsSync(dirname(file))).toBe(false);
   });
@@ -224,7 +256,7 @@ describe('unreadable file', () => {
   it.each([
     ['not JSON', '{"seq": 3, "inbox": ['],
     ['not an object', '[1, 2]'],
-  ])('starts empty with a warning when it is %s and sets the file aside at the next write', (_label, text) => {
+  ])('starts empty with a warning when it is %s and sets the file aside at the next write', async (_label, text) => {
     writeRaw(text);
     const { store, log } = makeStore();
     expect(store.data.inbox).toEqual([]);
@@ -232,6 +264,7 @@ describe('unreadable file', () => {
     expect(log.warnings[0]).toMatch(/^store: 读不出来，按空的起 \/ unreadable, starting empty: /);
 
     store.addSms(sms('r1'));
+    await store.saved();
     const names = readdirSync(dirname(file));
     const aside = names.filter((name) => name.startsWith('messages.json.bad-'));
     expect(aside).toHaveLength(1);
@@ -280,7 +313,7 @@ describe('extractOtp', () => {
 });
 
 describe('outbox', () => {
-  it('moves a row from queued to sent once, keeping the first sent time', () => {
+  it('moves a row from queued to sent once, keeping the first sent time', async () => {
     const { store } = makeStore();
     const row = store.addOutbox({ com: 'COM3', to: '09170000000', body: 'hello' });
     expect(row).toEqual({
@@ -302,7 +335,7 @@ describe('outbox', () => {
     expect(store.data.outbox[0]).toMatchObject({ id: 1, sent_at: new Date(T0 + 5000).toISOString() });
     expect(store.updateOutbox(2, { status: 'failed' })).toBeNull();
     expect(store.updateOutbox('1', { status: 'failed' })).toBeNull();
-    settle(store);
+    await settle(store);
   });
 
   it('keeps the newest 500 rows', () => {
@@ -354,17 +387,17 @@ describe('seen ports', () => {
     ['an IMSI alone', { com: 'COM4', status: 'idle', imsi: '51502' }, true],
     ['error with nothing else', { com: 'COM5', status: 'error', iccid: null, imsi: '', module_model: null }, false],
     ['offline', { com: 'COM6', status: 'offline' }, false],
-  ])('%s joins the set: %s', (_label, port, joins) => {
+  ])('%s joins the set: %s', async (_label, port, joins) => {
     const { store } = makeStore();
     expect(store.markSeenOnline([port]).has(port.com)).toBe(joins);
     expect(vi.getTimerCount()).toBe(joins ? 1 : 0);
-    settle(store);
+    await settle(store);
   });
 
-  it('remembers the set across restarts and schedules no write for COMs already in it', () => {
+  it('remembers the set across restarts and schedules no write for COMs already in it', async () => {
     const { store } = makeStore();
     store.markSeenOnline([{ com: 'COM1', status: 'online' }, null, 'junk']);
-    store.flush();
+    await store.flush();
     const again = makeStore().store;
     expect([...again.seenOnline]).toEqual(['COM1']);
     again.markSeenOnline([{ com: 'COM1', status: 'online' }]);
