@@ -6,7 +6,7 @@
 import type { PortRecord } from '../../core/src/providers/base.ts';
 import { hasMember, hasOperation, NotSupportedError, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import { byComNumber, parseComList } from './core-config.ts';
-import type { PortBookEntry } from './numbers.ts';
+import { ICCID_KEY_PREFIX, type PortBookEntry } from './numbers.ts';
 import type { PortStat } from './store.ts';
 
 /** The capability names a provider declares, in the order the pages show them. */
@@ -227,7 +227,17 @@ export function decoratePorts(records: unknown, extras: DecorateExtras = {}): Po
     const stat = own(stats, com);
     const entry = own(numbers, com);
     const ownNumber = text(record.msisdn);
-    const book = bookNumber(entry, record);
+    // A card's number kept under its ICCID (read while the card left its port, or imported while the
+    // card was in none) follows the card into whichever port holds it.
+    const iccid = text(record.iccid);
+    const book =
+      bookNumber(entry, record) ??
+      (iccid !== ''
+        ? bookNumber(
+            own(numbers, ICCID_KEY_PREFIX + iccid) ?? own(numbers, ICCID_KEY_PREFIX + iccid.toUpperCase()),
+            record,
+          )
+        : null);
     rows.push({
       ...(record as PortRecord),
       msisdn: ownNumber !== '' ? (record.msisdn as string) : book ? book.msisdn : null,

@@ -330,6 +330,16 @@ describe('decoratePorts', () => {
     expect([row?.msisdn, row?.msisdn_source]).toEqual([msisdn, source]);
   });
 
+  it("shows the number kept under the card's ICCID wherever the card is, before one for another card", () => {
+    const [row] = decoratePorts([record('COM5', { iccid: 'a1' })], {
+      numbers: {
+        COM5: { msisdn: '0918111', iccid: 'B', source: 'read', updated_at: '' },
+        'iccid:A1': { msisdn: '0918222', iccid: 'A1', source: 'read', updated_at: '' },
+      },
+    });
+    expect([row?.msisdn, row?.msisdn_source]).toEqual(['0918222', 'read']);
+  });
+
   it('works from missing extras and skips what is not a record', () => {
     const rows = decoratePorts([record('COM1'), null, 'COM2'], undefined);
     expect(rows).toHaveLength(1);

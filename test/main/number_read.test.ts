@@ -79,4 +79,13 @@ it('files each number under the card read, and a card that left during the read 
   expect(r.numbers.entries.COM3).toMatchObject({ msisdn: '+639178881111', iccid: first.iccid });
   expect(r.numbers.entries[`iccid:${second.iccid}`]).toMatchObject({ msisdn: '+639178882222', iccid: second.iccid });
   expect(r.store.ports.find((row) => row.com === 'COM3')).toMatchObject({ iccid: third.iccid, msisdn: null });
+
+  // the second card back in the port brings its number along
+  await swapTo(second);
+  await r.runner.refreshPorts();
+  expect(r.store.ports.find((row) => row.com === 'COM3')).toMatchObject({
+    iccid: second.iccid,
+    msisdn: '+639178882222',
+    msisdn_source: 'read',
+  });
 });
