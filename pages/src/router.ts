@@ -16,6 +16,7 @@ import {
 } from '@element-plus/icons-vue';
 import type { Component } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { usePortsStore } from './stores/ports.ts';
 
 export interface MenuItem {
   path: string;
@@ -25,7 +26,18 @@ export interface MenuItem {
 
 const SCREENS = [
   { path: '/overview', titleKey: 'nav.overview', icon: HomeFilled, load: () => import('./screens/OverviewView.vue') },
-  { path: '/ports', titleKey: 'nav.ports', icon: Connection, load: () => import('./screens/PortsView.vue') },
+  {
+    path: '/ports',
+    titleKey: 'nav.ports',
+    icon: Connection,
+    load: () => import('./screens/PortsView.vue'),
+    // The host's rows are asked for while the screen's code is still loading, so that its first
+    // render has them instead of an empty table until the next push.
+    enter: () =>
+      void usePortsStore()
+        .refreshInBackground()
+        .catch(() => {}),
+  },
   {
     path: '/port-tools',
     titleKey: 'nav.portTools',
@@ -51,6 +63,7 @@ export const ROUTES: readonly RouteRecordRaw[] = Object.freeze([
       name: screen.path.slice(1),
       component: screen.load,
       meta: { titleKey: screen.titleKey },
+      ...('enter' in screen ? { beforeEnter: () => screen.enter() } : {}),
     }),
   ),
   { path: '/:rest(.*)*', redirect: '/overview' },

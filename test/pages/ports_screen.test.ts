@@ -420,6 +420,37 @@ describe('the Ports screen', () => {
     ).toContain('module');
   }, 60_000);
 
+  it('asks for the rows the host holds as it opens, once, and draws them with no mask over them', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    host = await startFakeHost({
+      'ports:refresh': () => new Promise((done) => (answer = done)),
+    });
+    session = await openPage(browser, `${host.url}#/ports`, { storage: { corvane_client_locale: 'en-US' } });
+    const { page } = session;
+    await expect.poll(() => calls('ports:refresh').length).toBe(1);
+    await page.locator('.ports__table').waitFor();
+    answer(
+      ok({
+        items: [
+          { com: 'COM1', status: 'online', enabled: true },
+          { com: 'COM2', status: 'online', enabled: true },
+        ],
+        at: '2026-12-28T06:00:00.000Z',
+      }),
+    );
+    await rowOf(page, 'COM2').waitFor();
+    expect(await page.locator('.ports__table .el-loading-mask').count()).toBe(0);
+
+    // Coming back, the rows it has are drawn at once while the next answer is still on its way.
+    await page.evaluate("location.hash = '#/overview'");
+    await page.locator('.ports__table').waitFor({ state: 'detached' });
+    await page.evaluate("location.hash = '#/ports'");
+    await rowOf(page, 'COM2').waitFor();
+    expect(await page.locator('.ports__table .el-loading-mask').count()).toBe(0);
+    await expect.poll(() => calls('ports:refresh').length).toBe(2);
+    expect(await page.locator('.ports__refresh.is-loading').count()).toBe(0);
+  }, 60_000);
+
   it("bounds the slot by the bank's slots per channel when the channel has no total of its own", async () => {
     host = await startFakeHost({
       'agent:status': ok({ mode: 'local', caps: { simbank: true, sms_out: true }, events: [] }),

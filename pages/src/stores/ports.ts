@@ -57,6 +57,23 @@ export const usePortsStore = defineStore('ports', () => {
     }
   }
 
+  /**
+   * The same request without the loading state: a screen that opens asks for the host's rows at
+   * once rather than waiting for the next push, and whatever rows it already shows stay usable
+   * under no mask while the answer is on its way.
+   */
+  function refreshInBackground(): Promise<PortRow[]> {
+    // The route asks as the navigation starts and the screen as it mounts: one request serves both.
+    background ??= bridgeApi
+      .refreshPorts()
+      .then((payload) => applyPorts(payload as PortsPayload))
+      .finally(() => {
+        background = null;
+      });
+    return background;
+  }
+  let background: Promise<PortRow[]> | null = null;
+
   function setVisible(keys: readonly string[]): string[] {
     const next = [...new Set([...FIXED_COLUMNS, ...keys])];
     visible.value = next;
@@ -81,6 +98,7 @@ export const usePortsStore = defineStore('ports', () => {
     selectedComs,
     applyPorts,
     refresh,
+    refreshInBackground,
     setVisible,
     subscribe,
   };

@@ -1,0 +1,85 @@
+// The Ports screen on a first visit, in Debian's chromium against the whole client in mock mode:
+// the time from the navigation to the first frame that shows the host's port rows with no loading
+// mask over them, and beside it the time until the page frame itself is up. Every visit is a fresh
+// browser context (no cache, no stored state) opening the client's address at "#/ports", after the
+// host has taken its first port snapshot, so the rows exist on the host when the page asks.
+//
+// BENCH_VISITS (default 5).
+import { launchChromium, startMockClient } from '../test/support/page_harness.ts';
+
+const VISITS = Number(process.env.BENCH_VISITS ?? 5);
+const ROWS_BY_MS = 30_000;
+
+// Runs in the page before its own code: watches every animation frame for the frame's title and
+// for table rows that no mask covers, and notes the moment (ms since the navigation began) each
+// is first drawn.
+const WATCH = `(() => {
+  const seen = { frame: null, rows: null };
+  window.__portsSeen = seen;
+  const visible = (el) => el && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden';
+  const tick = () => {
+    if (seen.frame === null && document.querySelector('.frame__title')) seen.frame = performance.now();
+    const rows = document.querySelectorAll('.ports__table .el-table__body tr.el-table__row');
+    if (seen.rows === null && rows.length > 0) {
+      const mask = document.querySelector('.ports__table .el-loading-mask');
+      if (!visible(mask)) seen.rows = performance.now();
+    }
+    if (seen.rows === null) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Watched {
+  __portsSeen?: { frame: number; rows: number | null };
+}
+
+export async function run(): Promise<void> {
+  const client = await startMockClient();
+  const browser = await launchChromium();
+  try {
+    await waitFor(() => client.shell.parts.store.ports.length > 0, ROWS_BY_MS, 'the host never took a port snapshot');
+    const rows: number[] = [];
+    const frames: number[] = [];
+    for (let i = 0; i < VISITS; i++) {
+      const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+      try {
+        await context.addInitScript({ content: WATCH });
+        const page = await context.newPage();
+        await page.goto(`${client.url}#/ports`);
+        await page.waitForFunction(() => (globalThis as unknown as Watched).__portsSeen?.rows != null, null, {
+          timeout: ROWS_BY_MS,
+        });
+        const seen = await page.evaluate(() => (globalThis as unknown as Watched).__portsSeen!);
+        rows.push(seen.rows ?? Number.NaN);
+        frames.push(seen.frame);
+      } finally {
+        await context.close();
+      }
+    }
+    const table = [
+      { figure: 'first rows (ms from navigation)', ...summary(rows) },
+      { figure: 'page frame up (ms from navigation)', ...summary(frames) },
+    ];
+    console.log(
+      `Ports screen, ${VISITS} fresh visits at 1366x768 over mock mode (${client.shell.parts.store.ports.length} ports)`,
+    );
+    console.table(table);
+  } finally {
+    await browser.close();
+    await client.close();
+  }
+}
+
+function summary(values: number[]): { best: string; median: string; worst: string } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return { best: at(0).toFixed(0), median: at(0.5).toFixed(0), worst: at(1).toFixed(0) };
+}
+
+async function waitFor(test: () => boolean, ms: number, failure: string): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(failure);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
