@@ -8,6 +8,8 @@
 // Each piece lives in its own module under mock/; this one is the door the shell and the tests
 // come in by.
 export { MockProvider, port, sms } from './mock/base.ts';
+export type { MockCard } from './mock/deck.ts';
+export { cardAt, startSlot } from './mock/deck.ts';
 export { ClientMockProvider, createMockProvider, hashText } from './mock/pool.ts';
 export {
   BODIES,

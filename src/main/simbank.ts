@@ -457,7 +457,18 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
         `simbank: 手工设的控制口 ${replaced} 换成检测到的 ${result.found} / hand-set control port ${replaced} replaced by ${result.found}`,
       );
     }
-    config.save({ simbank: { ...section, enabled: true, control_com: result.found } });
+    // A bank driver that knows its own size (the fake bank of mock mode) is saved with it, so the
+    // control card and the settings tell the same size as the matrix; one built from the settings
+    // only hands their numbers back.
+    const p = ctx.provider();
+    const adapter = p ? ((simbankOf(p) as SimbankAdapter | null | undefined) ?? null) : null;
+    const size = {
+      ...(positiveNumber(adapter?.channels) ? { channels: positiveNumber(adapter?.channels) } : {}),
+      ...(positiveNumber(adapter?.slotsPerChannel)
+        ? { slots_per_channel: positiveNumber(adapter?.slotsPerChannel) }
+        : {}),
+    };
+    config.save({ simbank: { ...section, enabled: true, control_com: result.found, ...size } });
     ctx.restart().catch((err: unknown) => log.error('simbank: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
     return { ...reply, saved: true };
   }

@@ -3,11 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { detectSimbank } from '../../core/src/providers/simbank_detect.ts';
+import {
+  type BankPosition,
+  buildMatrix,
+  matrixStats,
+  mergeBankRows,
+  type SimMapCell,
+} from '../../pages/src/models/simbank.ts';
+import { numberTarget } from '../../pages/src/models/simbank_phone.ts';
 import { detectCapabilities } from '../../src/main/capabilities.ts';
 import { createConfigStore } from '../../src/main/config.ts';
 import {
   BANK_CHANNELS,
   ClientMockProvider,
+  cardAt,
   createMockProvider,
   createMockSerial,
   hashText,
@@ -47,14 +56,15 @@ describe('mock provider', () => {
     expect(ports.map((p) => p.com)).toEqual(Array.from({ length: PORT_COUNT }, (_, i) => `COM${i + 1}`));
     const problems = Object.fromEntries(ports.filter((p) => p.status !== 'online').map((p) => [p.com, p.status]));
     expect(problems).toEqual(PROBLEMS);
+    // COM5 sits on channel 5 at slot 2 and shows that slot's card.
     expect(ports[4]).toMatchObject({
       com: 'COM5',
       status: 'online',
       signal: 17,
-      iccid: '8963000200000000005',
-      imsi: '515031000000005',
+      iccid: '8963000400000000169',
+      imsi: '515032000000169',
       imei: '861000000000005',
-      msisdn: '09171000185',
+      msisdn: '09172002197',
       slot: 2,
       country: 'PH',
       module_model: 'A7630_TTS',
@@ -67,17 +77,21 @@ describe('mock provider', () => {
       module_model: null,
       last_error: 'AT_NO_RESPONSE: COM30 不应答 AT / no response to AT',
     });
+    // Its channel points to an empty slot.
     expect(ports[10]).toMatchObject({
       status: 'nosim',
       iccid: null,
       msisdn: null,
-      slot: null,
+      carrier: null,
+      slot: 4,
       imei: '861000000000011',
     });
-    expect(ports[18]).toMatchObject({ status: 'error', last_error: null, iccid: '8963000200000000019' });
+    expect(ports[18]).toMatchObject({ status: 'error', last_error: null, iccid: '8963000400000000617' });
+    // A port without a channel keeps a card of its own.
+    expect(ports[24]).toMatchObject({ com: 'COM25', iccid: '8963000200000000025', msisdn: '09171000925' });
     // listPorts hands out copies: the host decorating rows never changes the fake pool.
     ports[0]!.msisdn = 'changed';
-    expect(provider.ports[0]!.msisdn).toBe('09171000037');
+    expect(provider.ports[0]!.msisdn).toBe(cardAt(1, 2)!.msisdn);
   });
 
   it('delivers the whole inbox at the first read, whatever the cursor, and nothing after', async () => {
@@ -85,7 +99,15 @@ describe('mock provider', () => {
     expect(first.cursor).toBe(SMS_COUNT);
     expect(first.items).toHaveLength(20);
     expect(first.items[0]).not.toHaveProperty('id');
-    expect(first.items[0]).toMatchObject({ com: 'COM4', sender: 'Globe', msisdn: '09171000037' });
+    // Each message carries the number of the card that took it; no port without a card took one.
+    expect(first.items[0]).toMatchObject({ com: 'COM4', sender: 'Globe', msisdn: '09172001703' });
+    const pool = await provider.listPorts();
+    for (const m of first.items) {
+      const port = pool.find((p) => p.com === m.com)!;
+      expect([m.com, m.iccid, m.msisdn]).toEqual([port.com, port.iccid, port.msisdn]);
+    }
+    expect(first.items.map((m) => m.com)).not.toContain('COM11');
+    expect(first.items.map((m) => m.com).filter((c) => NO_MODULE.includes(c ?? ''))).toEqual([]);
     expect(first.items[0]!.body).toContain(String(100000 + 7919).slice(0, 6));
     const ages = first.items.map((m) => provider.builtAt - Date.parse(m.received_at));
     expect(ages[0]).toBe(133 * 60_000);
@@ -134,6 +156,8 @@ describe('mock provider', () => {
     expect(reply).toEqual({ com: 'COM3', code: '*143#', text: expect.stringContaining(`PHP ${amount}`) });
     expect(hashText('COM3')).toBe(2074354); // Java's String.hashCode of "COM3"
     expect(await provider.rebootPort('COM3')).toEqual({ com: 'COM3', message: 'OK' });
+    // A module without a card still reboots; it only has no network to run a code on.
+    expect(await provider.rebootPort('COM11')).toEqual({ com: 'COM11', message: 'OK' });
   });
 
   it('sends from an online port only', async () => {
@@ -142,11 +166,31 @@ describe('mock provider', () => {
     await expect(provider.sendSms('COM99', '0917', 'hi')).rejects.toMatchObject({ code: 'PORT_NOT_FOUND' });
   });
 
+  it.each([
+    ['COM30', 'error'],
+    ['COM11', 'nosim'],
+    ['COM7', 'nosignal'],
+  ])('runs no USSD code on %s (%s), as a port off the air answers none', async (com, status) => {
+    await expect(provider.ussd(com, '*143#')).rejects.toMatchObject({
+      code: 'PORT_NOT_READY',
+      message: `${com} 未就绪（当前 ${status}）/ port not ready`,
+    });
+  });
+
+  it.each([...NO_MODULE])('fails USSD, SMS and reboot on %s, which has no module', async (com) => {
+    const failure = { code: 'PORT_NOT_READY', message: `${com} 未就绪（当前 error）/ port not ready` };
+    await expect(provider.ussd(com, '*143#')).rejects.toMatchObject(failure);
+    await expect(provider.sendSms(com, '0917', 'hi')).rejects.toMatchObject(failure);
+    await expect(provider.rebootPort(com)).rejects.toMatchObject(failure);
+  });
+
   it('reads the numbers of the ports that have one', async () => {
     const all = await provider.readNumberByMutualSms([]);
-    expect(all.items).toHaveLength(PORT_COUNT - 2 - NO_MODULE.length);
+    const numbered = provider.ports.filter((p) => p.msisdn).map((p) => p.com);
+    expect(all.items.map((i) => i.com)).toEqual(numbered);
+    expect(numbered).not.toContain('COM7'); // its card has no known number
     expect(await provider.readNumberByMutualSms(['com5', 'COM11'])).toEqual({
-      items: [{ com: 'COM5', msisdn: '09171000185', iccid: '8963000200000000005' }],
+      items: [{ com: 'COM5', msisdn: '09172002197', iccid: '8963000400000000169' }],
     });
   });
 
@@ -161,23 +205,32 @@ describe('mock provider', () => {
         com: 'COM5',
         channel: 5,
         slot: 7,
-        iccid: '8963000200000000057',
-        msisdn: String(`0917${1000000 + 37 * 5 + 911 * 7}`),
+        iccid: '8963000400000000204',
+        msisdn: '09172002652',
       });
-      expect((await provider.listPorts())[4]).toMatchObject({ slot: 7, iccid: '8963000200000000057' });
+      expect((await provider.listPorts())[4]).toMatchObject({ slot: 7, iccid: '8963000400000000204' });
+      // The slot it reads now is in the number book, as the card a port saw.
+      expect(provider.simMapItems().find((r) => r.channel === 5 && r.slot === 7)).toMatchObject({
+        iccid: '8963000400000000204',
+        msisdn: '09172002652',
+      });
     });
 
-    it('moves the channel of a port without a card but leaves the port alone', async () => {
-      const before = { ...provider.ports[10]! };
+    it('gives a port without a card the card of the slot it moves to, and takes it back on the empty one', async () => {
       expect(await provider.switchSim('COM11', 3)).toEqual({
         com: 'COM11',
         channel: 11,
         slot: 3,
-        iccid: null,
-        msisdn: null,
+        iccid: cardAt(11, 3)!.iccid,
+        msisdn: cardAt(11, 3)!.msisdn,
       });
       expect(provider.simbank.positions()[10]!.slot).toBe(3);
-      expect(provider.ports[10]).toEqual(before);
+      expect(provider.ports[10]).toMatchObject({ status: 'online', slot: 3, signal: 12 + 11 });
+      await provider.switchSim('COM11', 4);
+      expect(provider.ports[10]).toMatchObject({ status: 'nosim', slot: 4, iccid: null, msisdn: null, signal: 0 });
+      // COM7 keeps its trouble whatever card it holds.
+      await provider.switchSim('COM7', 1);
+      expect(provider.ports[6]).toMatchObject({ status: 'nosignal', iccid: cardAt(7, 1)!.iccid });
     });
 
     it('wraps next from slot 8 to 1 and resets every channel', () => {
@@ -200,16 +253,19 @@ describe('mock provider', () => {
   });
 
   describe('number book and scan', () => {
-    it('holds two thirds of the bank with every kind of slot', () => {
+    it('holds two thirds of the bank with every kind of slot, and the slots the ports read', () => {
+      // Channels 1 to 16 scanned (11 empty, 14 without a number, 103 with one), and the slot each of
+      // channels 17 to 24 points to, read by its port (COM21 reads none).
       expect(provider.numberBookStats()).toMatchObject({
-        scanned: 128,
-        sims: 117,
-        with_number: 103,
+        scanned: 135,
+        sims: 124,
+        with_number: 110,
         without_number: 14,
         empty: 11,
       });
       const rows = provider.simMapItems();
-      expect(rows).toHaveLength(128);
+      expect(rows).toHaveLength(135);
+      expect(rows.filter((r) => r.channel > 16).map((r) => r.channel)).toEqual([17, 18, 19, 20, 22, 23, 24]);
       expect(rows[0]).toMatchObject({ channel: 1, slot: 1, com: 'COM1', status: 'offline', carrier: 'Globe Telecom' });
       const empty = rows.find((r) => r.status === 'empty')!;
       expect(empty).toMatchObject({ iccid: null, msisdn: null, carrier: null, com: `COM${empty.channel}` });
@@ -252,8 +308,12 @@ describe('mock provider', () => {
       ]);
       await vi.advanceTimersByTimeAsync(SCAN_TICK_MS * 10);
       expect(provider.scanStatus().done).toBe(8);
-      // The book stays as it was.
-      expect(provider.numberBookStats().scanned).toBe(128);
+      // Channel 1 was in the book already; a scan of channel 17 teaches it the seven slots it lacked.
+      expect(provider.numberBookStats().scanned).toBe(135);
+      await provider.scanSlots({ channels: [17, 17] });
+      await vi.advanceTimersByTimeAsync(SCAN_TICK_MS * 9);
+      expect(provider.numberBookStats().scanned).toBe(142);
+      expect(Date.parse(provider.numberBookStats().last_scan_at)).toBeGreaterThan(Date.now() - 60_000);
     });
 
     it('takes 192 ticks for the whole bank; pauses, resumes and cancels', async () => {
@@ -289,7 +349,7 @@ describe('mock provider', () => {
     });
 
     it('is idle before the first run', () => {
-      expect(provider.scanStatus()).toMatchObject({ running: false, state: 'idle', book: { scanned: 128 } });
+      expect(provider.scanStatus()).toMatchObject({ running: false, state: 'idle', book: { scanned: 135 } });
       expect(provider.pauseScan().state).toBe('idle');
       expect(provider.cancelScan().state).toBe('idle');
     });
@@ -372,6 +432,63 @@ describe('the client in mock mode', () => {
     await vi.waitFor(() => expect(runner.status().ports_at).not.toBeNull());
     await new Promise((r) => setTimeout(r, 50));
     expect(store.data.inbox).toHaveLength(20);
+  });
+
+  it('is one world: the number book counts what the matrix draws, and every number a port shows is found', async () => {
+    const { runner } = make();
+    await runner.start();
+    const ports = await runner.refreshPorts();
+    const status = (await runner.simbankStatus()) as {
+      layout: { channels: number; slots_per_channel: number };
+      positions: BankPosition[];
+      cells: SimMapCell[];
+      book: Record<string, number>;
+    };
+    expect(status.layout).toEqual({ channels: BANK_CHANNELS, slots_per_channel: 8 });
+    const counts = matrixStats(
+      buildMatrix({
+        channels: status.layout.channels,
+        slotsPerChannel: status.layout.slots_per_channel,
+        positions: status.positions,
+        cells: status.cells,
+        ports,
+      }),
+    );
+    expect({
+      scanned: counts.scanned,
+      sims: counts.with_sim,
+      with_number: counts.ready,
+      without_number: counts.card,
+      empty: counts.empty,
+    }).toEqual({
+      scanned: status.book.scanned,
+      sims: status.book.sims,
+      with_number: status.book.with_number,
+      without_number: status.book.without_number,
+      empty: status.book.empty,
+    });
+    const rows = mergeBankRows(ports, status.positions);
+    for (const port of ports.filter((p) => p.msisdn)) {
+      const target = numberTarget({ typed: port.msisdn!, entries: {}, rows, cells: status.cells });
+      if (Number(port.com.slice(3)) <= BANK_CHANNELS) {
+        expect([port.com, target]).toEqual([port.com, expect.objectContaining({ ok: true, slot: port.slot })]);
+      } else {
+        expect([port.com, target]).toEqual([port.com, { ok: false, reason: 'NO_CHANNEL', com: port.com }]);
+      }
+    }
+  });
+
+  it('saves the bank it finds at first launch with the fake bank size, which the control card then reads', async () => {
+    const { runner } = make();
+    await runner.start();
+    expect(await runner.autoDetectSimbankOnce()).toMatchObject({ found: 'COM33', saved: true });
+    expect(await runner.simbankCandidates()).toMatchObject({
+      current: 'COM33',
+      enabled: true,
+      channels: BANK_CHANNELS,
+      slots_per_channel: 8,
+    });
+    await vi.waitFor(() => expect(runner.status().provider).toMatchObject({ name: 'mock', ready: true }));
   });
 
   it('finds the SIM bank on COM33 without trying the other ports', async () => {

@@ -11,6 +11,7 @@ import {
   type FakeHost,
   fail,
   launchChromium,
+  noticeShown,
   ok,
   openPage,
   type PageSession,
@@ -147,7 +148,7 @@ describe('overview', () => {
     expect(await page.locator('.overview__provider-ready').innerText()).toBe('ready');
     expect(await classOf(page, '.overview__cap--sms_in')).toContain('el-tag--success');
     await page.locator('.overview__reload').click();
-    expect(await toast(page, 'success')).toBe('Done');
+    await noticeShown(page, 'success', 'Done');
     expect(calls(client, 'ports:refresh')).toHaveLength(1);
     await shoot(page, 'overview-en-US');
     await page.locator('.frame__locale').click();
@@ -212,7 +213,7 @@ describe('overview', () => {
     const page = await openAt(h.url, '/overview', '.overview__reconnect');
     await expect.poll(() => page.locator('.overview__reconnect').isDisabled()).toBe(false);
     await page.locator('.overview__reconnect').click();
-    expect(await toast(page, 'error')).toBe('Hub is not configured');
+    await noticeShown(page, 'error', 'Hub is not configured');
     h.answer('agent:reconnect', ok({ ok: true }));
     const before = calls(h, 'agent:status').length;
     await page.locator('.overview__reconnect').click();
@@ -339,7 +340,7 @@ describe('logs', () => {
     const h = await host({ 'log:open-dir': fail('ERROR', '打不开 / cannot open') });
     const page = await openAt(h.url, '/logs', '.logs__open-dir');
     await page.locator('.logs__open-dir').click();
-    expect(await toast(page, 'error')).toBe('打不开 / cannot open');
+    await noticeShown(page, 'error', '打不开 / cannot open');
   });
 });
 
@@ -398,6 +399,6 @@ describe('update', () => {
     expect(calls(h, 'update:install')).toHaveLength(1);
     h.answer('update:check', fail('ERROR', '检查失败 / check failed: 503'));
     await page.locator('.update__check').click();
-    expect(await toast(page, 'error')).toBe('检查失败 / check failed: 503');
+    await noticeShown(page, 'error', '检查失败 / check failed: 503');
   });
 });

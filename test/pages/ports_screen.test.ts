@@ -329,10 +329,10 @@ describe('the Ports screen', () => {
     await expect(noNumber.textContent()).resolves.toContain('this port has no number yet');
     await page.locator('.ports__counts').click();
 
-    expect(await rowOf(page, 'COM1').textContent()).toContain('0917****037');
+    expect(await rowOf(page, 'COM1').textContent()).toContain('0917****585');
     await (await menuEntry(page, 'COM1', 'copyMsisdn')).click();
     await notice(page, 'Copied').waitFor();
-    await expect(session!.clipboard()).resolves.toEqual(['09171000037']);
+    await expect(session!.clipboard()).resolves.toEqual(['09172000585']);
 
     await (await menuEntry(page, 'COM5', 'switchSlot')).click();
     await expect(page.locator('.el-message-box__input input').last().inputValue()).resolves.toBe('2');
@@ -361,12 +361,15 @@ describe('the Ports screen', () => {
     const ussd = page.locator('.quick-ussd');
     // The settings' own "*143#" template stands in for the built-in of that code.
     await ussd.locator('.quick-ussd__code').click();
-    await expect(page.locator('.el-select-dropdown__item:visible').allTextContents()).resolves.toEqual([
-      '余额查询 / balance · *143#',
-      '本机号码 / own number · *100#',
-      'Balance (Smart / TNT) · *123#',
-      'Promo left (Smart) · *121#',
-    ]);
+    // The list opens with a transition: what it shows is polled, not read once.
+    await expect
+      .poll(() => page.locator('.el-select-dropdown__item:visible').allTextContents())
+      .toEqual([
+        '余额查询 / balance · *143#',
+        '本机号码 / own number · *100#',
+        'Balance (Smart / TNT) · *123#',
+        'Promo left (Smart) · *121#',
+      ]);
     await page.locator('.el-select-dropdown__item:visible').first().click();
     await ussd.locator('.quick-ussd__run').click();
     await ussd.locator('.quick-ussd__result', { hasText: /Your balance is PHP \d+\.\d\d/ }).waitFor();
@@ -411,7 +414,7 @@ describe('the Ports screen', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString('utf8')).toBe(
       'Port,Status,Signal,Carrier,Number,ICCID,Module,Slot,In,Out,Enabled\r\n' +
-        'COM4,online,16,Globe Telecom,0917****148,896300*********0004,A7630_TTS,1,1,0,no\r\n',
+        'COM4,online,16,Globe Telecom,0917****703,896300*********0131,A7630_TTS,1,1,0,no\r\n',
     );
     expect(
       JSON.parse(

@@ -8,6 +8,7 @@ import {
   ensurePagesBuilt,
   launchChromium,
   type MockClient,
+  noticeShown,
   ok,
   openPage,
   type PageSession,
@@ -52,12 +53,6 @@ async function openSettings(url: string): Promise<Page> {
 const saves = (client: { calls: { channel: string; payload: unknown }[] }, channel = 'config:save') =>
   client.calls.filter((c) => c.channel === channel).map((c) => c.payload);
 
-async function toast(page: Page, kind: 'success' | 'error'): Promise<string> {
-  const message = page.locator(`.el-message--${kind} .el-message__content`).last();
-  await message.waitFor();
-  return message.innerText();
-}
-
 async function choose(page: Page, select: string, option: string): Promise<void> {
   await page.locator(select).click();
   await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click();
@@ -91,7 +86,7 @@ describe('settings form over the client in mock mode', () => {
       .toMatchObject({ enabled: true, control_com: 'COM33' });
     await choose(page, '.settings__log-level', 'debug');
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'success')).toBe('Settings saved');
+    await noticeShown(page, 'success', 'Settings saved');
     expect(saves(client)).toEqual([{ log_level: 'debug' }]);
     const stored = client.shell.parts.config.read();
     expect(stored.log_level).toBe('debug');
@@ -111,7 +106,7 @@ describe('settings form over the client in mock mode', () => {
     });
     await fill(page, '.settings__port-filter', 'COM');
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'success')).toBe('Settings saved, rebuilding the agent');
+    await noticeShown(page, 'success', 'Settings saved, rebuilding the agent');
     expect(saves(client)).toEqual([
       { provider_options: { port_filter: 'COM', baud_rate: 115200, poll_ms: 5000, exclude_coms: 'COM9' } },
     ]);
@@ -127,12 +122,12 @@ describe('settings form over the client in mock mode', () => {
     const page = await openSettings(client.url);
     await fill(page, '.settings__hub-url', 'http://hub.example.com/agent');
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'error')).toBe('Hub URL must start with ws:// or wss://');
+    await noticeShown(page, 'error', 'Hub URL must start with ws:// or wss://');
     expect(await inputValue(page, '.settings__hub-url')).toBe('http://hub.example.com/agent');
     expect(client.shell.parts.config.read().hub_url).toBe('');
     await fill(page, '.settings__hub-url', '');
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'success')).toBe('Settings saved');
+    await noticeShown(page, 'success', 'Settings saved');
   });
 
   it('sends a typed database password once and never shows it', async () => {
@@ -145,7 +140,7 @@ describe('settings form over the client in mock mode', () => {
     await fill(page, '.settings__data-dir', 'D:\\newcoolcard\\Data');
     await fill(page, '.settings__mdb-password', 'p@ss word');
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'success')).toBe('Settings saved, rebuilding the agent');
+    await noticeShown(page, 'success', 'Settings saved, rebuilding the agent');
     await expect.poll(() => tagText(page, '.settings__mdb-tag')).toBe('Configured');
     expect(await inputValue(page, '.settings__mdb-password')).toBe('');
     expect(client.shell.parts.config.mdbPassword()).toBe('p@ss word');
@@ -168,7 +163,7 @@ describe('settings form over the client in mock mode', () => {
     expect(await inputValue(page, '.settings__cat-api-base')).toBe('');
     expect(await page.locator('.settings__port-filter').count()).toBe(0);
     await page.locator('.settings__save').click();
-    expect(await toast(page, 'success')).toBe('Settings saved, rebuilding the agent');
+    await noticeShown(page, 'success', 'Settings saved, rebuilding the agent');
     expect(saves(client)).toEqual([{ provider: 'dangdangmao_api' }]);
     await expect.poll(() => inputValue(page, '.settings__cat-api-base')).toBe('http://127.0.0.1:11186');
     // The serial options stay stored beside them.
@@ -197,10 +192,10 @@ describe('settings form over the client in mock mode', () => {
     await fill(page, '.settings__token', '   ');
     expect(await save.isDisabled()).toBe(false);
     await save.click();
-    expect(await toast(page, 'error')).toBe('token 不能为空 / token must not be empty');
+    await noticeShown(page, 'error', 'token 不能为空 / token must not be empty');
     await fill(page, '.settings__token', 'tok-123456789');
     await save.click();
-    expect(await toast(page, 'success')).toBe('Token saved, reconnecting with the new identity');
+    await noticeShown(page, 'success', 'Token saved, reconnecting with the new identity');
     await expect.poll(() => tagText(page, '.settings__token-tag')).toBe('Configured');
     expect(await inputValue(page, '.settings__token')).toBe('');
     expect(client.shell.parts.config.token()).toBe('tok-123456789');
@@ -249,7 +244,7 @@ describe('push targets over the client in mock mode', () => {
       token: 'push-token-abcdef',
       'include-ports': '3 com4;COM3',
     });
-    expect(await toast(page, 'success')).toBe('Push targets saved, restarting them');
+    await noticeShown(page, 'success', 'Push targets saved, restarting them');
     const row = rowOf(page, 'ostrivel-prod');
     await expect.poll(() => row.locator('.push__token-tag').innerText()).toBe('Configured');
     expect(client.shell.parts.config.pushTargets()[0]).toMatchObject({
@@ -262,7 +257,7 @@ describe('push targets over the client in mock mode', () => {
     expect(saves(client, 'push:set-token')).toEqual([{ name: 'ostrivel-prod', token: 'push-token-abcdef' }]);
 
     await row.locator('.push__test').click();
-    expect(await toast(page, 'success')).toMatch(/^ostrivel-prod: HTTP 200, \d+ms$/);
+    await noticeShown(page, 'success', /^ostrivel-prod: HTTP 200, \d+ms$/);
     const heartbeats = target.requests.filter((r) => r.headers['x-sms-token'] === 'push-token-abcdef');
     expect(heartbeats.length).toBeGreaterThan(0);
     await expect
@@ -280,15 +275,15 @@ describe('push targets over the client in mock mode', () => {
     const client = await mockClient();
     const page = await openSettings(client.url);
     await addTarget(page, { name: 'melvox', 'base-url': target.url, 'device-name': 'rack-01' });
-    expect(await toast(page, 'success')).toBe('Push targets saved, restarting them');
+    await noticeShown(page, 'success', 'Push targets saved, restarting them');
     const row = rowOf(page, 'melvox');
     await expect.poll(() => row.locator('.push__token-tag').innerText()).toBe('Not configured');
     expect(await row.locator('.push__state').innerText()).toBe('Stopped');
     await row.locator('.push__test').click();
-    expect(await toast(page, 'error')).toBe('This push target has no token yet');
+    await noticeShown(page, 'error', 'This push target has no token yet');
 
     await addTarget(page, { name: 'melvox', 'base-url': target.url, 'device-name': 'rack-02' });
-    expect(await toast(page, 'error')).toBe('Duplicate push target name');
+    await noticeShown(page, 'error', 'Duplicate push target name');
     expect(await page.locator('.push-dialog').isVisible()).toBe(true);
     expect(await inputValue(page, '.push-dialog__device-name')).toBe('rack-02');
     expect(client.shell.parts.config.pushTargets()).toHaveLength(1);
@@ -306,7 +301,7 @@ describe('push targets over the client in mock mode', () => {
     await page.locator('.push-dialog__token-clear').click();
     await fill(page, '.push-dialog__token', 'second-token-2');
     await page.locator('.push-dialog__save').click();
-    expect(await toast(page, 'success')).toBe('Push targets saved, restarting them');
+    await noticeShown(page, 'success', 'Push targets saved, restarting them');
     expect(client.shell.parts.config.pushToken('alpha')).toBe('second-token-2');
     await page.locator('.push-dialog').waitFor({ state: 'hidden' });
 
@@ -325,7 +320,9 @@ describe('push targets over the client in mock mode', () => {
     await page.locator('.push-dialog').waitFor({ state: 'hidden' });
     await rowOf(page, 'gamma').locator('.push__enabled').click();
     await expect.poll(() => client.shell.parts.config.pushTargets()[0]?.enabled).toBe(false);
-    expect(await rowOf(page, 'gamma').locator('.push__enabled').getAttribute('class')).not.toContain('is-checked');
+    await expect
+      .poll(() => rowOf(page, 'gamma').locator('.push__enabled').getAttribute('class'))
+      .not.toContain('is-checked');
 
     await rowOf(page, 'gamma').locator('.push__remove').click();
     const box = page.locator('.el-message-box');
@@ -338,7 +335,7 @@ describe('push targets over the client in mock mode', () => {
     expect(client.shell.parts.config.pushTargets()).toHaveLength(1);
     await rowOf(page, 'gamma').locator('.push__remove').click();
     await page.locator('.el-message-box .el-button--primary').click();
-    expect(await toast(page, 'success')).toBe('Push targets saved, restarting them');
+    await noticeShown(page, 'success', 'Push targets saved, restarting them');
     expect(client.shell.parts.config.pushTargets()).toHaveLength(0);
     await expect.poll(() => page.locator('.push__table').innerText()).toContain('No push targets yet');
   });
@@ -371,13 +368,13 @@ describe('push targets on a scripted host', () => {
     await tableRow.locator('.push__edit').click();
     await fill(page, '.push-dialog__name', 'ostrivel-live');
     await page.locator('.push-dialog__save').click();
-    expect(await toast(page, 'error')).toBe('ostrivel-prod: 4 queued');
+    await noticeShown(page, 'error', 'ostrivel-prod: 4 queued');
     expect(await page.locator('.push-dialog').isVisible()).toBe(true);
     expect(host.calls.filter((c) => c.channel === 'push:targets-save')).toEqual([]);
     // Keeping the name saves as usual.
     await fill(page, '.push-dialog__name', 'ostrivel-prod');
     await page.locator('.push-dialog__save').click();
-    expect(await toast(page, 'success')).toBe('Push targets saved, restarting them');
+    await noticeShown(page, 'success', 'Push targets saved, restarting them');
     expect(host.calls.filter((c) => c.channel === 'push:targets-save')).toHaveLength(1);
   });
 });

@@ -326,8 +326,8 @@ describe('control form', () => {
 describe('switch by number', () => {
   const rows = [
     { com: 'COM3', channel: 3 },
-    { com: 'COM40', channel: 12 },
-    { com: 'COM50', channel: null },
+    { com: 'COM40', channel: 12, slot: 5, msisdn: '0917 000 0077', attached: true },
+    { com: 'COM50', channel: null, slot: null, msisdn: '09170000050', attached: false },
   ];
   const cells = [
     { channel: 5, slot: 6, msisdn: '09170000005', iccid: '8963A', status: 'offline' },
@@ -365,6 +365,8 @@ describe('switch by number', () => {
       { ok: false, reason: 'NO_SLOT', channel: null, key: 'iccid:8963C' },
     ],
     ['an empty slot row is no card', '09170000007', { ok: false, reason: 'NOT_FOUND' }],
+    ['a number a wired port shows now', '09170000077', { ok: true, channel: 12, slot: 5, key: null }],
+    ['a number on a port with no channel', '09170000050', { ok: false, reason: 'NO_CHANNEL', com: 'COM50' }],
     ['letters only', 'call me', { ok: false, reason: 'NOT_FOUND' }],
     ['an unknown number', '09999999999', { ok: false, reason: 'NOT_FOUND' }],
   ])('%s', (_name, typed, target) => {

@@ -292,6 +292,30 @@ describe('buildMatrix', () => {
     expect(stateOf(rows, 1, 3)).toMatchObject({ state: 'card', iccid: 'LIVE', msisdn: null, carrier: null });
   });
 
+  it('a port off the air that reads the card the book knows there gets the book number; another card does not', () => {
+    const same = buildMatrix({
+      channels: 1,
+      slotsPerChannel: 4,
+      positions: [position(1, 'COM1', 1)],
+      cells: book,
+      ports: [{ com: 'COM1', status: 'error', iccid: 'B11', msisdn: null }],
+    });
+    expect(stateOf(same, 1, 1)).toMatchObject({
+      state: 'ready',
+      iccid: 'B11',
+      msisdn: '09170001111',
+      carrier: 'Smart',
+    });
+    const other = buildMatrix({
+      channels: 1,
+      slotsPerChannel: 4,
+      positions: [position(1, 'COM1', 1)],
+      cells: book,
+      ports: [{ com: 'COM1', status: 'error', iccid: 'NEW', msisdn: null }],
+    });
+    expect(stateOf(other, 1, 1)).toMatchObject({ state: 'card', iccid: 'NEW', msisdn: null, carrier: null });
+  });
+
   it('a timed-out slot stays timeout when its port reports nothing, and where the bank points elsewhere', () => {
     const silent = buildMatrix({
       channels: 1,

@@ -85,7 +85,9 @@ describe('SIM bank screen: bank rows and per-port switching', () => {
     expect(await page.locator('[data-test="matrix-grid"] .cell').count()).toBe(192);
     expect(await cell(page, 2, 3).getAttribute('class')).toContain('cell--here');
     expect(await read(page.locator('[data-test="matrix-scanned"]'))).toMatch(/^\d+ \/ 192$/);
-    expect(await read(page.locator('[data-test="book-scanned"]'))).toBe('128');
+    // The number book counts what the matrix draws: channels 1 to 16 and the slots ports read.
+    expect(await read(page.locator('[data-test="book-scanned"]'))).toBe('135');
+    expect(await read(page.locator('[data-test="matrix-scanned"]'))).toBe('135 / 192');
     expect(session?.problems).toEqual([]);
   });
 
@@ -201,8 +203,15 @@ describe('SIM bank screen: control port', () => {
     expect(callsOf(c, 'simbank:detect')).toHaveLength(1);
     expect(await read(page.locator('[data-test="control-com"]'))).toContain('COM33');
     expect(await page.locator('[data-test="control-enabled"]').getAttribute('class')).toContain('is-checked');
-    expect(await save.isDisabled()).toBe(true);
-    expect(c.shell.parts.config.read().simbank).toMatchObject({ enabled: true, control_com: 'COM33' });
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    // The fake bank's own size was saved with it, and the card shows it.
+    expect(c.shell.parts.config.read().simbank).toMatchObject({
+      enabled: true,
+      control_com: 'COM33',
+      channels: 24,
+      slots_per_channel: 8,
+    });
+    await expect.poll(() => page.locator('[data-test="control-channels"] input').inputValue()).toBe('24');
   });
 
   it('enables Save only while the form differs, and saves only the change over the host settings', async () => {

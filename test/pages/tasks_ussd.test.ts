@@ -13,6 +13,7 @@ import {
   fail,
   launchChromium,
   type MockClient,
+  noticeShown,
   ok,
   openPage,
   type PageSession,
@@ -65,12 +66,6 @@ async function openAt(url: string, hash: string, ready: string): Promise<Page> {
   return page;
 }
 
-async function toast(page: Page, kind: 'success' | 'error'): Promise<string> {
-  const message = page.locator(`.el-message--${kind} .el-message__content`).last();
-  await message.waitFor();
-  return message.innerText();
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 1100 });
   await page.waitForTimeout(300);
@@ -100,7 +95,7 @@ describe('tasks', () => {
     expect(await page.locator('.tasks__max-hops input').isDisabled()).toBe(true);
 
     await page.locator('.tasks__run').click();
-    expect(await toast(page, 'success')).toBe('0 action(s) triggered');
+    await noticeShown(page, 'success', '0 action(s) triggered');
 
     const pattern = page.locator('.tasks__pattern input');
     await pattern.fill(OTP_PATTERN_EXAMPLE);
@@ -117,7 +112,7 @@ describe('tasks', () => {
     expect(await page.locator('.tasks__max-hops input').isDisabled()).toBe(false);
     await page.locator('.tasks__max-hops input').fill('0');
     await page.locator('.tasks__save').click();
-    expect(await toast(page, 'success')).toBe('Rules saved');
+    await noticeShown(page, 'success', 'Rules saved');
     const saved = calls(client, 'tasks:save')[0]?.payload as Record<string, Record<string, unknown>>;
     expect(saved.nosim_next).toEqual({ enabled: true, nosim_seconds: 30, max_hops: 0 });
     expect(saved.otp_rule).toEqual({ enabled: false, pattern: OTP_PATTERN_EXAMPLE });
@@ -164,7 +159,7 @@ describe('tasks', () => {
       'tasks:run': fail('PROVIDER_UNAVAILABLE', 'provider 没起来 / provider not ready'),
     });
     const page = await openAt(h.url, '/tasks', '.tasks__save');
-    expect(await toast(page, 'error')).toBe('读不出来 / unreadable');
+    await noticeShown(page, 'error', '读不出来 / unreadable');
     expect(await page.locator('.tasks__interval input').inputValue()).toBe('30');
     await page.locator('.tasks__pattern input').fill('x(\\d)');
     await page.locator('.tasks__save').click();
@@ -201,7 +196,7 @@ describe('ussd', () => {
     expect(await box.locator('input').inputValue()).toBe('*123#');
     await box.locator('input').fill('promo');
     await box.locator('.el-button--primary').click();
-    expect(await toast(page, 'success')).toBe('Done');
+    await noticeShown(page, 'success', 'Done');
     expect(calls(client, 'config:save').map((c) => c.payload)).toEqual([
       {
         ussd_templates: [
@@ -296,7 +291,7 @@ describe('ussd', () => {
     const code = page.locator('.ussd__code input');
     await code.fill('*143#');
     await code.press('Enter');
-    expect(await toast(page, 'error')).toBe('The current provider does not support this');
+    await noticeShown(page, 'error', 'The current provider does not support this');
     await page.locator('.ussd__ports').click();
     await page.locator('.port-picker__none:visible').click();
     await page.keyboard.press('Escape');

@@ -199,11 +199,13 @@ export interface PageSession {
 export interface OpenOptions {
   /** Local storage of the page's origin before its code runs. */
   storage?: Record<string, string>;
+  /** The window's size; 1280 x 820 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** Opens the host's page in a fresh browser context with the recorders in place. */
 export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<PageSession> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 820 } });
   await context.addInitScript({ content: `${RECORDERS}(${JSON.stringify(options.storage ?? {})});` });
   const problems: string[] = [];
   await context.exposeFunction('__corvaneProblem', (text: string) => void problems.push(String(text)));
@@ -393,4 +395,102 @@ export async function servePlainPages(root: string = ensurePagesBuilt()): Promis
         server.close(() => done());
       }),
   };
+}
+
+/** One table header cell that does not fit: its text, and what is wrong with it. */
+export interface HeaderProblem {
+  text: string;
+  problem: 'splits' | 'clipped' | 'caret';
+  width: number;
+}
+
+/**
+ * The visible table header cells of the page that break a word, clip their text, or push their
+ * sort caret onto a line of its own. A header of one word (no blank in it: a Chinese header is one
+ * word) must render on one line; a header of several words may wrap between them, but its caret
+ * stays on the line of its last word. Runs in the page, so it measures what the browser drew.
+ */
+export async function headerProblems(page: Page): Promise<HeaderProblem[]> {
+  return (await page.evaluate(`(${HEADER_CHECK})()`)) as HeaderProblem[];
+}
+
+// Plain JavaScript: it runs in the page.
+const HEADER_CHECK = `function () {
+  const out = [];
+  const lines = (rects) => {
+    const tops = [];
+    for (const r of rects) {
+      if (r.width === 0 || r.height === 0) continue;
+      if (!tops.some((t) => Math.abs(t.top - r.top) < r.height / 2)) tops.push({ top: r.top, bottom: r.bottom });
+    }
+    return tops.sort((a, b) => a.top - b.top);
+  };
+  for (const cell of document.querySelectorAll('.el-table__header-wrapper th .cell, .el-table__header th .cell')) {
+    if (cell.offsetParent === null) continue;
+    const texts = [];
+    const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement && node.parentElement.closest('.caret-wrapper')) continue;
+      if (node.textContent.trim() !== '') texts.push(node);
+    }
+    if (texts.length === 0) continue;
+    const text = texts.map((n) => n.textContent).join('').trim();
+    const range = document.createRange();
+    range.setStartBefore(texts[0]);
+    range.setEndAfter(texts[texts.length - 1]);
+    const drawn = lines(range.getClientRects());
+    const box = cell.getBoundingClientRect();
+    const style = getComputedStyle(cell);
+    const inner = box.right - parseFloat(style.paddingRight);
+    const width = Math.round(box.width);
+    if (!/\\s/.test(text) && drawn.length > 1) out.push({ text, problem: 'splits', width });
+    else if (range.getBoundingClientRect().right > inner + 1 || cell.scrollWidth > cell.clientWidth + 1) {
+      out.push({ text, problem: 'clipped', width });
+    }
+    const caret = cell.querySelector('.caret-wrapper');
+    if (caret && drawn.length > 0) {
+      const c = caret.getBoundingClientRect();
+      const last = drawn[drawn.length - 1];
+      const middle = (c.top + c.bottom) / 2;
+      if (middle < last.top - 1 || middle > last.bottom + 1 || c.right > inner + 1) out.push({ text, problem: 'caret', width });
+    }
+  }
+  return out;
+}`;
+
+/**
+ * Catalog keys shown as text: a visible text that holds a word of one of the catalog's sections,
+ * a dot and a name ("port.com", "simbank.matrixReady"), which is what a lookup of a missing key
+ * leaves on screen.
+ */
+export async function rawKeys(page: Page, sections: readonly string[]): Promise<string[]> {
+  return (await page.evaluate(`(${RAW_KEY_CHECK})(${JSON.stringify(sections)})`)) as string[];
+}
+
+const RAW_KEY_CHECK = `function (sections) {
+  const pattern = new RegExp('(^|[^\\\\w./-])(' + sections.join('|') + ')\\\\.[A-Za-z][\\\\w.]*[A-Za-z]');
+  const out = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent || '';
+    if (!pattern.test(text)) continue;
+    const el = node.parentElement;
+    if (!el || el.closest('script, style') || el.offsetParent === null) continue;
+    out.push(text.trim());
+  }
+  for (const el of document.querySelectorAll('[placeholder], [title], [aria-label]')) {
+    for (const name of ['placeholder', 'title', 'aria-label']) {
+      const value = el.getAttribute(name);
+      if (value && pattern.test(value)) out.push(name + '=' + value);
+    }
+  }
+  return out;
+}`;
+
+/**
+ * Waits for a notice of that kind showing that text. An earlier notice may still be on screen on a
+ * slow machine, so the newest one is not necessarily the one the last action raised.
+ */
+export async function noticeShown(page: Page, kind: 'success' | 'warning' | 'error', text: string | RegExp) {
+  await page.locator(`.el-message--${kind} .el-message__content`, { hasText: text }).first().waitFor();
 }

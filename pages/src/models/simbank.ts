@@ -275,14 +275,17 @@ export function buildMatrix(input: MatrixInput = {}): MatrixRow[] {
       const entry = book.get(`${channel}:${slot}`);
       const here = current === slot;
       const card = here ? live : null;
+      // The book's number and carrier belong to the card it found there: a port that now reads
+      // another card in that slot shows that card's own, or none.
+      const known = card === null || card.iccid === null || card.iccid === textOrNull(entry?.iccid) ? entry : undefined;
       cells.push({
         channel,
         slot,
         here,
         scanning: scanSlot === slot,
         iccid: card?.iccid ?? textOrNull(entry?.iccid),
-        msisdn: card?.msisdn ?? textOrNull(entry?.msisdn),
-        carrier: card?.carrier ?? textOrNull(entry?.carrier),
+        msisdn: card?.msisdn ?? textOrNull(known?.msisdn),
+        carrier: card?.carrier ?? textOrNull(known?.carrier),
         last_seen: textOrNull(entry?.last_seen),
         state: cellState(card, entry),
       });
@@ -470,7 +473,11 @@ function liveCard(port: PortRow | undefined): LiveCard | null {
 
 function cellState(live: LiveCard | null, entry: SimMapCell | undefined): CellState {
   if (live?.msisdn) return 'ready';
-  if (live?.iccid) return 'card';
+  if (live?.iccid) {
+    // A port off the air reads its card but not its number; the book may know that very card's.
+    const same = entry && textOrNull(entry.iccid) === live.iccid && entry.status !== 'empty';
+    return same && textOrNull(entry.msisdn) ? 'ready' : 'card';
+  }
   if (!entry) return 'unknown';
   if (entry.status === 'empty') return 'empty';
   if (entry.status === 'timeout') return 'timeout';

@@ -1,5 +1,6 @@
 // Switch by number: from a typed number to the (channel, slot) to switch to, through the port book
-// (number:map) and the SIM bank's own number book (the matrix cells). A number is never sent to a
+// (number:map), the SIM bank's own number book (the matrix cells) and the numbers the live ports
+// show. A number is never sent to a
 // slot the books do not know: the port book rarely records slots, and sending such a number to
 // slot 1 would switch a channel to some other card while the operator believes it reached theirs.
 
@@ -23,13 +24,26 @@ export interface BookCellView {
 export type NumberTarget =
   | { ok: true; channel: number; slot: number; key: string | null }
   | { ok: false; reason: 'NOT_FOUND' }
-  | { ok: false; reason: 'NO_SLOT'; channel: number | null; key: string | null };
+  | { ok: false; reason: 'NO_SLOT'; channel: number | null; key: string | null }
+  | { ok: false; reason: 'NO_CHANNEL'; com: string };
+
+/** A bank row as the lookup reads it: a live port, its channel and, when it has them, its slot and card. */
+export interface NumberRowView {
+  com: string;
+  channel: number | null;
+  slot?: number | null;
+  msisdn?: string | null;
+  attached?: boolean;
+}
 
 export interface NumberLookup {
   typed: string;
   entries: Record<string, PortBookEntryView | null | undefined> | null | undefined;
-  /** The bank rows, for the channel of a port-book key that is a COM. */
-  rows: ReadonlyArray<{ com: string; channel: number | null }>;
+  /**
+   * The bank rows: the channel of a port-book key that is a COM, and the number each live port
+   * shows, which sits in the slot its channel points to now.
+   */
+  rows: readonly NumberRowView[];
   /** The number book's cells of the last status load. */
   cells: readonly BookCellView[];
 }
@@ -67,6 +81,16 @@ export function numberTarget(lookup: NumberLookup): NumberTarget {
     const channel = wholeNumber(cell.channel);
     const slot = wholeNumber(cell.slot);
     if (channel !== null && slot !== null) return { ok: true, channel, slot, key };
+  }
+
+  // A number that a port shows right now is the card in its channel's current slot.
+  const row = lookup.rows.find((r) => digitsOf(r.msisdn) !== '' && digitsOf(r.msisdn) === wanted);
+  if (row) {
+    const channel = wholeNumber(row.channel);
+    const slot = wholeNumber(row.slot);
+    if (row.attached !== false && channel !== null && slot !== null) return { ok: true, channel, slot, key };
+    if (!entry && (row.attached === false || channel === null))
+      return { ok: false, reason: 'NO_CHANNEL', com: row.com };
   }
 
   if (!entry) return { ok: false, reason: 'NOT_FOUND' };

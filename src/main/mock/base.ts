@@ -73,7 +73,7 @@ export class MockProvider extends BaseProvider {
     if (!to) throw new Error('sendSms 需要 to / sendSms requires to');
     const p = this._requirePort(com);
     if (p.status !== 'online') {
-      throw coded('PORT_NOT_READY', `${p.com} 还没就绪 / port not ready (${String(p.status)})`);
+      throw coded('PORT_NOT_READY', `${p.com} 未就绪（当前 ${String(p.status)}）/ port not ready`);
     }
     this._sent += 1;
     return { com: p.com, provider_ref: `mock-${this._sent}`, message: 'OK' };

@@ -1,10 +1,10 @@
 // The client's fake modem pool: the provider mock mode runs on, with the fake bank switching its
 // cards and the fake scan reporting through it.
 import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';
-import { MockProvider, withoutId } from './base.ts';
-import { mockInbox, mockPorts } from './records.ts';
+import { coded, MockProvider, withoutId } from './base.ts';
+import { mockInbox, mockPorts, NO_MODULE } from './records.ts';
 import { createMockScan, type MockBookRow, type MockBookStats, type MockScan, type MockScanSnapshot } from './scan.ts';
-import { createMockSimbank, type MockSimbank } from './simbank.ts';
+import { createMockSimbank, type MockSimbank, seatStartCards } from './simbank.ts';
 
 export class ClientMockProvider extends MockProvider {
   override readonly name = 'mock';
@@ -17,9 +17,10 @@ export class ClientMockProvider extends MockProvider {
 
   constructor(now: number = Date.now()) {
     const ports = mockPorts();
+    seatStartCards(ports);
     super({ ports, inbox: mockInbox(ports, now) });
     this.builtAt = now;
-    this.simbank = createMockSimbank(this);
+    this.simbank = createMockSimbank(this, (channel, slot) => this._scan.learn(channel, slot));
     this._scan = createMockScan(this);
   }
 
@@ -33,12 +34,18 @@ export class ClientMockProvider extends MockProvider {
 
   override async ussd(com: string, code: string): Promise<unknown> {
     this._record('ussd', com, code);
+    // A code goes out over the network: only a port that is on the air with a card answers it.
+    const p = this._requirePort(com);
+    if (p.status !== 'online') throw notReady(p);
     const amount = ((Math.abs(hashText(com)) % 900) + 10).toFixed(2);
     return { com, code, text: `Your balance is PHP ${amount}, valid until 2027-12-31.` };
   }
 
   override async rebootPort(com: string): Promise<unknown> {
     this._record('rebootPort', com);
+    // A reboot is an AT command to the module; a slot without one never answers it.
+    const p = this._requirePort(com);
+    if (NO_MODULE.includes(p.com)) throw notReady(p);
     return { com, message: 'OK' };
   }
 
@@ -125,6 +132,11 @@ export function hashText(value: string): number {
   let h = 0;
   for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
   return h;
+}
+
+/** The failure a port gives for work it cannot take, with the serial provider's code and wording. */
+function notReady(p: { com: string; status: unknown }): Error & { code: string } {
+  return coded('PORT_NOT_READY', `${p.com} 未就绪（当前 ${String(p.status)}）/ port not ready`);
 }
 
 type ScanListener = (snapshot: MockScanSnapshot) => void;

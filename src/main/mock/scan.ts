@@ -1,10 +1,14 @@
 // The fake number book and slot scan: a book filled for two thirds of the bank, and a scan whose
-// progress moves visibly, one slot a tick, so the scan screens can be watched at work.
+// progress moves visibly, one slot a tick, so the scan screens can be watched at work. The book
+// holds what was found in the bank's slots (deck.ts): the slots of the channels scanned before,
+// every slot a port reads a card from, and every slot a scan visits, so its counts are the
+// matrix's counts.
+import { cardAt } from './deck.ts';
 import type { ClientMockProvider } from './pool.ts';
-import { CARRIER, msisdnOf } from './records.ts';
+import { CARRIER } from './records.ts';
 import { BANK_CHANNELS, BANK_SLOTS } from './simbank.ts';
 
-/** Channels 1 to 16 have been scanned; 17 to 24 not yet. */
+/** Channels 1 to 16 were scanned three hours ago; of 17 to 24 the book knows what ports read. */
 export const SCANNED_CHANNELS = 16;
 export const SCAN_TICK_MS = 120;
 
@@ -40,16 +44,30 @@ export interface MockScan {
   waitScan(): Promise<MockScanSnapshot>;
   numberBookStats(): MockBookStats;
   simMapItems(): MockBookRow[];
+  /** A port has just read the slot: the book learns its card (nothing of a slot it found empty). */
+  learn(channel: number, slot: number): void;
   /** Stops the scan's timer. */
   stop(): void;
 }
 
-/** The fake number book and slot scan. The book never changes, not even by a scan. */
+/** The fake number book and slot scan. */
 export function createMockScan(provider: ClientMockProvider): MockScan {
-  const book = new Map<string, { iccid: string | null; msisdn: string | null; status: 'offline' | 'empty' }>();
+  const book = new Map<string, BookSlot>();
+  // A port that reads a card teaches the book that slot, but only a scan is a scan.
+  let lastScanAt = Date.now() - BOOK_AGE_MS;
+  const scannedAt = lastScanAt;
+  const record = (channel: number, slot: number, at: number): BookSlot => {
+    const entry = bookSlot(channel, slot, at);
+    book.set(`${channel}:${slot}`, entry);
+    return entry;
+  };
   for (let channel = 1; channel <= SCANNED_CHANNELS; channel++) {
-    for (let slot = 1; slot <= BANK_SLOTS; slot++) book.set(`${channel}:${slot}`, bookSlot(channel, slot));
+    for (let slot = 1; slot <= BANK_SLOTS; slot++) record(channel, slot, scannedAt);
   }
+  const learn = (channel: number, slot: number): void => {
+    if (cardAt(channel, slot)) record(channel, slot, Date.now());
+  };
+  for (const position of provider.simbank.positions()) learn(position.channel, position.slot);
 
   let run: ScanRun | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -58,7 +76,6 @@ export function createMockScan(provider: ClientMockProvider): MockScan {
     if (timer) clearInterval(timer);
     timer = null;
   };
-  const lastSeen = (): string => new Date(Date.now() - BOOK_AGE_MS).toISOString();
   const stats = (): MockBookStats => {
     let sims = 0;
     let withNumber = 0;
@@ -76,7 +93,7 @@ export function createMockScan(provider: ClientMockProvider): MockScan {
       with_number: withNumber,
       without_number: sims - withNumber,
       empty,
-      last_scan_at: lastSeen(),
+      last_scan_at: new Date(lastScanAt).toISOString(),
     };
   };
 
@@ -154,15 +171,16 @@ export function createMockScan(provider: ClientMockProvider): MockScan {
     }
     const channel = r.channels[Math.floor(r.done / perChannel)]!;
     const slot = r.slotRange[0] + (r.done % perChannel);
-    const row = book.get(`${channel}:${slot}`);
+    lastScanAt = Date.now();
+    const row = record(channel, slot, lastScanAt);
     r.current = { [channel]: { slot } };
     r.done += 1;
-    if (!row || row.status === 'empty') r.empty += 1;
+    if (row.status === 'empty') r.empty += 1;
     else {
       r.found += 1;
       if (!row.msisdn) r.needsNumber += 1;
     }
-    progress({ channel, slot, outcome: row ? row.status : 'empty' });
+    progress({ channel, slot, outcome: row.status });
     if (r.done >= r.total) finish(r);
   };
 
@@ -227,23 +245,24 @@ export function createMockScan(provider: ClientMockProvider): MockScan {
     // It does not wait for the run, so the uploads that follow a scan go out right after it started.
     waitScan: async () => snapshot(),
     numberBookStats: stats,
-    simMapItems: () => {
-      const seen = lastSeen();
-      return [...book].map(([key, row]) => {
-        const [channel, slot] = key.split(':').map(Number) as [number, number];
-        return {
-          iccid: row.iccid,
-          msisdn: row.msisdn,
-          com: `COM${channel}`,
-          channel,
-          slot,
-          carrier: row.msisdn ? CARRIER : null,
-          imsi: null,
-          status: row.status,
-          last_seen: seen,
-        };
-      });
-    },
+    simMapItems: () =>
+      [...book]
+        .map(([key, row]) => {
+          const [channel, slot] = key.split(':').map(Number) as [number, number];
+          return {
+            iccid: row.iccid,
+            msisdn: row.msisdn,
+            com: `COM${channel}`,
+            channel,
+            slot,
+            carrier: row.msisdn ? CARRIER : null,
+            imsi: null,
+            status: row.status,
+            last_seen: new Date(row.at).toISOString(),
+          };
+        })
+        .sort((a, b) => a.channel - b.channel || a.slot - b.slot),
+    learn,
     stop: stopTimer,
   };
 }
@@ -267,12 +286,18 @@ interface ScanRun {
 
 const BOOK_AGE_MS = 3 * 60 * 60 * 1000;
 
-function bookSlot(channel: number, slot: number) {
-  const seed = 31 * channel + 7 * slot;
-  if (seed % 11 === 0) return { iccid: null, msisdn: null, status: 'empty' as const };
-  const iccid = `8963${String(400000000000 + seed).padStart(14, '0')}`;
-  if (seed % 7 === 0) return { iccid, msisdn: null, status: 'offline' as const };
-  return { iccid, msisdn: msisdnOf(2000000 + 13 * seed), status: 'offline' as const };
+interface BookSlot {
+  iccid: string | null;
+  msisdn: string | null;
+  status: 'offline' | 'empty';
+  /** When the slot was last looked at (ms). */
+  at: number;
+}
+
+function bookSlot(channel: number, slot: number, at: number): BookSlot {
+  const card = cardAt(channel, slot);
+  if (!card) return { iccid: null, msisdn: null, status: 'empty', at };
+  return { iccid: card.iccid, msisdn: card.msisdn, status: 'offline', at };
 }
 
 function pair(value: unknown): [number, number] | null {

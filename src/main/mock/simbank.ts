@@ -1,7 +1,9 @@
 // The fake SIM bank: 24 channels, fewer than the pool's ports, so that ports with and without a
 // channel both appear on the screens.
+import type { PortRecord } from '../../../core/src/providers/base.ts';
 import { coded, type MockProvider } from './base.ts';
-import { iccidOf, msisdnOf } from './records.ts';
+import { cardAt, startSlot } from './deck.ts';
+import { seatCard } from './records.ts';
 
 export const BANK_CHANNELS = 24;
 export const BANK_SLOTS = 8;
@@ -25,10 +27,25 @@ export interface MockSimbank {
   reset(channel?: unknown): { channels: number[]; message: string };
 }
 
-/** The fake SIM bank: channel c belongs to COMc; the ports follow the bank after every change. */
-export function createMockSimbank(provider: MockProvider): MockSimbank {
+/** Puts into every port on a channel the card of the slot its channel starts on. */
+export function seatStartCards(ports: PortRecord[]): void {
+  for (const p of ports) {
+    const channel = channelOfPort(p);
+    if (channel !== null) seatCard(p, cardAt(channel, startSlot(channel)));
+  }
+}
+
+/**
+ * The fake SIM bank: channel c belongs to COMc; after every change the port of a channel that
+ * moved reads the card of its new slot (none on an empty one), and `seen` hears of every slot a
+ * port has just read.
+ */
+export function createMockSimbank(
+  provider: MockProvider,
+  seen: (channel: number, slot: number) => void = () => {},
+): MockSimbank {
   const slots = new Map<number, number>();
-  for (let c = 1; c <= BANK_CHANNELS; c++) slots.set(c, 1 + (c % 4));
+  for (let c = 1; c <= BANK_CHANNELS; c++) slots.set(c, startSlot(c));
 
   const channelOf = (value: unknown, operation: string): number => {
     const n = Number(value);
@@ -43,14 +60,14 @@ export function createMockSimbank(provider: MockProvider): MockSimbank {
   const every = (value: unknown): boolean =>
     value === undefined || value === null || value === 'all' || value === 0 || value === '';
 
-  const follow = (): void => {
+  const follow = (moved: readonly number[]): void => {
     for (const p of provider.ports) {
-      const channel = Number(p.com.slice(3));
-      const slot = slots.get(channel);
-      if (slot === undefined || (p.status as string) === 'nosim' || p.slot === slot) continue;
+      const channel = channelOfPort(p);
+      if (channel === null || !moved.includes(channel)) continue;
+      const slot = slots.get(channel)!;
       p.slot = slot;
-      p.iccid = iccidOf(200000000000 + 10 * channel + slot);
-      p.msisdn = msisdnOf(1000000 + 37 * channel + 911 * slot);
+      seatCard(p, cardAt(channel, slot));
+      seen(channel, slot);
     }
   };
 
@@ -74,20 +91,26 @@ export function createMockSimbank(provider: MockProvider): MockSimbank {
         throw coded('BAD_SLOT', `卡位必须是 1..${BANK_SLOTS} / slot out of range: ${String(slot)}`);
       }
       slots.set(c, s);
-      follow();
+      follow([c]);
       return { channel: c, slot: s, message: 'SWITCH OK' };
     },
     next(channel) {
       const list = every(channel) ? [...slots.keys()] : [channelOf(channel, 'next')];
       for (const c of list) slots.set(c, ((slots.get(c) ?? 1) % BANK_SLOTS) + 1);
-      follow();
+      follow(list);
       return { channels: list, message: 'SWSIM OK' };
     },
     reset(channel) {
       const list = every(channel) ? [...slots.keys()] : [channelOf(channel, 'reset')];
       for (const c of list) slots.set(c, 1);
-      follow();
+      follow(list);
       return { channels: list, message: 'SWSIM OK' };
     },
   };
+}
+
+/** The channel of a port of the pool: COMn sits on channel n, for the bank's channels only. */
+function channelOfPort(p: PortRecord): number | null {
+  const n = Number(p.com.slice(3));
+  return Number.isInteger(n) && n >= 1 && n <= BANK_CHANNELS ? n : null;
 }

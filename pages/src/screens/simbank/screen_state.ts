@@ -297,6 +297,10 @@ export function createSimbankScreen() {
   async function detect(): Promise<void> {
     busy.detecting = true;
     detectNote.value = '';
+    // A detection may save the size the bank's driver knows; an operator who has not typed a size
+    // of their own then sees that one, and Save stays off.
+    const sizeTyped =
+      Number(form.channels) !== Number(saved.value.channels) || Number(form.slots) !== Number(saved.value.slots);
     try {
       const outcome = detectOutcome(
         (await bridgeApi.simbankDetect()) as { found?: unknown; tried?: unknown },
@@ -313,6 +317,8 @@ export function createSimbankScreen() {
         notify('warning', outcome.note);
       }
       await candidatesLoad();
+      if (outcome.found && !sizeTyped)
+        Object.assign(form, { channels: saved.value.channels, slots: saved.value.slots });
     } catch (err) {
       failed(err);
     } finally {
@@ -405,7 +411,9 @@ export function createSimbankScreen() {
       const target = numberTarget({ typed: byPhone.value, entries: map.entries, rows: rows.value, cells: cells.value });
       if (!target.ok) {
         if (target.reason === 'NOT_FOUND') notify('warning', t('errors.NOT_FOUND'));
-        else notify('warning', noSlotText(byPhone.value, target.channel));
+        else if (target.reason === 'NO_CHANNEL') {
+          notify('warning', `${maskNumber(byPhone.value, app.mask)}: ${target.com} · ${t('simbank.noChannel')}`);
+        } else notify('warning', noSlotText(byPhone.value, target.channel));
         return;
       }
       await bridgeApi.simbankSwitch(target.channel, target.slot);
