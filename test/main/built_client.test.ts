@@ -113,4 +113,21 @@ describe('the built client', () => {
     },
     QUIT_STOP_WAIT_MS * 4 + 120_000,
   );
+
+  it(
+    'ends on SIGINT too, its output gone',
+    async () => {
+      const client = startBuilt();
+      const out = collect(client.stdout);
+      await vi.waitFor(() => expect(out.text).toMatch(ADDRESS), { timeout: 60_000, interval: 50 });
+      client.stdout?.destroy();
+      client.stderr?.destroy();
+      client.kill('SIGINT');
+      const code = await new Promise<number | null>((r) =>
+        client.exitCode !== null ? r(client.exitCode) : client.once('exit', (c) => r(c)),
+      );
+      expect(code).toBe(0);
+    },
+    QUIT_STOP_WAIT_MS * 2 + 60_000,
+  );
 });
