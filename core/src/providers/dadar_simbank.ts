@@ -215,6 +215,8 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._state = 'closed';
     this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 已关闭 / port closed`));
     await this._closePort();
+    // every recorded move is on disk before the owner may let the process go
+    await this.ledger.written();
   }
 
   async readPositions(): Promise<DevicePositions> {
@@ -283,6 +285,8 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     const n = Number.parseInt(slotCode, 10);
     if (code === '00') this.ledger.setAll(this.channels, n, 'switch');
     else this.ledger.set(Number(code), n, 'switch');
+    // The file write runs on the thread pool and is not waited for: the move is in the ledger's memory
+    // now, its write already under way, and nothing the caller does next needs the disk to have it.
     return { channel: code === '00' ? 'all' : Number(code), slot: n, reply: reply.trim() };
   }
 
@@ -324,6 +328,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
       return false;
     }
     this.ledger.setAll(this.channels, 1, 'bootstrap');
+    await this.ledger.written();
     this._emitEvent({
       level: 'info',
       type: 'simbank_bootstrap',

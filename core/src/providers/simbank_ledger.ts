@@ -7,7 +7,7 @@
 // takes every online card off its modem.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
@@ -45,6 +45,8 @@ export interface Ledger {
   advance(channel: unknown, lastSlot: unknown): LedgerEntry | null;
   isEmpty(): boolean;
   persist(): void;
+  /** Completes once every change made so far is on disk (or its write failed and was logged). */
+  written(): Promise<void>;
 }
 
 export function createLedger(options: LedgerOptions = {}): Ledger {
@@ -87,28 +89,72 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     return entries;
   };
 
-  const persist = (): void => {
-    if (!file) return;
+  // Changes reach the disk on the thread pool, one write at a time; the changes made while a write
+  // runs go together in the next one. An fsync per acknowledged move on the event loop held up every
+  // serial port and timer of the agent during a scan.
+  let writing: Promise<void> | null = null;
+  let dirty = false;
+
+  const content = (): string => {
     const channels: Record<string, LedgerEntry> = {};
     for (const channel of [...entries.keys()].sort((a, b) => a - b)) {
       const e = entries.get(channel)!;
       channels[String(channel)] = { slot: e.slot, at: e.at, source: e.source };
     }
     const body = { version: VERSION, port, updated_at: new Date().toISOString(), channels };
-    try {
-      mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      if (unreadable) {
-        try {
-          setAside(file);
-        } catch {
-          // kept where it is: the write below fails the same way
-        }
-        unreadable = false;
+    return JSON.stringify(body, null, 2) + '\n';
+  };
+
+  const prepare = (target: string): void => {
+    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (unreadable) {
+      try {
+        setAside(target);
+      } catch {
+        // kept where it is: the write below fails the same way
       }
-      writeDurably(file, JSON.stringify(body, null, 2) + '\n');
-    } catch (err) {
-      log?.warn('simbank_ledger: 账本写不动 / cannot write', file + ':', messageOf(err));
+      unreadable = false;
     }
+  };
+
+  const failed = (err: unknown): void => {
+    log?.warn('simbank_ledger: 账本写不动 / cannot write', file + ':', messageOf(err));
+  };
+
+  /** Writes at once, on the event loop; while a write on the thread pool runs, that one takes the change. */
+  const persist = (): void => {
+    if (!file) return;
+    if (writing) {
+      dirty = true;
+      return;
+    }
+    try {
+      prepare(file);
+      writeDurably(file, content());
+    } catch (err) {
+      failed(err);
+    }
+  };
+
+  const drain = async (target: string): Promise<void> => {
+    // the changes of this turn of the event loop go in one write
+    await Promise.resolve();
+    while (dirty) {
+      dirty = false;
+      try {
+        prepare(target);
+        await writeDurablyAsync(target, content());
+      } catch (err) {
+        failed(err);
+      }
+    }
+    writing = null;
+  };
+
+  const schedule = (): void => {
+    if (!file) return;
+    dirty = true;
+    writing ??= drain(file);
   };
 
   const record = (channel: number, slot: number, source: LedgerSource, at: string): LedgerEntry => {
@@ -137,7 +183,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
       record(channel, slot, src, at);
       recorded++;
     }
-    if (recorded > 0) persist();
+    if (recorded > 0) schedule();
     return all();
   };
 
@@ -147,7 +193,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     const sl = wholeNumber(slot);
     if (ch === null || ch < 1 || sl === null) return null;
     const entry = record(ch, sl, isSource(source) ? source : 'switch', new Date().toISOString());
-    persist();
+    schedule();
     return entry;
   };
 
@@ -180,6 +226,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     },
     isEmpty: () => load().size === 0,
     persist,
+    written: () => writing ?? Promise.resolve(),
   };
 }
 

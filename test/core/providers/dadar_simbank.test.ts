@@ -50,13 +50,24 @@ interface Rig {
 }
 
 function rig(
-  opts: { settings?: Partial<SimbankSettings>; options?: DadarSimbankOptions; line?: FakeLine; seeded?: boolean } = {},
+  opts: {
+    settings?: Partial<SimbankSettings>;
+    options?: DadarSimbankOptions;
+    line?: FakeLine;
+    seeded?: boolean;
+    /** A ledger in memory: its writes need no disk, which fake timers cannot wait for. */
+    memoryLedger?: boolean;
+  } = {},
 ): Rig {
   const device = new SimbankDevice(opts.settings);
   const Port = fakeSimbankClass({ [PORT]: { device, ...opts.line } });
   const log = memoryLogger();
   const events = eventRecorder();
-  const ledger = createLedger({ file: join(dir, 'simbank-positions.json'), port: PORT, log });
+  const ledger = createLedger({
+    file: opts.memoryLedger ? null : join(dir, 'simbank-positions.json'),
+    port: PORT,
+    log,
+  });
   // a ledger with entries skips the first-use reset, which most tests do not look at
   if (opts.seeded !== false) ledger.set(1, 1, 'switch');
   const driver = new DadarSimbankProvider(
@@ -460,7 +471,7 @@ describe('back in step with the bank before anything is confirmed again', () => 
   ];
 
   it.each(cases)('$name', async ({ faults, first, second, bankSlot }) => {
-    const r = await opened({ options: { command_timeout_ms: 100 } });
+    const r = await opened({ options: { command_timeout_ms: 100 }, memoryLedger: true });
     vi.useFakeTimers();
     r.device.faults = faults;
     const both = Promise.allSettled([r.driver.switch(1, 3), r.driver.switch(1, 4)]);
@@ -680,6 +691,7 @@ describe('over a pseudo-terminal with the real serialport', () => {
       'AT+NEXT11-03',
       'AT+NEXT00-03',
     ]);
+    await r.driver.ledger.written();
     const saved = JSON.parse(readFileSync(join(dir, 'simbank-positions.json'), 'utf8'));
     expect(saved.channels['2']).toMatchObject({ slot: 9, source: 'usim' });
     expect(saved.channels['3']).toMatchObject({ slot: 1, source: 'reset' });

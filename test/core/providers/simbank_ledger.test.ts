@@ -25,12 +25,13 @@ const writeRaw = (text: string) => {
 };
 
 describe('reading the ledger file', () => {
-  it('starts empty and silent without a file, and the first set creates folder and file', () => {
+  it('starts empty and silent without a file, and the first set creates folder and file', async () => {
     const log = memoryLogger();
     const ledger = createLedger({ file, port: 'COM33', log });
     expect(ledger.isEmpty()).toBe(true);
     expect(log.lines).toEqual([]);
     expect(ledger.set(3, 7)).toMatchObject({ slot: 7, source: 'switch' });
+    await ledger.written();
     const saved = readFile();
     expect(Object.keys(saved)).toEqual(['version', 'port', 'updated_at', 'channels']);
     expect(saved).toMatchObject({ version: 1, port: 'COM33', channels: { '3': { slot: 7, source: 'switch' } } });
@@ -77,23 +78,26 @@ describe('reading the ledger file', () => {
     });
   });
 
-  it('reads the file once and afterwards writes its own memory over it', () => {
+  it('reads the file once and afterwards writes its own memory over it', async () => {
     const ledger = createLedger({ file });
     ledger.set(1, 4);
+    await ledger.written();
     writeFileSync(file, JSON.stringify({ channels: { '2': { slot: 9 } } }));
     expect(ledger.get(2)).toBeNull();
     ledger.set(3, 1);
+    await ledger.written();
     expect(Object.keys(readFile().channels)).toEqual(['1', '3']);
     // a new ledger over the same file (a rebuilt provider) reads it again
     expect(createLedger({ file }).get(1)).toMatchObject({ slot: 4 });
   });
 
-  it('moves an unreadable file aside before the first write replaces it', () => {
+  it('moves an unreadable file aside before the first write replaces it', async () => {
     const path = writeRaw('garbage');
     const ledger = createLedger({ file: path, log: memoryLogger() });
     expect(ledger.isEmpty()).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('garbage');
     ledger.set(1, 1);
+    await ledger.written();
     const aside = readdirSync(dir).filter((n) => n.startsWith('raw.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe('garbage');
@@ -121,9 +125,10 @@ describe('recording moves', () => {
     expect(ledger.get(1)!.slot).toBe(2);
   });
 
-  it('setMany records valid pairs with one time and one write, defaulting to reset', () => {
+  it('setMany records valid pairs with one time and one write, defaulting to reset', async () => {
     const ledger = createLedger({ file });
     const result = ledger.setMany({ 9: 2, 0: 1, 3: 'x' }, 'outside');
+    await ledger.written();
     expect(Object.fromEntries(result)).toEqual({ 9: expect.objectContaining({ slot: 2, source: 'reset' }) });
     expect(readFile().channels).toEqual({ 9: expect.objectContaining({ slot: 2, source: 'reset' }) });
   });
@@ -134,9 +139,10 @@ describe('recording moves', () => {
     expect(() => readFileSync(file)).toThrow();
   });
 
-  it('setAll writes every channel in ascending order in one file', () => {
+  it('setAll writes every channel in ascending order in one file', async () => {
     const ledger = createLedger({ file });
     ledger.setAll(32, 1, 'bootstrap');
+    await ledger.written();
     const saved = readFile();
     expect(Object.keys(saved.channels)).toEqual(Array.from({ length: 32 }, (_, i) => String(i + 1)));
     expect(new Set(Object.values(saved.channels).map((e) => (e as { at: string }).at)).size).toBe(1);
@@ -161,8 +167,10 @@ describe('recording moves', () => {
     expect(() => readFileSync(file)).toThrow();
   });
 
-  it('keeps entries of channels above the configured count', () => {
-    createLedger({ file }).set(40, 3);
+  it('keeps entries of channels above the configured count', async () => {
+    const ledger = createLedger({ file });
+    ledger.set(40, 3);
+    await ledger.written();
     expect(createLedger({ file }).isEmpty()).toBe(false);
   });
 
@@ -177,25 +185,44 @@ describe('recording moves', () => {
   });
 });
 
+describe('writing off the event loop', () => {
+  it('puts the changes made while a write runs into one more write, and settles once all are on disk', async () => {
+    const ledger = createLedger({ file });
+    ledger.set(1, 1);
+    const first = ledger.written();
+    // the first write is under way on the thread pool; these go into the next one
+    ledger.set(2, 2);
+    ledger.set(3, 3);
+    ledger.setMany({ 4: 4 }, 'usim');
+    await first;
+    expect(Object.keys(readFile().channels)).toEqual(['1', '2', '3', '4']);
+    // nothing waiting: settled at once
+    await ledger.written();
+  });
+});
+
 describe('write failures', () => {
-  it('logs, keeps the change in memory and never throws', () => {
+  it('logs, keeps the change in memory and never throws', async () => {
     writeFileSync(join(dir, 'plain'), 'x');
     const blocked = join(dir, 'plain', 'simbank-positions.json');
     const log = memoryLogger();
     const ledger = createLedger({ file: blocked, log });
     expect(ledger.set(1, 5)).toMatchObject({ slot: 5 });
+    await ledger.written();
     expect(ledger.get(1)).toMatchObject({ slot: 5 });
     expect(log.at('warn').at(-1)).toMatch(
       /^simbank_ledger: 账本写不动 \/ cannot write .*plain\/simbank-positions\.json:/,
     );
   });
 
-  it('a failed rename keeps the previous file content', () => {
+  it('a failed rename keeps the previous file content', async () => {
     const ledger = createLedger({ file, log: memoryLogger() });
     ledger.set(1, 5);
+    await ledger.written();
     // a folder where the temporary file should go makes the write fail before the rename
     mkdirSync(`${file}.tmp`);
     ledger.set(1, 6);
+    await ledger.written();
     expect(readFile().channels['1'].slot).toBe(5);
   });
 });
