@@ -142,7 +142,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     } finally {
       try {
         // changes waiting for their turn on disk go now, before the process may end
-        this.book.flush?.();
+        await this.book.flush?.();
       } finally {
         await this.modem.close();
       }

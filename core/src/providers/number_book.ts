@@ -5,13 +5,13 @@
 //
 // The book is held in memory: a scan asks it for its figures after every slot and changes it after
 // every visit, and reading and rewriting the whole file each time made the book the scan's bottleneck.
-// Changes go to the disk at most every `WRITE_EVERY_MS`, and at once on `flush` (the end of a scan,
-// its cancel, the provider's close). Operators and other programs still edit the file while the agent
+// Changes go to the disk on the thread pool at most every `WRITE_EVERY_MS`, and at once on `flush`
+// (the end of a scan, its cancel, the provider's close). Operators and other programs still edit the file while the agent
 // runs: while nothing of ours is waiting to be written, an operation that finds the file changed on
 // disk (another inode, size or modification time) reads it again.
 import { mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../durable.ts';
 import type { Logger } from '../log.ts';
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
@@ -119,8 +119,8 @@ export interface NumberBook {
   readonly writeError: (Error & { code: string }) | null;
   load(): BookTables;
   persist(): BookTables;
-  /** Writes what is still waiting for the disk, at once; nothing waiting, nothing written. */
-  flush(): void;
+  /** Writes what is still waiting for the disk, at once; completes once it is there (or failed, as `writeError` says). */
+  flush(): Promise<void>;
   numbers(): Record<string, NumberEntry>;
   lookup(msisdn: unknown): SwitchTarget | null;
   remember(
@@ -168,13 +168,14 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   // Changes in memory that the disk does not have yet, and the write that will take them.
   let dirty = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let writing: Promise<void> | null = null;
   let lastWrite = Number.NEGATIVE_INFINITY;
 
   const load = (): BookTables => {
     if (!file) return tables;
     // A change not yet on disk (waiting, or refused by the disk) lives in memory only; reading the
     // older file now would silently undo it, so memory stays the book until a write succeeds.
-    if (dirty || writeError) return tables;
+    if (dirty || writing || writeError) return tables;
     const now = fileMark(file);
     if (loadedOnce && now === seen) return tables;
     seen = now;
@@ -200,56 +201,104 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     return tables;
   };
 
+  const failed = (err: unknown): void => {
+    log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
+    writeError = Object.assign(
+      new Error(`number_book: 号码库写不动，改动只在内存里 / cannot write ${file}: ${messageOf(err)}`, {
+        cause: err,
+      }),
+      { code: 'NUMBER_BOOK_WRITE' },
+    );
+  };
+
+  /** The content of one write; the folder made and a damaged file set aside first. */
+  const prepare = (target: string): string => {
+    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (damaged) {
+      try {
+        setAside(target);
+      } catch {
+        // kept where it is: the write below fails the same way
+      }
+      damaged = false;
+    }
+    dirty = false;
+    return JSON.stringify({ version: VERSION, updated_at: now(), ...tables }, null, 2) + '\n';
+  };
+
+  /** Writes at once, on the event loop; while a write on the thread pool runs, that one takes the change. */
   const persist = (): BookTables => {
+    if (!file) return tables;
+    if (writing) {
+      dirty = true;
+      return tables;
+    }
     if (timer) clearTimeout(timer);
     timer = null;
-    if (!file) return tables;
-    const content = { version: VERSION, updated_at: now(), ...tables };
     lastWrite = Date.now();
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      if (damaged) {
-        try {
-          setAside(file);
-        } catch {
-          // kept where it is: the write below fails the same way
-        }
-        damaged = false;
-      }
-      writeDurably(file, JSON.stringify(content, null, 2) + '\n');
+      writeDurably(file, prepare(file));
       writeError = null;
-      dirty = false;
       seen = fileMark(file);
     } catch (err) {
-      log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
-      writeError = Object.assign(
-        new Error(`number_book: 号码库写不动，改动只在内存里 / cannot write ${file}: ${messageOf(err)}`, {
-          cause: err,
-        }),
-        { code: 'NUMBER_BOOK_WRITE' },
-      );
+      failed(err);
       // still in memory only: the next change or flush tries again
       dirty = true;
     }
     return tables;
   };
 
+  /** One write on the thread pool, off the event loop the scan's serial ports and timers run on. */
+  const write = (target: string): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    lastWrite = Date.now();
+    const run = (async () => {
+      try {
+        await writeDurablyAsync(target, prepare(target));
+        writeError = null;
+        seen = fileMark(target);
+      } catch (err) {
+        failed(err);
+        dirty = true;
+        return;
+      } finally {
+        writing = null;
+      }
+      // what changed while this write ran goes in the next, no sooner than the interval allows
+      if (dirty) schedule(target);
+    })();
+    writing = run;
+    return run;
+  };
+
+  const schedule = (target: string): void => {
+    if (timer || writing) return;
+    const wait = lastWrite + WRITE_EVERY_MS - Date.now();
+    if (wait <= 0) {
+      void write(target);
+      return;
+    }
+    // Referenced on purpose: a change must reach the disk before the process may end.
+    timer = setTimeout(() => {
+      timer = null;
+      void write(target);
+    }, wait);
+  };
+
   /** A change was made in memory: on disk now when the last write is long enough ago, else soon. */
   const changed = (): void => {
     if (!file) return;
     dirty = true;
-    if (timer) return;
-    const wait = lastWrite + WRITE_EVERY_MS - Date.now();
-    if (wait <= 0) {
-      persist();
-      return;
-    }
-    // Referenced on purpose: a change must reach the disk before the process may end.
-    timer = setTimeout(persist, wait);
+    schedule(file);
   };
 
-  const flush = (): void => {
-    if (file && (dirty || timer)) persist();
+  const flush = async (): Promise<void> => {
+    if (!file) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    while (writing) await writing;
+    if (dirty) await write(file);
   };
 
   const writeNumber = (

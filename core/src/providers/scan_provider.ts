@@ -32,7 +32,7 @@ export interface ScanBook {
   sims(): Record<string, SimCard>;
   stats(): BookStats;
   /** Puts every change still waiting on the disk (a book that writes at once has none). */
-  flush?(): void;
+  flush?(): unknown;
 }
 
 /** The provider the scanner works through; the composite passes itself. */

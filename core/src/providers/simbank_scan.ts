@@ -86,7 +86,9 @@ export function createScanner(deps: ScannerDeps): Scanner {
   const { resolveNumbers } = createNumberPass(ctx, slots);
   const { rememberSlots, restore } = createSlotRestore(ctx, slots);
   let run: Run | null = null;
-  const flushBook = (): void => provider.book.flush?.();
+  const flushBook = async (): Promise<void> => {
+    await provider.book.flush?.();
+  };
 
   const body = async (r: Run): Promise<ScanSnapshot> => {
     try {
@@ -120,7 +122,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     openGate(r);
     r.phase = 'done';
     // what the run learnt is on disk before anyone hears that it has ended
-    flushBook();
+    await flushBook();
     const last = progress(r, { finished: true });
     log?.info(
       `simbank_scan: 结束 / finished —— ${r.state}，${r.done}/${r.total} 格，有卡 ${r.found}（其中没注册上 ${r.partial}），空 ${r.empty}，待重扫 ${r.timeout}，跳过尾巴 ${r.skipped_tail}`,
@@ -170,7 +172,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
       if (!isActive(r) || !r) return snapshot(r);
       r.cancelled = true;
       r.state = 'finishing';
-      flushBook();
+      void flushBook();
       openGate(r);
       log?.info('simbank_scan: 取消中（正在收尾）/ cancelling');
       return progress(r, { cancelling: true });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,18 +85,19 @@ describe('switch targets by number', () => {
     });
   });
 
-  it('remember keeps the old slot when none is given, and refuses numbers without digits', () => {
+  it('remember keeps the old slot when none is given, and refuses numbers without digits', async () => {
     const book = createNumberBook({ file });
     book.remember('09171234567', 'COM5', 7, { channel: 5 });
     expect(book.remember('639171234567', 'COM5')).toMatchObject({ slot: 7, channel: 5, msisdn: '639171234567' });
     expect(book.remember('unknown', 'COM5', 1)).toBeNull();
     expect(book.remember('0917', '', 1)).toBeNull();
+    await book.flush();
     expect(Object.keys(saved().numbers)).toEqual(['9171234567']);
   });
 });
 
 describe('the file', () => {
-  it('creates the folder and a version 2 file at the first change', () => {
+  it('creates the folder and a version 2 file at the first change', async () => {
     const book = createNumberBook({ file });
     expect(book.stats()).toEqual({
       scanned: 0,
@@ -109,6 +110,7 @@ describe('the file', () => {
     });
     expect(() => readFileSync(file)).toThrow();
     book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID });
+    await book.flush();
     expect(Object.keys(saved())).toEqual(['version', 'updated_at', 'numbers', 'sims', 'slots']);
     expect(saved().version).toBe(2);
     expect(readFileSync(file, 'utf8').endsWith('}\n')).toBe(true);
@@ -127,7 +129,7 @@ describe('the file', () => {
       ['9171234567'],
     ],
     ['sims without numbers', { sims: { [ICCID]: { iccid: ICCID, status: 'online' } } }, []],
-  ])('reads %s and writes it forward as version 2', (_name, content, numberKeys) => {
+  ])('reads %s and writes it forward as version 2', async (_name, content, numberKeys) => {
     put(content);
     const book = createNumberBook({ file });
     expect(Object.keys(book.numbers())).toEqual(numberKeys);
@@ -138,6 +140,7 @@ describe('the file', () => {
     }
     const before = structuredClone(book.numbers());
     book.record({ channel: 8, slot: 8 });
+    await book.flush();
     expect(saved()).toMatchObject({ version: 2, numbers: before });
   });
 
@@ -155,9 +158,10 @@ describe('the file', () => {
     expect(book.sim('')).toBeNull();
   });
 
-  it('follows changes made to the file while it runs, and a removed file empties it', () => {
+  it('follows changes made to the file while it runs, and a removed file empties it', async () => {
     const book = createNumberBook({ file });
     book.remember('09171234567', 'COM5', 7);
+    await book.flush();
     const content = saved();
     content.numbers['9171234567'].slot = 9;
     put(content);
@@ -167,16 +171,17 @@ describe('the file', () => {
     expect(book.numbers()).toEqual({});
   });
 
-  it('keeps what it gathered when the file is damaged later, and sets the damaged file aside', () => {
+  it('keeps what it gathered when the file is damaged later, and sets the damaged file aside', async () => {
     const log = memoryLogger();
     const book = createNumberBook({ file, log });
     book.remember('09171234567', 'COM5', 7);
+    await book.flush();
     put('{not json');
     expect(book.lookup('09171234567')).toMatchObject({ slot: 7 });
     expect(log.at('warn')[0]).toMatch(/^number_book: 号码库读不动 \/ cannot read .*numbers\.json:/);
     book.remember('09180000000', 'COM6', 1);
     // the second change comes within the write interval: flushed, as a scan's end or a close does
-    book.flush();
+    await book.flush();
     expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']);
     const aside = readdirSync(join(dir, 'data')).filter((n) => n.startsWith('numbers.json.bad-'));
     expect(aside.map((n) => readFileSync(join(dir, 'data', n), 'utf8'))).toEqual(['{not json']);
@@ -198,16 +203,17 @@ describe('the file', () => {
 });
 
 describe('a change that cannot be written', () => {
-  it('is reported to the caller and is not undone by the older file at the next read', () => {
+  it('is reported to the caller and is not undone by the older file at the next read', async () => {
     const log = memoryLogger();
     const book = createNumberBook({ file, log });
     book.remember('09171234567', 'COM5', 7);
+    await book.flush();
     expect(book.writeError).toBeNull();
     // a folder in the temporary file's place makes every write fail
     mkdirSync(`${file}.tmp`);
     expect(book.remember('09171234567', 'COM5', 9)).toMatchObject({ slot: 9 });
     // within the write interval the change waits; the flush tries and fails
-    book.flush();
+    await book.flush();
     expect(book.writeError).toMatchObject({ code: 'NUMBER_BOOK_WRITE' });
     expect(book.writeError?.message).toMatch(/号码库写不动.* \/ cannot write /);
     expect(log.at('warn')[0]).toMatch(/^number_book: 号码库写不动 \/ cannot write .*numbers\.json:/);
@@ -216,7 +222,7 @@ describe('a change that cannot be written', () => {
     // once the disk takes writes again, the next change writes memory out and reading resumes
     rmSync(`${file}.tmp`, { recursive: true });
     book.remember('09180000000', 'COM6', 1);
-    book.flush();
+    await book.flush();
     expect(book.writeError).toBeNull();
     expect(saved().numbers['9171234567'].slot).toBe(9);
   });
@@ -225,32 +231,33 @@ describe('a change that cannot be written', () => {
 describe('held in memory', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('writes the first change at once and later ones at most every 250 ms, all of them', () => {
-    vi.useFakeTimers();
+  it('writes a change at once, later ones at most every 250 ms, off the event loop, all of them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const book = createNumberBook({ file });
-    const writes = () => (existsSync(file) ? saved().updated_at : null);
     book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID, msisdn: '09170000001' });
+    // the first write is under way at once; it runs on the thread pool, so the record returned first
+    await book.flush();
     expect(Object.keys(saved().slots)).toEqual(['1:1']);
-    const first = writes();
+    const first = saved().updated_at;
     for (let slot = 2; slot <= 20; slot++) {
       vi.advanceTimersByTime(10);
       book.record({ channel: 1, slot, com: 'COM1', status: 'empty' });
       // figures and lists come from memory, with every change in them, before any write
       expect(book.stats().scanned).toBe(slot);
     }
-    expect(Object.keys(saved().slots)).toEqual(['1:1']);
-    expect(writes()).toBe(first);
+    expect(saved().updated_at).toBe(first);
     vi.advanceTimersByTime(WRITE_EVERY_MS);
-    expect(Object.keys(saved().slots)).toHaveLength(20);
+    await vi.waitFor(() => expect(Object.keys(saved().slots)).toHaveLength(20));
     book.record({ channel: 2, slot: 1, com: 'COM2', status: 'empty' });
-    book.flush();
+    await book.flush();
     expect(Object.keys(saved().slots)).toHaveLength(21);
   });
 
-  it('takes a file edited by hand while nothing of its own waits, and keeps its own change over one that came meanwhile', () => {
-    vi.useFakeTimers();
+  it('takes a file edited by hand while nothing of its own waits, and keeps its own change over one that came meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const book = createNumberBook({ file });
     book.remember('09171234567', 'COM5', 7);
+    await book.flush();
     const content = saved();
     content.numbers['9171234567'].slot = 9;
     put(content);
@@ -260,7 +267,7 @@ describe('held in memory', () => {
     put({ numbers: {} });
     expect(book.lookup('09180000000')).toMatchObject({ slot: 1 });
     vi.advanceTimersByTime(WRITE_EVERY_MS);
-    expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']);
+    await vi.waitFor(() => expect(Object.keys(saved().numbers)).toEqual(['9171234567', '9180000000']));
   });
 });
 
@@ -335,9 +342,10 @@ describe('recording visited slots', () => {
     ]);
   });
 
-  it('with neither a card nor a slot it changes nothing but still rewrites the file', () => {
+  it('with neither a card nor a slot it changes nothing but still rewrites the file', async () => {
     const book = createNumberBook({ file });
     expect(book.record({ channel: 1 })).toBeNull();
+    await book.flush();
     expect(saved()).toMatchObject({ numbers: {}, sims: {}, slots: {} });
   });
 
