@@ -589,10 +589,11 @@ describe('closing', () => {
   it('close fails the command in flight, and later operations are refused', async () => {
     const r = await opened();
     r.device.faults = [{ silent: true }];
-    const pending = r.driver.switch(1, 2);
+    // taken before the close, which waits for the ledger's disk and so outlasts the failure
+    const pending = r.driver.switch(1, 2).catch((e: unknown) => e);
     await Promise.resolve();
     await r.driver.close();
-    await expect(pending).rejects.toMatchObject({ code: 'SIMBANK_CLOSED', message: 'COM33 已关闭 / port closed' });
+    expect(await pending).toMatchObject({ code: 'SIMBANK_CLOSED', message: 'COM33 已关闭 / port closed' });
     expect(r.driver.detected).toBe(false);
     await expect(r.driver.positions()).rejects.toMatchObject({
       code: 'SIMBANK_UNAVAILABLE',
@@ -604,12 +605,12 @@ describe('closing', () => {
   it('commands waiting behind a close fail with SIMBANK_CLOSED when their turn comes', async () => {
     const r = await opened();
     r.device.faults = [{ silent: true }];
-    const first = r.driver.switch(1, 2);
-    const second = r.driver.switch(2, 2);
+    const first = r.driver.switch(1, 2).catch((e: unknown) => e);
+    const second = r.driver.switch(2, 2).catch((e: unknown) => e);
     await Promise.resolve();
     await r.driver.close();
-    await expect(first).rejects.toMatchObject({ code: 'SIMBANK_CLOSED' });
-    await expect(second).rejects.toMatchObject({
+    expect(await first).toMatchObject({ code: 'SIMBANK_CLOSED' });
+    expect(await second).toMatchObject({
       code: 'SIMBANK_CLOSED',
       message: 'COM33 未打开，AT+SWIT02-0002 发不出去 / port not open',
     });
