@@ -641,13 +641,15 @@ describe('application shell on the loopback platform', () => {
     await vi.waitFor(() => expect(shell!.parts.store.data.inbox).toHaveLength(20));
     shell!.parts.config.save({ locale: 'en-US' });
     shell!.parts.config.setToken('device-token-for-the-key-file');
-    shell!.parts.store.flush();
+    await shell!.parts.store.flush();
     const seen: string[] = [];
     const walk = (folder: string): void => {
       expect([folder, statSync(folder).mode & 0o777]).toEqual([folder, 0o700]);
       for (const name of readdirSync(folder)) {
         const path = join(folder, name);
-        const stat = statSync(path);
+        // a temp file may be renamed away between the listing and the look
+        const stat = statSync(path, { throwIfNoEntry: false });
+        if (!stat) continue;
         if (stat.isDirectory()) walk(path);
         else if (stat.isFile()) {
           seen.push(name);
