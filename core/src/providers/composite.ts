@@ -79,6 +79,14 @@ export class CompositeError extends Error {
 
 type ScanListener = (snapshot: ScanSnapshot) => unknown;
 
+/** What a switch has seen of its port since the bank acknowledged it. */
+interface PortWatch {
+  armed: boolean;
+  dropped: boolean;
+  wake: (() => void) | null;
+  stop(): void;
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: each event has its own payload; subscribers name theirs
 type EventHandler = (...args: any[]) => void;
 
@@ -251,69 +259,79 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
    * the same card back). A port that has not dropped yet still shows the old card as online, and its
    * identity must never be taken for the new card's.
    */
-  private async _waitNewCard(com: string, before: PortRecord | null, timeoutMs: number): Promise<PortRecord> {
+  private async _waitNewCard(
+    com: string,
+    before: PortRecord | null,
+    timeoutMs: number,
+    watch: PortWatch,
+  ): Promise<PortRecord> {
     const deadline = Date.now() + timeoutMs;
     const old = iccidKey(before?.iccid);
     // without a record from before, only a port seen dropping proves the card is a new read
-    let dropped = false;
-    let wake: (() => void) | null = null;
-    const onPort = (record: PortRecord) => {
-      if (normalizeComPort(record?.com) !== com) return;
-      if (record.status !== 'online') dropped = true;
-      wake?.();
-    };
     const fresh = (record: PortRecord | null | undefined): record is PortRecord => {
       if (record?.status !== 'online') return false;
-      if (dropped) return true;
+      if (watch.dropped) return true;
       return before !== null && iccidKey(record.iccid) !== old;
     };
     const own = typeof this.modem.waitReady === 'function';
-    const events = typeof this.modem.on === 'function' && typeof this.modem.off === 'function';
-    if (events) this.modem.on?.('port', onPort);
-    try {
-      let last: PortRecord | null = null;
-      for (;;) {
-        if (own) {
-          const left = Math.max(1, deadline - Date.now());
-          const ready = await this.modem.waitReady?.(com, left);
-          if (fresh(ready)) return ready;
-        }
-        let list: PortRecord[] | null = null;
-        try {
-          list = await this.modem.listPorts();
-        } catch (err) {
-          // reads often fail while the module reboots; a failed read says nothing about the port
-          this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
-        }
-        if (list) {
-          last = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
-          if (last?.status !== 'online') dropped = true;
-          else if (fresh(last)) return last;
-        }
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          const state =
-            last?.status === 'online'
-              ? 'online，还是切卡前那张卡 / still the card from before the switch'
-              : (last?.status ?? 'missing');
-          throw new CompositeError(
-            'PORT_NOT_READY',
-            `${com} ${timeoutMs}ms 内没有重新上线 / not ready within ${timeoutMs}ms（当前 ${state}）`,
-          );
-        }
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(done, Math.min(this.readyPollMs, left));
-          function done() {
-            clearTimeout(timer);
-            resolve();
-          }
-          wake = done;
-        });
-        wake = null;
+    let last: PortRecord | null = null;
+    for (;;) {
+      if (own) {
+        const left = Math.max(1, deadline - Date.now());
+        const ready = await this.modem.waitReady?.(com, left);
+        if (fresh(ready)) return ready;
       }
-    } finally {
-      if (events) this.modem.off?.('port', onPort);
+      let list: PortRecord[] | null = null;
+      try {
+        list = await this.modem.listPorts();
+      } catch (err) {
+        // reads often fail while the module reboots; a failed read says nothing about the port
+        this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
+      }
+      if (list) {
+        last = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
+        if (last?.status !== 'online') watch.dropped = true;
+        else if (fresh(last)) return last;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const state =
+          last?.status === 'online'
+            ? 'online，还是切卡前那张卡 / still the card from before the switch'
+            : (last?.status ?? 'missing');
+        throw new CompositeError(
+          'PORT_NOT_READY',
+          `${com} ${timeoutMs}ms 内没有重新上线 / not ready within ${timeoutMs}ms（当前 ${state}）`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, Math.min(this.readyPollMs, left));
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        watch.wake = done;
+      });
+      watch.wake = null;
     }
+  }
+
+  /**
+   * Follows the port's own change events (where the modem tells them) from before the switch, so that
+   * a drop during the reboot is not missed; only a drop after the bank's acknowledgement counts.
+   */
+  private _watchPort(com: string): PortWatch {
+    const watch: PortWatch = { armed: false, dropped: false, wake: null, stop: () => {} };
+    const { on, off } = this.modem;
+    if (typeof on !== 'function' || typeof off !== 'function') return watch;
+    const onPort = (record: PortRecord) => {
+      if (normalizeComPort(record?.com) !== com) return;
+      if (watch.armed && record.status !== 'online') watch.dropped = true;
+      watch.wake?.();
+    };
+    on.call(this.modem, 'port', onPort);
+    watch.stop = () => off.call(this.modem, 'port', onPort);
+    return watch;
   }
 
   // ---- switching ----
@@ -345,8 +363,18 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         `${com} 没有对应的卡池通道 / no simbank channel for ${com}（配 simbank.channel_map）`,
       );
     }
+    const watch = this._watchPort(com);
+    try {
+      return await this._switchWatched(com, slot, channel, watch);
+    } finally {
+      watch.stop();
+    }
+  }
+
+  private async _switchWatched(com: string, slot: unknown, channel: number, watch: PortWatch): Promise<SwitchResult> {
     const before = await this._portSnapshot(com);
     await this.simbank.switch(channel, slot);
+    watch.armed = true;
     try {
       await this.modem.rebootPort(com);
     } catch (err) {
@@ -355,7 +383,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         `composite: ${this.modem.name} 不支持 rebootPort，切卡后只能等模块自己重新注册 / cannot reboot ${com}`,
       );
     }
-    const after = await this._waitNewCard(com, before, this.readyTimeoutMs);
+    const after = await this._waitNewCard(com, before, this.readyTimeoutMs, watch);
     const result: SwitchResult = {
       com,
       slot: Number(slot),

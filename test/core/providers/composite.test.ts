@@ -335,6 +335,18 @@ describe('switching', () => {
     });
   });
 
+  it('takes the same card back over a modem that reboots its port and waits on its own', async () => {
+    await rig.close();
+    rig = await startBankRig({ channels: 3, slots: 8, waitReady: true });
+    const card = rigCard({ msisdn: '+639170000731' });
+    rig.put(1, 1, card);
+    build();
+    // the port drops inside the reboot, before the wait begins: that drop must still count
+    const result = await settle(c.switchSim('COM1', 1));
+    expect(result).toMatchObject({ slot: 1, iccid: card.iccid, msisdn: '+639170000731' });
+    expect(rig.modem.reboots).toEqual(['COM1']);
+  });
+
   it('fails with PORT_NOT_READY at the deadline, raising nothing and remembering nothing', async () => {
     const modem = new ScriptedProvider({ ports: [port('COM1', { status: 'idle', msisdn: '+639170000777' })] });
     build({}, modem);
