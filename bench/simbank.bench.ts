@@ -1,8 +1,8 @@
-// SIM bank side: the number book reads and rewrites its whole file at every operation, so a full
-// scan of a chained bank costs one parse and one atomic write per visited slot; and every command
-// to the bank is one round trip on the control port. Figures: per-operation latency percentiles of
-// the book as it grows to a full scan, the file size it reaches, and the switch round trip through
-// the real serialport package over a pseudo-terminal.
+// SIM bank side: the number book answers from memory and writes its file on the thread pool at most
+// every 250 ms, so a full scan of a chained bank costs no parse and no write on the event loop per
+// visited slot; and every command to the bank is one round trip on the control port. Figures:
+// per-operation latency percentiles of the book as it grows to a full scan, the file size it reaches,
+// and the switch round trip through the real serialport package over a pseudo-terminal.
 //
 // BENCH_SIMBANK_CHANNELS (default 16), BENCH_SIMBANK_SLOTS (default 32), BENCH_SIMBANK_SWITCHES (default 200).
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-simbank-bench-'));
   const rows: Row[] = [];
   try {
-    rows.push(...numberBook(join(dir, 'numbers.json')));
+    rows.push(...(await numberBook(join(dir, 'numbers.json'))));
     rows.push(await switches(join(dir, 'simbank-positions.json')));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
   );
 }
 
-function numberBook(file: string): Row[] {
+async function numberBook(file: string): Promise<Row[]> {
   const book = createNumberBook({ file });
   const record: number[] = [];
   const stats: number[] = [];
@@ -78,6 +78,7 @@ function numberBook(file: string): Row[] {
     }
   }
   const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  await book.flush();
   const size = statSync(file).size;
   const lookups: number[] = [];
   for (let i = 1; i <= 500; i++) lookups.push(time(() => book.lookup(`+63917${String(i).padStart(7, '0')}`)));
@@ -108,7 +109,7 @@ async function switches(ledgerFile: string): Promise<Row> {
       await driver.switch((i % CHANNELS) + 1, (i % SLOTS) + 1);
       samples.push(performance.now() - start);
     }
-    return summary('driver.switch over a pty (ledger written)', samples, 'one command on the line at a time');
+    return summary('driver.switch over a pty (ledger on disk)', samples, 'one command on the line at a time');
   } finally {
     await driver.close();
     await sim.stop();
