@@ -2,8 +2,7 @@
 // channels, and copies of both lists. `createBridge` builds it over any transport (the tests use
 // one in memory); `bridgeScript` is the page script the loopback shell serves, which builds the
 // same bridge over the page's WebSocket to the host.
-import { CHANNEL_PATH } from '../main/platform/loopback.ts';
-import { EVENT_CHANNELS, INVOKE_CHANNELS, methodName } from '../shared/channels.ts';
+import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS, methodName } from '../shared/channels.ts';
 import {
   BRIDGE_FACTORY_SOURCE,
   type BridgeFactory,

@@ -2,6 +2,9 @@
 // channel and the host registers one handler per request channel, so a channel known to one side
 // only cannot exist. Names are a domain, a colon and a kebab-case action.
 
+/** Where the page's WebSocket to the host is served, on the page's own origin. */
+export const CHANNEL_PATH = '/__corvane/ws';
+
 /** Request channels: each request carries one payload and gets exactly one reply. */
 export const INVOKE_CHANNELS = Object.freeze([
   'app:info',

@@ -10,13 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from 'ws';
 import { bridgeScript } from '../../src/bridge/index.ts';
 import { type ClientShell, startClient } from '../../src/main/index.ts';
-import {
-  CHANNEL_PATH,
-  createLoopbackPlatform,
-  findChromium,
-  type LoopbackPlatform,
-} from '../../src/main/platform/loopback.ts';
-import { EVENT_CHANNELS, INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
+import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 
 const PAGE_DIR = resolve(import.meta.dirname, '../support/shell_page');
 

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { makePrivateFolder, PRIVATE_FILE_MODE, writeDurably } from '../../../core/src/durable.ts';
 import { writeQuietly } from '../../../core/src/log.ts';
+import { CHANNEL_PATH } from '../../shared/channels.ts';
 import { findOnPath, openTarget } from './opener.ts';
 import { createFileSecretStorage, KEY_FILE } from './secret_file.ts';
 import type {
@@ -69,7 +70,6 @@ export interface LoopbackPlatform extends ShellPlatform {
 }
 
 export const BRIDGE_PATH = '/__corvane/bridge.js';
-export const CHANNEL_PATH = '/__corvane/ws';
 /** How long a launch address admits its page. */
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 /** The file that forwards Chromium's window to its launch address; only the user can read it. */

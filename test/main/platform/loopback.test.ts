@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  BRIDGE_PATH,
-  CHANNEL_PATH,
-  createLoopbackPlatform,
-  type LoopbackPlatform,
-} from '../../../src/main/platform/loopback.ts';
+import { BRIDGE_PATH, createLoopbackPlatform, type LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
 import { createFileSecretStorage, KEY_FILE } from '../../../src/main/platform/secret_file.ts';
+import { CHANNEL_PATH } from '../../../src/shared/channels.ts';
 
 describe('file secret storage', () => {
   let dir: string;

@@ -10,12 +10,12 @@ import { WebSocket } from 'ws';
 import {
   ALREADY_RUNNING,
   BRIDGE_PATH,
-  CHANNEL_PATH,
   createLoopbackPlatform,
   LAUNCH_FILE,
   type LoopbackOptions,
   type LoopbackPlatform,
 } from '../../../src/main/platform/loopback.ts';
+import { CHANNEL_PATH } from '../../../src/shared/channels.ts';
 
 const WINDOW = { title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null };
 
