@@ -20,7 +20,7 @@ import { createPortTools, type PortTools } from './porttools.ts';
 import { createRunner, type Runner, type RunnerCore, type RunnerInputs } from './runner.ts';
 import { createStore, type MessageStore } from './store.ts';
 import { createScheduler, type Scheduler } from './tasks.ts';
-import { readTasksFile, setAsideMessage, TASKS_FILE_EVENT } from './tasks_file.ts';
+import { loadTaskRules } from './tasks_file.ts';
 import { type AutoUpdateClient, createUpdater, type Updater, type UpdaterDeps } from './updater.ts';
 import { securePrivateFolder } from './user_folder.ts';
 
@@ -175,10 +175,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   const config = createConfigStore({ file: paths.configFile, secret: platform.secretStorage, log: logger });
   const store = createStore<PortRecord>({ file: paths.messagesFile, log: logger });
   const numbers = createNumberBook({ file: paths.numbersFile, log: logger });
-  const tasksRead = readTasksFile(paths.tasksFile, logger);
-  if (tasksRead.setAsideTo)
-    store.addEvent({ level: 'warn', type: TASKS_FILE_EVENT, message: setAsideMessage(tasksRead) });
-  const scheduler = createScheduler({ tasks: tasksRead.rules, log: logger });
+  const scheduler = createScheduler({ tasks: loadTaskRules(paths.tasksFile, logger, store), log: logger });
   const portTools = factories.createPortTools({
     log: logger,
     resourcesPath: platform.resourcesPath,

@@ -1,31 +1,27 @@
-// The host's side of the page channels: one handler per request channel, each answering exactly one
-// `BridgeReply` and never failing. Most pass the request to another host part; the ones with logic
-// of their own are here in full: saving settings, enabling a port, the three port-tools steps (with
-// the serial ports held around a real renumbering), batch sending, the diagnostics export, the task
-// rules file and opening links.
-import { join } from 'node:path';
-import { writeDurably } from '../../core/src/durable.ts';
-import { stripSecrets } from '../../core/src/log.ts';
+// The host's side of the page channels, the routing table: one handler per request channel, each
+// answering exactly one `BridgeReply` and never failing. A handler reads the request and passes it to
+// the host part that owns it; batch sending, the real renumbering run, the task rules file and the
+// diagnostics export live in modules of their own.
 import { type BridgeReply, INVOKE_CHANNELS } from '../shared/channels.ts';
+import { messageOf } from './action_error.ts';
+import { toError } from './channel_reply.ts';
 import type { ConfigStore } from './config.ts';
+import { exportDiagnostics } from './diagnostics.ts';
 import type { ClientLogger } from './logger.ts';
 import type { NumberBook } from './numbers.ts';
 import { normalizePorts, type PnpPortRow, planPortNames, type RenumberPlan, summarizeDriver } from './portscripts.ts';
-import { canResumeAgent, type PortTools } from './porttools.ts';
+import type { PortTools } from './porttools.ts';
+import { createRenumbering } from './renumbering.ts';
 import type { Runner } from './runner.ts';
+import { sendBatch } from './sms_batch.ts';
 import type { MessageStore } from './store.ts';
-import { normalize as normalizeTasks, type Scheduler } from './tasks.ts';
-import { readTasksFile, setAsideMessage, TASKS_FILE_EVENT, writeTasksFile } from './tasks_file.ts';
+import type { Scheduler } from './tasks.ts';
+import { loadTaskRules, saveTaskRules } from './tasks_file.ts';
 import type { Updater } from './updater.ts';
-
-export type { BridgeReply } from '../shared/channels.ts';
 
 /** The settings whose change rebuilds the agent; the other editable keys never do. */
 export const RESTART_KEYS = ['hub_url', 'device_code', 'provider', 'provider_options', 'simbank', 'poll_ms'] as const;
 
-export const DIAGNOSTICS_PREFIX = 'corvane-diagnostics-';
-const DIAGNOSTICS_EVENTS = 100;
-const DIAGNOSTICS_LOG_LINES = 1000;
 const PUSH_LOG_DEFAULT = 200;
 
 /** The four operating-system operations the shell supplies. */
@@ -122,33 +118,11 @@ const BAD_URL = '只允许 http(s) 链接 / http(s) only';
 const OUTBOX_NOT_FOUND = '发件记录不存在 / outbox row not found';
 const EMPTY_PLAN = '计划为空 / empty plan';
 const REBUILD_FAILED = 'config: 重建 Agent 失败 / rebuild failed:';
-const RESTART_AFTER_RENUMBER_FAILED = 'porttools: 改号后重启 Agent 失败 / restart failed:';
 
 export function needsRestart(before: unknown, after: unknown): boolean {
   const a = record(before);
   const b = record(after);
   return RESTART_KEYS.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
-}
-
-/**
- * The failure shape of a reply. Only the code, the message and the two recovery fields travel: an
- * error's other fields (a cause, a stack, a device's raw lines) stay in the host. Registered secrets
- * are taken out of the message as they are out of log lines.
- */
-export function toError(error: unknown): Extract<BridgeReply, { ok: false }> {
-  const e = error !== null && typeof error === 'object' ? (error as Record<string, unknown>) : null;
-  const code = e && e.code !== undefined && e.code !== null && String(e.code) !== '' ? String(e.code) : 'ERROR';
-  let message = 'unknown error';
-  if (e && typeof e.message === 'string' && e.message !== '') message = e.message;
-  else if (typeof error === 'string' && error !== '') message = error;
-  else if (typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint')
-    message = String(error);
-  const reply: Extract<BridgeReply, { ok: false }> = { ok: false, code, message: stripSecrets(message) };
-  if (e && e.recovery_path !== undefined && e.recovery_path !== null && String(e.recovery_path) !== '') {
-    reply.recovery_path = String(e.recovery_path);
-  }
-  if (e && 'agent_stopped' in e && e.agent_stopped !== undefined) reply.agent_stopped = Boolean(e.agent_stopped);
-  return reply;
 }
 
 type Handler = (payload: Record<string, unknown>, raw: unknown) => unknown;
@@ -157,8 +131,7 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
   const { config, store, runner, numbers, scheduler, logger, app, updater, paths, portTools } = deps;
   // The rows of the latest port enumeration; a real renumbering empties it before anything is written.
   let lastEnumeration: PnpPortRow[] = [];
-  // Real renumberings run one after another: two plans on one machine must never interleave.
-  let renumbering: Promise<unknown> = Promise.resolve();
+  const renumber = createRenumbering({ runner, portTools, store, logger });
 
   const rebuildInBackground = (): void => {
     runner.restart().catch((err: unknown) => logger.error(REBUILD_FAILED, messageOf(err)));
@@ -267,12 +240,9 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
         throw new ChannelError('BAD_PLAN', EMPTY_PLAN);
       }
       if (p.whatIf !== false) return portTools.applyPlan(plan, { whatIf: true });
-      const run = renumbering.then(
-        () => applyForReal(plan),
-        () => applyForReal(plan),
-      );
-      renumbering = run;
-      return run;
+      return renumber(plan, () => {
+        lastEnumeration = [];
+      });
     },
 
     'driver:status': async () => summarizeDriver(lastEnumeration, await portTools.driverStatus()),
@@ -280,7 +250,7 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
 
     'sms:inbox': (_p, raw) => store.queryInbox(raw as Parameters<typeof store.queryInbox>[0]),
     'sms:outbox': (_p, raw) => store.queryOutbox(raw as Parameters<typeof store.queryOutbox>[0]),
-    'sms:send': (p) => sendBatch(p),
+    'sms:send': (p) => sendBatch(runner, p),
     'sms:retry': async (p) => {
       const row = store.data.outbox.find((r) => r.id === p.id);
       if (!row) throw new ChannelError('NOT_FOUND', OUTBOX_NOT_FOUND);
@@ -313,17 +283,8 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
     'simbank:scan-settings-save': (p) => runner.saveScanSettings(p),
     'simbank:upload': () => runner.uploadNumberBook(),
 
-    'tasks:read': () => {
-      const read = readTasksFile(paths.tasksFile, logger);
-      if (read.setAsideTo) store.addEvent({ level: 'warn', type: TASKS_FILE_EVENT, message: setAsideMessage(read) });
-      return read.rules;
-    },
-    'tasks:save': (p) => {
-      const rules = normalizeTasks(p);
-      writeTasksFile(paths.tasksFile, rules);
-      scheduler.setTasks(rules);
-      return rules;
-    },
+    'tasks:read': () => loadTaskRules(paths.tasksFile, logger, store),
+    'tasks:save': (p) => saveTaskRules(paths.tasksFile, p, scheduler),
     'tasks:run': () => ({ actions: runner.runTasks() }),
 
     'push:targets-read': () => pushTargets(),
@@ -356,122 +317,13 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
       }
       return { dir: paths.logDir };
     },
-    'log:export': () => {
-      const now = new Date();
-      const bundle = {
-        generated_at: now.toISOString(),
-        version: paths.version,
-        platform: process.platform,
-        config: config.readForRenderer(),
-        status: runner.status(),
-        ports: store.ports,
-        events: store.recentEvents(DIAGNOSTICS_EVENTS),
-        log: logger.tail({ level: 'debug', limit: DIAGNOSTICS_LOG_LINES }),
-      };
-      const file = join(paths.userData, `${DIAGNOSTICS_PREFIX}${now.toISOString().replace(/[:.]/g, '-')}.json`);
-      writeDurably(file, `${JSON.stringify(bundle, null, 2)}\n`);
-      return { file };
-    },
+
+    'log:export': () =>
+      exportDiagnostics({ version: paths.version, userData: paths.userData, config, runner, store, logger }),
 
     'update:check': () => updater.check({ silent: false }),
     'update:install': () => updater.install(),
   };
-
-  /**
-   * Sends to each number in turn. A refusal part-way (no online port any more, the provider gone)
-   * must not hide what already went out: the reply keeps the outcomes of the numbers sent and marks
-   * the rest refused, so the operator retries only those and nobody is texted twice. A refusal before
-   * anything was sent fails the call as a whole.
-   */
-  async function sendBatch(p: Record<string, unknown>) {
-    const targets = (Array.isArray(p.to) ? p.to : [p.to])
-      .map((t) => (t === undefined || t === null ? '' : String(t).trim()))
-      .filter((t) => t !== '');
-    const body = p.body === undefined || p.body === null ? '' : String(p.body);
-    const items: Array<Record<string, unknown>> = [];
-    if (body === '') return { items, ok: 0, failed: 0 };
-    for (let i = 0; i < targets.length; i++) {
-      try {
-        items.push({ ...(await runner.sendSms({ com: p.com ?? null, to: targets[i], body })) });
-      } catch (err) {
-        if (items.length === 0) throw err;
-        const refusal = toError(err);
-        const error = `${refusal.code}: ${refusal.message}`;
-        for (const to of targets.slice(i)) items.push({ ok: false, id: null, com: null, to, refused: true, error });
-        break;
-      }
-    }
-    const ok = items.filter((item) => item.ok === true).length;
-    return { items, ok, failed: items.length - ok };
-  }
-
-  async function applyForReal(plan: RenumberPlan) {
-    const changed = plan.items.filter((item) => item?.changed === true).length;
-    logger.info('porttools: 改号前先停 Agent，把串口放掉 / stopping agent to release the serial ports');
-    const hold = runner.holdPorts ? await runner.holdPorts() : null;
-    if (!hold) await runner.stop();
-    lastEnumeration = [];
-    const resume = async (): Promise<void> => {
-      try {
-        await (hold ? hold.release(true) : runner.start());
-      } catch (err) {
-        logger.error(RESTART_AFTER_RENUMBER_FAILED, messageOf(err));
-      }
-    };
-    const stayStopped = (): void => {
-      void hold?.release(false);
-    };
-
-    let result: Record<string, unknown>;
-    try {
-      result = (await portTools.applyPlan(plan, { whatIf: false })) as Record<string, unknown>;
-    } catch (thrown) {
-      const err = asError(thrown);
-      const safe = (err as { resume_safe?: unknown }).resume_safe === true;
-      const recovery = text((err as { recovery_path?: unknown }).recovery_path);
-      store.addEvent({
-        level: 'error',
-        type: 'port_renumber',
-        message: safe
-          ? `端口改号没有执行：${err.message} / not applied, nothing was written`
-          : `端口改号中断，机器可能停在半截状态，Agent 保持停止；恢复文件：${recovery || '(没有)'} / half-applied`,
-      });
-      if (safe) {
-        await resume();
-      } else {
-        (err as { agent_stopped?: boolean }).agent_stopped = true;
-        logger.error(
-          'porttools: 半截状态，Agent 保持停止 / agent stays stopped, recovery snapshot:',
-          recovery || '(none)',
-        );
-        stayStopped();
-      }
-      throw err;
-    }
-
-    const mayResume = canResumeAgent(result);
-    const code = text(result.code);
-    const recovery = text(result.recovery_path);
-    let message: string;
-    if (result.ok === true) message = `端口改号 完成：${changed} 个口 / renumbered`;
-    // A run that wrote nothing left every port where it was: say so, not "may be half-applied".
-    else if (result.wrote === false)
-      message = `端口改号没有执行：什么都没写（退出码 ${code}） / not applied, nothing was written`;
-    else if (result.rollback_ok === true) message = `端口改号 失败但已完整回滚（退出码 ${code}） / renumbered`;
-    else
-      message = `端口改号 失败，机器可能停在半截状态（退出码 ${code}），恢复文件：${recovery || '(没有)'} / renumbered`;
-    store.addEvent({ level: result.ok === true ? 'info' : 'error', type: 'port_renumber', message });
-    if (mayResume) {
-      await resume();
-    } else {
-      logger.error(
-        'porttools: 回滚没做干净，Agent 保持停止 / rollback incomplete, agent stays stopped:',
-        recovery || '(none)',
-      );
-      stayStopped();
-    }
-    return { ...result, resume_safe: mayResume, agent_stopped: !mayResume };
-  }
 
   // Both ends are built from one list: a channel without a handler, or a handler outside the list,
   // stops the host before anything is registered.
@@ -513,24 +365,4 @@ function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (value === undefined || value === null || value === '') return [];
   return [value];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function asError(value: unknown): Error {
-  if (value instanceof Error) return value;
-  if (value !== null && typeof value === 'object') {
-    return Object.assign(new Error(text((value as { message?: unknown }).message) || 'unknown error'), value);
-  }
-  return new Error(text(value) || 'unknown error');
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err !== null && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }

@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { messageOf } from './action_error.ts';
-import { normalize, type TaskRules } from './tasks.ts';
+import type { MessageStore } from './store.ts';
+import { normalize, type Scheduler, type TaskRules } from './tasks.ts';
 
 export interface TasksFileRead {
   rules: TaskRules;
@@ -22,6 +23,21 @@ export const TASKS_FILE_BAD =
 export const TASKS_SET_ASIDE_FAILED = 'tasks: 坏的规则文件挪不开 / cannot set the damaged tasks file aside:';
 /** The type of the event the pages see when the rules file was set aside. */
 export const TASKS_FILE_EVENT = 'tasks_file_bad';
+
+/** The rules to run with: read from the file, a damaged file set aside and told to the pages as an event. */
+export function loadTaskRules(file: string, log: Logger | null, events: Pick<MessageStore, 'addEvent'>): TaskRules {
+  const read = readTasksFile(file, log);
+  if (read.setAsideTo) events.addEvent({ level: 'warn', type: TASKS_FILE_EVENT, message: setAsideMessage(read) });
+  return read.rules;
+}
+
+/** Saves the operator's rules: normalized, written, then handed to the scheduler; throws before the hand-over if the write fails. */
+export function saveTaskRules(file: string, input: unknown, scheduler: Pick<Scheduler, 'setTasks'>): TaskRules {
+  const rules = normalize(input);
+  writeTasksFile(file, rules);
+  scheduler.setTasks(rules);
+  return rules;
+}
 
 /** The rules from the file: a missing file gives the defaults silently, a damaged one is set aside and logged. */
 export function readTasksFile(file: string, log?: Logger | null): TasksFileRead {
