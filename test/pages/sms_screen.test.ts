@@ -250,6 +250,34 @@ describe('SMS screen over a large scripted store', () => {
     expect(downloads).toBe(0);
   });
 
+  it('a long body takes two lines at most, shows whole on hover and on a click, and is exported whole', async () => {
+    const body = `${'A very long promotional text that goes on and on. '.repeat(30)}END`;
+    const row = {
+      id: 3,
+      com: 'COM2',
+      to: '0917',
+      body,
+      status: 'failed',
+      error: 'E: x',
+      created_at: '2026-09-21T01:00:00.000Z',
+    };
+    host = await startFakeHost({ ...english, 'sms:outbox': (payload: unknown) => paged([row], payload) });
+    const page = await openSms(host.url);
+    await page.locator('.sms-screen__tabs .el-tabs__item', { hasText: 'Outbox' }).click();
+    const text = page.locator('.sms-screen__outbox tbody tr .clamp-text').first();
+    await text.waitFor();
+    const lineHeight = await text.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    const folded = (await text.boundingBox())!.height;
+    expect(folded).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(await text.getAttribute('title')).toBe(body);
+    await text.click();
+    await expect.poll(async () => (await text.boundingBox())!.height).toBeGreaterThan(4 * lineHeight);
+    await text.click();
+    await expect.poll(async () => (await text.boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    const { bytes } = await download(page, () => page.locator('.sms-screen__export').click());
+    expect(bytes.toString('utf8')).toContain(body);
+  });
+
   it('Retry is busy while its request runs: a double click sends once', async () => {
     let release: () => void = () => {};
     const failed = {
