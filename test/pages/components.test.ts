@@ -183,7 +183,7 @@ describe('downloadCsv', () => {
     const body = Buffer.concat(chunks);
     expect([...body.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(body.subarray(3).toString('utf8')).toBe('sender,body\r\nGCash,\'=cmd|x\r\nBPI,"你好, ""世界"""\r\n');
-    await expect.poll(() => run(s, 'window.__revoked.length'), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => run(s, 'window.__revoked.length')).toBe(1);
     const waited = (await run(s, 'window.__revoked[0] - window.__started')) as number;
     expect(waited).toBeGreaterThanOrEqual(950);
     expect(s.problems).toEqual([]);

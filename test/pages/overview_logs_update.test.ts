@@ -315,7 +315,7 @@ describe('logs', () => {
     await expect.poll(() => rows.count()).toBe(0);
     expect(await page.locator('.el-message').count()).toBe(0);
     h.answer('push:log', ok({ items: records.slice(0, 1), running: [] }));
-    await expect.poll(() => rows.count(), { timeout: 7000 }).toBe(1);
+    await expect.poll(() => rows.count()).toBe(1);
     await page.evaluate("location.hash = '#/update'");
     await page.waitForSelector('.update__check');
     const polled = calls(h, 'push:log').length;

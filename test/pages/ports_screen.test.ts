@@ -390,7 +390,7 @@ describe('the Ports screen', () => {
       const refreshes = calls('ports:refresh').length;
       await dialog.locator('tr', { hasText: com }).locator('.removed-ports__restore').click();
       await notice(page, `${com} restored`).waitFor();
-      await expect.poll(() => calls('ports:refresh').length, { timeout: 5000 }).toBeGreaterThan(refreshes);
+      await expect.poll(() => calls('ports:refresh').length).toBeGreaterThan(refreshes);
     }
     await dialog.waitFor({ state: 'hidden' });
     await page.locator('.ports__removed').waitFor({ state: 'detached' });

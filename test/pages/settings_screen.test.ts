@@ -261,7 +261,7 @@ describe('push targets over the client in mock mode', () => {
     const heartbeats = target.requests.filter((r) => r.headers['x-sms-token'] === 'push-token-abcdef');
     expect(heartbeats.length).toBeGreaterThan(0);
     await expect
-      .poll(() => row.locator('.push__state').innerText(), { timeout: 8000 })
+      .poll(() => row.locator('.push__state').innerText())
       .toMatch(/^Pushing · Sent \d+ · Failed \d+ · \d+ queued$/);
     await shoot(page, 'settings-push-en-US');
     await row.locator('.push__edit').click();

@@ -266,7 +266,12 @@ describe('SMS screen over a large scripted store', () => {
     await page.locator('.sms-screen__tabs .el-tabs__item', { hasText: 'Outbox' }).click();
     const text = page.locator('.sms-screen__outbox tbody tr .clamp-text').first();
     await text.waitFor();
-    const lineHeight = await text.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    const lineHeight = await text.evaluate((el) =>
+      Number.parseFloat(
+        (globalThis as unknown as { getComputedStyle(e: unknown): { lineHeight: string } }).getComputedStyle(el)
+          .lineHeight,
+      ),
+    );
     const folded = (await text.boundingBox())!.height;
     expect(folded).toBeLessThanOrEqual(2 * lineHeight + 1);
     expect(await text.getAttribute('title')).toBe(body);

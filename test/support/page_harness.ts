@@ -210,7 +210,8 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
   const problems: string[] = [];
   await context.exposeFunction('__corvaneProblem', (text: string) => void problems.push(String(text)));
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  // Waits follow what the page shows; on a busy machine a screen can take seconds to show it.
+  page.setDefaultTimeout(15_000);
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
