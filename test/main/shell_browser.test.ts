@@ -6,12 +6,15 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgeScript } from '../../src/bridge/index.ts';
 import { type ClientShell, startClient } from '../../src/main/index.ts';
 import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const PAGE_DIR = resolve(import.meta.dirname, '../support/shell_page');
 

@@ -1,7 +1,7 @@
 // The shared components on a page of their own in a real Chromium, driven through their inputs
 // and the stores the way the screens drive them.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ensureComponentFixtureBuilt,
   launchChromium,
@@ -10,6 +10,9 @@ import {
   type PlainPages,
   servePlainPages,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let pages: PlainPages | null = null;

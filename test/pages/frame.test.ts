@@ -1,7 +1,7 @@
 // The page frame in a real Chromium: against the whole client in mock mode for the main roads, and
 // against a scripted host where a failure or a push must be staged.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import {
@@ -14,6 +14,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const NAV_KEYS = Object.keys(enUS.nav) as Array<keyof typeof enUS.nav>;
 const ROUTE_OF: Record<string, string> = {

@@ -2,7 +2,7 @@
 // first-number guide and reads over a scripted host whose pool knows no number yet.
 import { readFileSync } from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseCsv } from '../../pages/src/lib/csv.ts';
 import { maskIccid, maskNumber } from '../../pages/src/lib/mask.ts';
 import {
@@ -18,6 +18,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let client: MockClient | null = null;

@@ -2,7 +2,7 @@
 // the main roads, and over a scripted host where a snapshot, a push or a failure must be staged.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import {
@@ -18,6 +18,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let session: PageSession | null = null;

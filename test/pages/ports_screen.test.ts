@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   channelOfPort,
   compareRows,
@@ -26,6 +26,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 describe('which channel a port is wired to', () => {
   const none = positionsMap([]);

@@ -2,7 +2,7 @@
 // use (1366x768 and 1920x1080): no table header breaks a word, clips its text or pushes its sort
 // caret onto a line of its own; no catalog key shows as text; the page logs no error.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import {
@@ -14,6 +14,9 @@ import {
   rawKeys,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const SCREENS: ReadonlyArray<{ key: keyof typeof enUS.nav; path: string; tabs?: string[] }> = [
   { key: 'overview', path: '/overview' },

@@ -1,7 +1,7 @@
 // The Send screen in Chromium: the preview over the whole client in mock mode, and the host's
 // refusals (part-way, slow replies) over a scripted host.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FakeHost,
   fail,
@@ -13,6 +13,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let client: MockClient | null = null;

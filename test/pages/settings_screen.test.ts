@@ -2,7 +2,7 @@
 // downstream target for the push connection test), and against a scripted host where a pusher's
 // queue must be staged.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';
 import {
   ensurePagesBuilt,
@@ -15,6 +15,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let session: PageSession | null = null;

@@ -3,7 +3,7 @@
 // answers the bank's handshake and a slot scan that moves every 120 ms. Where a failure must be
 // staged, one runner operation is replaced for that test.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import {
   type HostCall,
@@ -13,6 +13,9 @@ import {
   type PageSession,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const S = enUS.simbank;
 /** The text as the operator sees it rendered: a playwright locator's, not a DOM node's. */

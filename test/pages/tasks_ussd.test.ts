@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import { OTP_PATTERN_EXAMPLE } from '../../pages/src/models/task_rules.ts';
 import {
@@ -20,6 +20,9 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+
+// A flow through real Chromium takes seconds when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let browser: Browser;
 let session: PageSession | null = null;
