@@ -84,6 +84,11 @@ export function createCommandSide(core: PusherCore): CommandSide {
     const data = isRecord(listed.data) ? listed.data : {};
     const list = data.commands ?? data.list;
     const items = Array.isArray(list) ? list : [];
+    // What the downstream still lists is never forgotten, however many it lists: a forgotten id would
+    // run again (a switch included) at every poll.
+    stillListed = new Set(
+      items.filter((i) => isRecord(i) && i.id !== undefined && i.id !== null).map((i) => String(i.id)),
+    );
     let count = 0;
     for (const item of items) {
       if (!core.isRunning()) break;
@@ -128,12 +133,19 @@ export function createCommandSide(core: PusherCore): CommandSide {
     return count;
   }
 
+  /** The ids of the latest command list. */
+  let stillListed = new Set<string>();
+
   function remember(id: string, result: PushCommandResult): void {
     const map = core.remembered;
     map.set(id, result);
-    while (map.size > options.keep_command_ids) {
-      const oldest = map.keys().next().value as string;
-      map.delete(oldest);
+    // Beyond the limit the oldest go first, but never one the downstream still lists.
+    let over = map.size - options.keep_command_ids;
+    for (const old of map.keys()) {
+      if (over <= 0) break;
+      if (stillListed.has(old)) continue;
+      map.delete(old);
+      over -= 1;
     }
     core.saveNow();
   }

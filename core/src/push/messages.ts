@@ -224,6 +224,9 @@ export function manilaParts(): ManilaFormat | null {
   return manilaFormat;
 }
 
+/** An ISO-8601 date and time with its offset (Z or ±hh:mm), as `Date.parse` reads it without guessing a zone. */
+const ISO_MOMENT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+
 export function manilaTime(value: unknown, now: Clock = systemClock): string {
   let moment: Date;
   if (value === undefined || value === null || value === '') {
@@ -236,7 +239,10 @@ export function manilaTime(value: unknown, now: Clock = systemClock): string {
   } else if (typeof value === 'number') {
     moment = new Date(value);
   } else if (typeof value === 'string') {
-    moment = new Date(Date.parse(value));
+    // Only an ISO-8601 date and time that names its offset is a moment; "1" or "2024/03/01 08:30:00"
+    // would be read in the machine's own zone, and such a text is returned as it came.
+    if (!ISO_MOMENT_RE.test(value.trim())) return value;
+    moment = new Date(Date.parse(value.trim()));
   } else {
     return String(value);
   }

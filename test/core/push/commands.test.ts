@@ -179,15 +179,24 @@ describe('command poll', () => {
     expect(target.hits('POST', resultPath(5))).toHaveLength(3);
   });
 
-  it('remembers the newest ids only, in the queue file', async () => {
+  it('remembers the newest ids, and never forgets one the downstream still lists, however many it lists', async () => {
     const provider = new BankedProvider();
     const queuePath = join(tmp.dir, 'q.json');
     const sw = (id: number) => ({ id, command_type: 'switch_sim', command_payload: { com_port: 'COM1', slot_no: id } });
     listCommands(sw(1), sw(2), sw(3));
     const p = pushers.make(target, { provider, queuePath, options: { keep_command_ids: 2 } }).start();
     expect(await p.pollCommands()).toBe(3);
-    const commands = readJson(queuePath).commands as { id: string }[];
-    expect(commands.map((c) => c.id)).toEqual(['2', '3']);
+    // all three still listed: none runs again
+    expect(await p.pollCommands()).toBe(0);
+    expect(provider.spans).toHaveLength(3);
+    await p.stop();
+    expect((readJson(queuePath).commands as { id: string }[]).map((c) => c.id)).toEqual(['1', '2', '3']);
+    // once the downstream lists them no more, the oldest make room
+    listCommands(sw(4));
+    p.start();
+    expect(await p.pollCommands()).toBe(1);
+    await p.stop();
+    expect((readJson(queuePath).commands as { id: string }[]).map((c) => c.id)).toEqual(['3', '4']);
   });
 
   test.for([

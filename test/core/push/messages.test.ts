@@ -134,6 +134,11 @@ describe('manilaTime', () => {
     ['2026-12-31T15:59:59.999Z', '2026-12-31 23:59:59'],
     ['2026-03-04 08:30:00', '2026-03-04 08:30:00'],
     ['yesterday-ish', 'yesterday-ish'],
+    // texts that are no ISO moment with its offset come back as they came, whatever the machine's zone
+    ['1', '1'],
+    ['2024/03/01 08:30:00', '2024/03/01 08:30:00'],
+    ['2024-03-01T08:30:00', '2024-03-01T08:30:00'],
+    ['2026-03-04T08:30:00+08:00', '2026-03-04 08:30:00'],
     [Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-02 00:00:00'],
   ] as const)('%j gives %j', ([input, expected]) => {
     expect(manilaTime(input)).toBe(expected);
