@@ -23,7 +23,7 @@ export interface JournaledFileOptions {
   /** The failure's code, and the word that names the file in log lines and errors ("state"). */
   code: string;
   label: string;
-  log?: Logger;
+  log?: Pick<Logger, 'warn' | 'error'>;
   /** Told of every failed write after it was logged, so the owner can raise an event. */
   onWriteFailed?(err: DurableWriteError): void;
 }
@@ -90,28 +90,8 @@ export class JournaledFile {
    * short by a crash was never reported as written (its source still holds what it carried): skipped.
    */
   readJournal(): unknown[] {
-    let text: string;
-    try {
-      text = readFileSync(this.journalFile, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this._o.log?.warn(`${this._o.label}: 日志无法读取 / journal unreadable:`, messageOf(err));
-      }
-      return [];
-    }
-    this._journalBytes = Buffer.byteLength(text);
-    const entries: unknown[] = [];
-    let torn = 0;
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        entries.push(JSON.parse(line));
-      } catch {
-        torn++;
-      }
-    }
-    if (torn > 0)
-      this._o.log?.warn(`${this._o.label}: 日志里 ${torn} 行不完整，已跳过 / ${torn} torn journal lines skipped`);
+    const { entries, bytes } = readJournalFile(this.journalFile, this._o.label, this._o.log);
+    this._journalBytes = bytes;
     return entries;
   }
 
@@ -270,6 +250,38 @@ export class JournaledFile {
   private _closedError(): DurableWriteError {
     return new DurableWriteError(this._o.code, this._o.label, new Error('已关闭 / closed'));
   }
+}
+
+/**
+ * The lines of a journal, parsed, and its size; a missing journal has none. A line cut short by a crash
+ * is skipped with a warning: its write never completed, so its source still holds what it carried.
+ */
+export function readJournalFile(
+  path: string,
+  label: string,
+  log?: Pick<Logger, 'warn'>,
+): { entries: unknown[]; bytes: number } {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log?.warn(`${label}: 日志无法读取 / journal unreadable:`, messageOf(err));
+    }
+    return { entries: [], bytes: 0 };
+  }
+  const entries: unknown[] = [];
+  let torn = 0;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      entries.push(JSON.parse(line));
+    } catch {
+      torn++;
+    }
+  }
+  if (torn > 0) log?.warn(`${label}: 日志里 ${torn} 行不完整，已跳过 / ${torn} torn journal lines skipped`);
+  return { entries, bytes: Buffer.byteLength(text) };
 }
 
 function ignoreMissing(err: unknown): void {

@@ -147,7 +147,7 @@ export function createCommandSide(core: PusherCore): CommandSide {
       map.delete(old);
       over -= 1;
     }
-    core.saveNow();
+    core.rememberedChanged();
   }
 
   function postResult(id: string, result: PushCommandResult): Promise<PushOutcome> {

@@ -2,6 +2,8 @@
 // back-off, and (commands.ts) the target's commands and the scan-result upload. Pushers are independent
 // of each other and of the Hub link, so a target that fails holds up nobody else. The HTTP layer never
 // throws: every outcome, a time-out and a network error included, is a `PushOutcome` and a `PushRecord`.
+import { truncateSync } from 'node:fs';
+import { JournaledFile, readJournalFile } from '../journal.ts';
 import { type CommandSide, createCommandSide, type PushProvider, type ScanUploadOutcome } from './commands.ts';
 import {
   buildHeartbeat,
@@ -14,7 +16,18 @@ import {
   type PushTarget,
   timerDelay,
 } from './messages.ts';
-import { type PushCommandResult, type PushQueueItem, queueKey, readQueueFile, writeQueueFile } from './queue_file.ts';
+import {
+  type PushCommandResult,
+  type PushQueueItem,
+  type QueueChanges,
+  queueFileText,
+  queueKey,
+  readQueueWithJournal,
+  writeQueueFile,
+} from './queue_file.ts';
+
+/** The code of a failed write of a compat push queue. */
+export const PUSH_QUEUE_WRITE = 'PUSH_QUEUE_WRITE';
 
 export type { PushCommandResult, PushQueueItem } from './queue_file.ts';
 
@@ -119,13 +132,13 @@ export interface PusherCore {
   isRunning(): boolean;
   /** Resolves the moment `stop` is called. */
   stopSignal(): Promise<void>;
-  saveNow(): void;
+  /** The remembered command results changed: they go to disk with the next write. */
+  rememberedChanged(): void;
 }
 
 // While a backlog drains, removals of delivered messages are written at most this often instead of
 // once per message: a crash repeats at worst the last second's deliveries, and the body's `sms_id`
 // lets the downstream drop those repeats. New messages are always written at once.
-const REMOVAL_WRITE_MS = 1000;
 
 type Lifecycle = 'running' | 'stopping' | 'stopped';
 
@@ -157,8 +170,13 @@ export function createPusher(deps: PusherDeps): Pusher {
   let unsubscribe: (() => void) | null = null;
   let heartbeatInFlight: Promise<PushOutcome> | null = null;
   let flushInFlight: Promise<number> | null = null;
-  let dirty = false;
-  let lastWriteAt = 0;
+  /** The queue file while this pusher runs; a stopped pusher holds none. */
+  let disk: JournaledFile | null = null;
+  /** Changes since the last write began: what the next journal line carries. */
+  let added: PushQueueItem[] = [];
+  let removed: string[] = [];
+  let retried = new Map<string, { key: string; attempts: number; next_at: number }>();
+  let commandsChanged = false;
 
   // ------------------------------------------------------------------ one request
 
@@ -218,25 +236,56 @@ export function createPusher(deps: PusherDeps): Pusher {
 
   // ------------------------------------------------------------------ queue file
 
-  function saveNow(): void {
-    dirty = false;
-    if (!queuePath) return;
-    lastWriteAt = Date.now();
-    try {
-      writeQueueFile(queuePath, target.name, queue, remembered);
-    } catch (err) {
-      log.warn('队列写盘失败 / cannot persist queue:', messageOf(err));
-    }
+  // A running pusher writes the changes of one turn as one journal line beside the file, off the
+  // event loop, and rewrites the file whole only when the journal outgrows it and at stop.
+  function openDisk(path: string): JournaledFile {
+    return new JournaledFile({
+      file: path,
+      code: PUSH_QUEUE_WRITE,
+      label: 'queue',
+      log,
+      snapshot: () => queueFileText(target.name, queue, remembered),
+      takeChanges,
+    });
   }
 
-  function saveSoon(): void {
-    dirty = true;
-    if (Date.now() - lastWriteAt >= REMOVAL_WRITE_MS) saveNow();
+  function takeChanges(): string | null {
+    const line: QueueChanges = {};
+    if (added.length > 0) line.add = added;
+    if (removed.length > 0) line.del = removed;
+    if (retried.size > 0) line.retry = [...retried.values()];
+    if (commandsChanged) line.commands = [...remembered];
+    added = [];
+    removed = [];
+    retried = new Map();
+    commandsChanged = false;
+    return Object.keys(line).length > 0 ? JSON.stringify(line) : null;
+  }
+
+  /** The remembered command results changed: they go with the next write. */
+  function rememberedChanged(): void {
+    commandsChanged = true;
+    disk?.changed();
+  }
+
+  // A stopped pusher has no journal open: it writes the whole file at once and empties the journal,
+  // whose lines the file now holds.
+  function writeWhole(): void {
+    if (!queuePath) return;
+    try {
+      writeQueueFile(queuePath, target.name, queue, remembered);
+      truncateSync(`${queuePath}.journal`, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.error('队列写盘失败 / cannot persist queue:', messageOf(err));
+      }
+    }
   }
 
   function loadFile(): void {
     if (!queuePath) return;
-    const read = readQueueFile(queuePath);
+    const journal = disk ? disk.readJournal() : readJournalFile(`${queuePath}.journal`, 'queue', log).entries;
+    const read = readQueueWithJournal(queuePath, journal);
     if (read.kind === 'missing') return;
     if (read.kind === 'bad') {
       log.warn('队列读不出来，按空的起 / queue unreadable:', read.error.message);
@@ -261,6 +310,9 @@ export function createPusher(deps: PusherDeps): Pusher {
     if (at === 0) queue.shift();
     else queue.splice(at, 1);
     keys.delete(item.key);
+    retried.delete(item.key);
+    removed.push(item.key);
+    disk?.changed();
   }
 
   // ------------------------------------------------------------------ heartbeat
@@ -301,10 +353,24 @@ export function createPusher(deps: PusherDeps): Pusher {
     const body = buildMessage(target, sms);
     const key = queueKey(body);
     if (keys.has(key)) return null;
-    queue.push({ key, body, attempts: 0, next_at: 0 });
+    const item: PushQueueItem = { key, body, attempts: 0, next_at: 0 };
+    queue.push(item);
     keys.add(key);
-    saveNow(); // on disk before the first try
-    flush().catch((err) => log.warn('推短信失败 / flush failed:', messageOf(err)));
+    if (state === 'stopped') {
+      writeWhole();
+      return key;
+    }
+    const tryIt = () => flush().catch((err) => log.warn('推短信失败 / flush failed:', messageOf(err)));
+    if (!disk) {
+      void tryIt();
+      return key;
+    }
+    // A key delivered and queued again in one turn: its earlier removal must not follow its new add.
+    if (removed.includes(key)) removed = removed.filter((k) => k !== key);
+    added.push(item);
+    disk.changed();
+    // On disk before the first try; should the disk refuse, it is tried all the same.
+    disk.commit().then(tryIt, tryIt);
     return key;
   }
 
@@ -322,38 +388,33 @@ export function createPusher(deps: PusherDeps): Pusher {
 
   async function drain(): Promise<number> {
     let delivered = 0;
-    try {
-      // Strictly first in, first out: the head holds up the queue, since two codes for one number
-      // that arrive in the wrong order are worse than late ones.
-      while (queue.length > 0 && state === 'running') {
-        const head = queue[0]!;
-        if (head.next_at > Date.now()) break;
-        const out = await request('POST', PATHS.messages, head.body, 'message');
-        if (out.ok) {
-          removeItem(head);
-          counters.sent += 1;
-          delivered += 1;
-          saveSoon();
-          continue;
-        }
-        if (refusesMessage(out.status)) {
-          // The message itself was refused; it would never change on retry and must not block the rest.
-          removeItem(head);
-          counters.failed += 1;
-          saveSoon();
-          log.warn(`短信被下游拒绝（HTTP ${out.status}），不再重试 / rejected, dropped`);
-          continue;
-        }
-        head.attempts += 1;
-        const table = options.backoff_ms;
-        const wait = table[Math.min(head.attempts - 1, table.length - 1)] ?? 0;
-        head.next_at = Date.now() + wait;
-        saveNow();
-        log.warn(`短信推送失败（${out.error}），第 ${head.attempts} 次退避 ${wait}ms / retrying`);
-        break;
+    // Strictly first in, first out: the head holds up the queue, since two codes for one number
+    // that arrive in the wrong order are worse than late ones.
+    while (queue.length > 0 && state === 'running') {
+      const head = queue[0]!;
+      if (head.next_at > Date.now()) break;
+      const out = await request('POST', PATHS.messages, head.body, 'message');
+      if (out.ok) {
+        removeItem(head);
+        counters.sent += 1;
+        delivered += 1;
+        continue;
       }
-    } finally {
-      if (dirty) saveNow();
+      if (refusesMessage(out.status)) {
+        // The message itself was refused; it would never change on retry and must not block the rest.
+        removeItem(head);
+        counters.failed += 1;
+        log.warn(`短信被下游拒绝（HTTP ${out.status}），不再重试 / rejected, dropped`);
+        continue;
+      }
+      head.attempts += 1;
+      const table = options.backoff_ms;
+      const wait = table[Math.min(head.attempts - 1, table.length - 1)] ?? 0;
+      head.next_at = Date.now() + wait;
+      retried.set(head.key, { key: head.key, attempts: head.attempts, next_at: head.next_at });
+      disk?.changed();
+      log.warn(`短信推送失败（${out.error}），第 ${head.attempts} 次退避 ${wait}ms / retrying`);
+      break;
     }
     return delivered;
   }
@@ -388,7 +449,7 @@ export function createPusher(deps: PusherDeps): Pusher {
     },
     isRunning: () => state === 'running',
     stopSignal: () => stopSignal.promise,
-    saveNow,
+    rememberedChanged,
   };
   const commands: CommandSide = createCommandSide(core);
 
@@ -401,6 +462,7 @@ export function createPusher(deps: PusherDeps): Pusher {
     }
     state = 'running';
     stopSignal = deferred();
+    disk = queuePath ? openDisk(queuePath) : null;
     loadFile();
     log.info(
       `起推 / starting → ${target.base_url}（心跳 ${target.heartbeat_seconds}s，命令 ${target.command_poll_seconds}s）`,
@@ -452,8 +514,12 @@ export function createPusher(deps: PusherDeps): Pusher {
     // Requests in flight are not aborted: a flush ends after its current request, a poll after its
     // current command is answered. Only then is the file written for the last time.
     const pending = [flushInFlight, heartbeatInFlight, commands.polling()].filter((p) => p !== null);
-    stopping = Promise.allSettled(pending).then(() => {
-      saveNow();
+    stopping = Promise.allSettled(pending).then(async () => {
+      // The last write: the journal folded into the file; nothing of this run writes it afterwards.
+      const closing = disk;
+      disk = null;
+      await closing?.rewrite().catch(() => {});
+      await closing?.close();
       log.info(`停 / stopped（队列里还有 ${queue.length} 条）`);
       state = 'stopped';
       stopping = null;

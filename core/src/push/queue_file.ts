@@ -1,6 +1,8 @@
 // The queue file of one downstream target: compact UTF-8 JSON with the fields `version`, `target`,
 // `updated_at`, `queue` and `commands`, in that order. Written atomically (tmp, fsync, rename) so a
 // crash never leaves half a queue; a file we cannot read is set aside before anything replaces it.
+// While a pusher runs, its changes go as lines of a journal beside the file (`QueueChanges`), which
+// reading replays over it.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
@@ -26,10 +28,66 @@ export interface PushCommandResult {
   slot_no: number | null;
 }
 
+/** One journal line: what changed in one turn of the event loop, applied in this order. */
+export interface QueueChanges {
+  add?: PushQueueItem[];
+  /** Keys delivered or dropped. */
+  del?: string[];
+  /** New try counts and times of items still queued. */
+  retry?: { key: string; attempts: number; next_at: number }[];
+  /** The remembered command results, whole (they change rarely and are few). */
+  commands?: [string, PushCommandResult][];
+}
+
 export type QueueFileRead =
   | { kind: 'missing' }
   | { kind: 'ok'; queue: PushQueueItem[]; commands: [string, PushCommandResult][] }
   | { kind: 'bad'; error: Error; setAsideTo: string | null };
+
+/**
+ * The file with the journal's lines replayed over it. A line that repeats what the file holds (a crash
+ * between a rewrite and the emptying of the journal) changes nothing.
+ */
+export function readQueueWithJournal(
+  path: string,
+  journal: readonly unknown[],
+  now: number = Date.now(),
+): QueueFileRead {
+  const read = readQueueFile(path, now);
+  if (read.kind === 'bad' || journal.length === 0) return read;
+  const items = new Map<string, PushQueueItem>();
+  let commands = read.kind === 'ok' ? read.commands : [];
+  if (read.kind === 'ok') for (const item of read.queue) items.set(item.key, item);
+  for (const line of journal) {
+    if (!isRecord(line)) continue;
+    for (const item of Array.isArray(line.add) ? line.add : []) {
+      if (!isRecord(item) || !isRecord(item.body)) continue;
+      const key =
+        typeof item.key === 'string' && item.key !== '' ? item.key : queueKey(item.body as unknown as MessageBody);
+      if (!items.has(key)) {
+        items.set(key, {
+          key,
+          body: item.body as unknown as MessageBody,
+          attempts: wholeOrZero(item.attempts),
+          next_at: wholeOrZero(item.next_at),
+        });
+      }
+    }
+    for (const key of Array.isArray(line.del) ? line.del : []) items.delete(String(key));
+    for (const r of Array.isArray(line.retry) ? line.retry : []) {
+      const item = isRecord(r) ? items.get(String(r.key)) : undefined;
+      if (!item || !isRecord(r)) continue;
+      item.attempts = wholeOrZero(r.attempts);
+      item.next_at = wholeOrZero(r.next_at);
+    }
+    if (Array.isArray(line.commands)) {
+      commands = line.commands
+        .filter((e): e is [unknown, PushCommandResult] => Array.isArray(e) && e.length === 2 && isRecord(e[1]))
+        .map(([id, result]) => [String(id), result]);
+    }
+  }
+  return { kind: 'ok', queue: [...items.values()], commands };
+}
 
 export function readQueueFile(path: string, now: number = Date.now()): QueueFileRead {
   let raw: string;
@@ -68,13 +126,12 @@ export function readQueueFile(path: string, now: number = Date.now()): QueueFile
   return { kind: 'ok', queue, commands };
 }
 
-/** Writes the whole file; returns the number of bytes written. Throws on failure. */
-export function writeQueueFile(
-  path: string,
+/** The whole file's text. */
+export function queueFileText(
   target: string,
   queue: readonly PushQueueItem[],
   commands: ReadonlyMap<string, PushCommandResult>,
-): number {
+): string {
   const doc = {
     version: QUEUE_FILE_VERSION,
     target,
@@ -82,8 +139,18 @@ export function writeQueueFile(
     queue,
     commands: [...commands].map(([id, result]) => ({ id, result })),
   };
+  return JSON.stringify(doc);
+}
+
+/** Writes the whole file at once; returns the number of bytes written. Throws on failure. */
+export function writeQueueFile(
+  path: string,
+  target: string,
+  queue: readonly PushQueueItem[],
+  commands: ReadonlyMap<string, PushCommandResult>,
+): number {
   mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  return writeDurably(path, JSON.stringify(doc));
+  return writeDurably(path, queueFileText(target, queue, commands));
 }
 
 /** The queue key of a body: its `sms_id`, else port, time and the start of the text. */

@@ -3,7 +3,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readJournalFile } from '../../../core/src/journal.ts';
 import { createPusher, type Pusher, type PusherDeps } from '../../../core/src/push/harloxCompat.ts';
+import { type PushQueueItem, readQueueWithJournal } from '../../../core/src/push/queue_file.ts';
 import type { HttpTarget } from '../../support/http_target.ts';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -59,6 +61,12 @@ export function tempDir(): { dir: string; remove(): void } {
 
 export function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+}
+
+/** What a pusher built now would find: the queue file with its journal replayed over it. */
+export function queueOnDisk(path: string): { queue: PushQueueItem[]; commands: [string, unknown][] } {
+  const read = readQueueWithJournal(path, readJournalFile(`${path}.journal`, 'queue').entries);
+  return read.kind === 'ok' ? read : { queue: [], commands: [] };
 }
 
 /** Builds pushers against a target and stops every one of them on `stopAll`. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { DEFAULTS, PATHS, type PushRecord } from '../../../core/src/push/harloxCompat.ts';
 import { createHttpTarget, type HttpTarget } from '../../support/http_target.ts';
-import { pause, pusherFactory, readJson, recordingLogger, sms, tempDir, until } from './helpers.ts';
+import { pause, pusherFactory, queueOnDisk, readJson, recordingLogger, sms, tempDir, until } from './helpers.ts';
 
 const MSG = PATHS.messages;
 const HB = PATHS.heartbeat;
@@ -197,7 +197,12 @@ describe('the SMS queue', () => {
       expect(head.key).toBe('ICC:0001');
       expect(head.attempts).toBe(i + 1);
       expect(head.next_at - Date.now()).toBe(wait);
-      expect(readJson(queuePath()).queue).toMatchObject([{ attempts: i + 1, next_at: head.next_at }, {}]);
+      // the new try count reaches the journal right after the failure
+      await until(() => {
+        const { queue } = queueOnDisk(queuePath());
+        return queue.length === 2 && queue[0]!.attempts === i + 1;
+      });
+      expect(queueOnDisk(queuePath()).queue).toMatchObject([{ attempts: i + 1, next_at: head.next_at }, {}]);
       await vi.advanceTimersByTimeAsync(wait - 1);
       await pause(20);
       expect(target.hits('POST', MSG)).toHaveLength(i + 1);
@@ -276,6 +281,8 @@ describe('the SMS queue', () => {
     crashed.pushSms(sms(1));
     crashed.pushSms(sms(2));
     crashed.pushSms(sms(3));
+    // the three reach the disk in one write, before their first try
+    await until(() => queueOnDisk(queuePath()).queue.length === 3);
 
     const next = pushers.make(target, { queuePath: queuePath() }).start();
     await target.waitForCount('POST', MSG, 3);
@@ -346,11 +353,10 @@ describe('the SMS queue', () => {
 
     target.setDefault('POST', MSG, (req) => {
       seenLengths.push((readJson(queuePath()).queue as unknown[]).length);
-      if ((req.json as { sms_id: string }).sms_id === 'ICC:0010') {
-        // A message that arrives mid-drain is on disk at once.
-        arrivedKey = p.pushSms(sms(1000));
-        arrivedOnDisk = (readJson(queuePath()).queue as { key: string }[]).some((q) => q.key === 'ICC:1000');
-      }
+      const id = (req.json as { sms_id: string }).sms_id;
+      if (id === 'ICC:0010') arrivedKey = p.pushSms(sms(1000));
+      // A message that arrives mid-drain is on disk before its first try.
+      if (id === 'ICC:1000') arrivedOnDisk = queueOnDisk(queuePath()).queue.some((q) => q.key === 'ICC:1000');
       return { status: 200 };
     });
     const p = pushers.make(target, { queuePath: queuePath() }).start();
@@ -364,7 +370,7 @@ describe('the SMS queue', () => {
     expect(ids.at(-1)).toBe('ICC:1000');
     const doc = readJson(queuePath());
     expect(Object.keys(doc)).toEqual(['version', 'target', 'updated_at', 'queue', 'commands']);
-    expect(doc.queue).toEqual([]);
+    await until(() => queueOnDisk(queuePath()).queue.length === 0);
   });
 
   it('sets an unreadable queue file aside and starts empty', async () => {
@@ -406,7 +412,7 @@ describe('the SMS queue', () => {
     p.pushSms(sms(1));
     await target.waitForCount('POST', MSG, 1);
     await vi.waitFor(() => expect(p.status().sent).toBe(1));
-    expect(log.has('warn', 'push[plat]: 队列写盘失败 / cannot persist queue:')).toBe(true);
+    expect(log.has('error', 'push[plat]: queue: 写盘失败 / write failed:')).toBe(true);
     expect(existsSync(join(blocker, 'plat.json'))).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PATHS } from '../../../core/src/push/harloxCompat.ts';
 import { createHttpTarget, type HttpTarget } from '../../support/http_target.ts';
-import { readJson, tempDir } from './helpers.ts';
+import { queueOnDisk, tempDir } from './helpers.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/idle_pusher.ts', import.meta.url));
 
@@ -49,5 +49,5 @@ it('never holds the process alive with its heartbeat, poll or back-off timers', 
   expect(code).toBe(0);
   expect(target.hits('POST', PATHS.heartbeat).length).toBeGreaterThanOrEqual(1);
   expect(target.hits('POST', PATHS.messages)).toHaveLength(1);
-  expect(readJson(queuePath).queue).toMatchObject([{ key: 'idle:1', attempts: 1 }]);
+  expect(queueOnDisk(queuePath).queue).toMatchObject([{ key: 'idle:1', attempts: 1 }]);
 }, 15_000);
