@@ -11,10 +11,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DadarSimbankProvider } from '../core/src/providers/dadar_simbank.ts';
-import { createNumberBook } from '../core/src/providers/number_book.ts';
-import { createScanner, DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/simbank_scan.ts';
-import { BankModem, rigCard } from '../test/core/providers/bank_rig.ts';
+import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
+import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
+import { createScanner, DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/simbank/simbank_scan.ts';
+import { BankModem, rigCard } from '../test/core/providers/simbank/bank_rig.ts';
 import { createPtyFolder } from '../test/support/pty.ts';
 import { ptySerialClass } from '../test/support/pty_serial_class.ts';
 import { SimbankSimulator, type SimCardInfo } from '../test/support/simbank_sim.ts';

@@ -8,9 +8,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DadarSimbankProvider } from '../core/src/providers/dadar_simbank.ts';
-import { createNumberBook } from '../core/src/providers/number_book.ts';
-import { createLedger } from '../core/src/providers/simbank_ledger.ts';
+import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
+import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
+import { createLedger } from '../core/src/providers/simbank/simbank_ledger.ts';
 import { createPtyFolder } from '../test/support/pty.ts';
 import { ptySerialClass } from '../test/support/pty_serial_class.ts';
 import { SimbankSimulator } from '../test/support/simbank_sim.ts';

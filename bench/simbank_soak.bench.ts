@@ -13,8 +13,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DadarSimbankProvider } from '../core/src/providers/dadar_simbank.ts';
-import { createLedger } from '../core/src/providers/simbank_ledger.ts';
+import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
+import { createLedger } from '../core/src/providers/simbank/simbank_ledger.ts';
 import { createPtyFolder } from '../test/support/pty.ts';
 import { ptySerialClass } from '../test/support/pty_serial_class.ts';
 import { type FaultRule, SimbankSimulator } from '../test/support/simbank_sim.ts';

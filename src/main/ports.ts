@@ -2,7 +2,7 @@
 // number reading into the port book, and the removed-ports list. Each checks the provider and its
 // capability first, so a denied action is refused before anything reaches a port.
 import { normalizeComPort, type PortRecord, text } from '../../core/src/providers/base.ts';
-import { iccidKey } from '../../core/src/providers/number_book.ts';
+import { iccidKey } from '../../core/src/providers/simbank/number_book.ts';
 import { codeOf, messageOf } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';

@@ -21,7 +21,11 @@ import {
   loadSerialPortClass,
   type SerialDeviceClass,
 } from '../../core/src/providers/serial_at/discovery.ts';
-import { type DetectRequest, type DetectResult, detectSimbank } from '../../core/src/providers/simbank_detect.ts';
+import {
+  type DetectRequest,
+  type DetectResult,
+  detectSimbank,
+} from '../../core/src/providers/simbank/simbank_detect.ts';
 import {
   createPusher,
   type Pusher,

@@ -5,7 +5,7 @@
 import type { Agent } from '../../core/src/agent.ts';
 import { type BaseProvider, hasMember, hasOperation, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../core/src/providers/serial_at/discovery.ts';
-import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank_detect.ts';
+import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank/simbank_detect.ts';
 import { messageOf } from './action_error.ts';
 import {
   buildCandidates,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseProvider, type Capability, compositeCaps } from '../../core/src/providers/base.ts';
-import { DadarSimbankProvider } from '../../core/src/providers/dadar_simbank.ts';
 import { DangDangMaoApiProvider } from '../../core/src/providers/dangdangmao_api.ts';
 import { SerialAtProvider } from '../../core/src/providers/serial_at/index.ts';
-import { createLedger } from '../../core/src/providers/simbank_ledger.ts';
+import { DadarSimbankProvider } from '../../core/src/providers/simbank/dadar_simbank.ts';
+import { createLedger } from '../../core/src/providers/simbank/simbank_ledger.ts';
 import { XinKuKaMdbProvider } from '../../core/src/providers/xinkuka_mdb.ts';
 import {
   buildCandidates,
@@ -20,7 +20,7 @@ import {
   summarize,
   vendorOf,
 } from '../../src/main/capabilities.ts';
-import { fakeSimbankClass } from '../core/providers/simbank_fixtures.ts';
+import { fakeSimbankClass } from '../core/providers/simbank/simbank_fixtures.ts';
 import { SimbankDevice } from '../support/simbank_sim.ts';
 
 const CONTROL = 'COM33';

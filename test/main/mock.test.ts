@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { detectSimbank } from '../../core/src/providers/simbank_detect.ts';
+import { detectSimbank } from '../../core/src/providers/simbank/simbank_detect.ts';
 import {
   type BankPosition,
   buildMatrix,

@@ -15,10 +15,16 @@ import {
   type SwitchHint,
   text,
 } from './base.ts';
-import { createNumberBook, iccidKey, type NumberBook, type SimMapItem } from './number_book.ts';
-import { createScanner, type Scanner, type ScanOptions, type ScanRequest, type ScanSnapshot } from './simbank_scan.ts';
+import { createNumberBook, iccidKey, type NumberBook, type SimMapItem } from './simbank/number_book.ts';
+import {
+  createScanner,
+  type Scanner,
+  type ScanOptions,
+  type ScanRequest,
+  type ScanSnapshot,
+} from './simbank/simbank_scan.ts';
 
-export { phoneKey } from './number_book.ts';
+export { phoneKey } from './simbank/number_book.ts';
 
 export interface CompositeOptions extends Partial<ScanOptions> {
   channel_map?: Record<string, unknown> | null;

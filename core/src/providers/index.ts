@@ -5,7 +5,6 @@
 import type { CoreConfig } from '../config.ts';
 import type { BaseProvider, ProviderDeps } from './base.ts';
 import { CompositeProvider, type ModemProvider } from './composite.ts';
-import { DadarSimbankProvider } from './dadar_simbank.ts';
 import { DangDangMaoApiProvider } from './dangdangmao_api.ts';
 import {
   comNameFromPath,
@@ -14,18 +13,19 @@ import {
   type SerialDeviceClass,
 } from './serial_at/discovery.ts';
 import { type LearnedNumber, SerialAtProvider } from './serial_at/index.ts';
+import { DadarSimbankProvider } from './simbank/dadar_simbank.ts';
 import { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
 
 export { BaseProvider, comIndex, NotSupportedError, normalizeComPort } from './base.ts';
 export { CompositeProvider } from './composite.ts';
-export { DadarSimbankProvider } from './dadar_simbank.ts';
 export { DangDangMaoApiProvider } from './dangdangmao_api.ts';
-export { createNumberBook } from './number_book.ts';
 export { createSerialPortImpl, loadSerialPortClass } from './serial_at/discovery.ts';
 export { SerialAtProvider } from './serial_at/index.ts';
-export { detectSimbank, probeSimbankPort } from './simbank_detect.ts';
-export { createLedger } from './simbank_ledger.ts';
-export { createScanner } from './simbank_scan.ts';
+export { DadarSimbankProvider } from './simbank/dadar_simbank.ts';
+export { createNumberBook } from './simbank/number_book.ts';
+export { detectSimbank, probeSimbankPort } from './simbank/simbank_detect.ts';
+export { createLedger } from './simbank/simbank_ledger.ts';
+export { createScanner } from './simbank/simbank_scan.ts';
 export { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
 
 type ModemClass = new (options: Record<string, unknown>, deps: Record<string, unknown>) => BaseProvider;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortRecord, ProviderEvent } from '../../../core/src/providers/base.ts';
 import { CompositeProvider, type ModemProvider } from '../../../core/src/providers/composite.ts';
-import { DadarSimbankProvider } from '../../../core/src/providers/dadar_simbank.ts';
-import { createNumberBook } from '../../../core/src/providers/number_book.ts';
+import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
+import { createNumberBook } from '../../../core/src/providers/simbank/number_book.ts';
 import { describeProviderContract } from '../../support/provider_contract.ts';
 import { CodedError, port, ScriptedProvider } from '../../support/scripted_provider.ts';
 import { SimbankDevice } from '../../support/simbank_sim.ts';
-import { type BankRig, rigCard, startBankRig } from './bank_rig.ts';
-import { eventRecorder, fakeSimbankClass, memoryLogger } from './simbank_fixtures.ts';
+import { type BankRig, rigCard, startBankRig } from './simbank/bank_rig.ts';
+import { eventRecorder, fakeSimbankClass, memoryLogger } from './simbank/simbank_fixtures.ts';
 
 const FAST_SCAN = {
   scan_ready_timeout_ms: 5000,

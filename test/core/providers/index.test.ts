@@ -16,7 +16,7 @@ import {
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
 import { createMemoryAdapter, ModemSim } from '../../support/modem_sim.ts';
 import { SimbankDevice } from '../../support/simbank_sim.ts';
-import { fakeSimbankClass } from './simbank_fixtures.ts';
+import { fakeSimbankClass } from './simbank/simbank_fixtures.ts';
 
 let dir: string;
 

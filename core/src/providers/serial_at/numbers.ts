@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../log.ts';
 import { normalizeComPort, type SmsRecord, text } from '../base.ts';
-import { iccidKey } from '../number_book.ts';
+import { iccidKey } from '../simbank/number_book.ts';
 import type { PortIdentity } from './port_records.ts';
 
 /** One port asked about, in the order asked. */

@@ -5,9 +5,9 @@
 //
 // The device acknowledges a switch for any channel number, even one it does not have, so the layout
 // cannot be probed: it comes from the configuration only.
-import { BaseProvider, type ProviderDeps, text } from './base.ts';
-import type { SerialDevice, SerialDeviceClass } from './serial_at/discovery.ts';
-import { loadSerialPortClass } from './serial_at/discovery.ts';
+import { BaseProvider, type ProviderDeps, text } from '../base.ts';
+import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
+import { loadSerialPortClass } from '../serial_at/discovery.ts';
 import { createLedger, type Ledger, type LedgerSource } from './simbank_ledger.ts';
 
 export interface DadarSimbankOptions {

@@ -1,10 +1,10 @@
 import type { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
-import { detectSimbank, probeSimbankPort } from '../../../core/src/providers/simbank_detect.ts';
-import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
-import { ptySerialClass } from '../../support/pty_serial_class.ts';
-import { REPLY_FORMS, SimbankDevice, SimbankSimulator } from '../../support/simbank_sim.ts';
+import type { SerialDeviceClass } from '../../../../core/src/providers/serial_at/discovery.ts';
+import { detectSimbank, probeSimbankPort } from '../../../../core/src/providers/simbank/simbank_detect.ts';
+import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
+import { ptySerialClass } from '../../../support/pty_serial_class.ts';
+import { REPLY_FORMS, SimbankDevice, SimbankSimulator } from '../../../support/simbank_sim.ts';
 import { fakeSimbankClass, memoryLogger } from './simbank_fixtures.ts';
 
 const FAST = { probe_timeout_ms: 100, open_timeout_ms: 100 };

@@ -8,10 +8,10 @@
 // watched. The steps of a run live beside it: one slot's attempt (scan_slot), one channel's walk
 // (scan_walk), the number pass (scan_numbers), the pre-scan slots and their restore (scan_restore),
 // the snapshot and its estimate (scan_snapshot), the run's record and pause gate (scan_run).
-import type { Logger } from '../log.ts';
+import type { Logger } from '../../log.ts';
+import { DEFAULTS, normalizeScanOptions, pickScanOptions, type ScanOptions } from '../scan_options.ts';
 import { errorText, messageOf, ScanError } from './scan_error.ts';
 import { createNumberPass } from './scan_numbers.ts';
-import { DEFAULTS, normalizeScanOptions, pickScanOptions, type ScanOptions } from './scan_options.ts';
 import type { ScanProvider } from './scan_provider.ts';
 import type { ScanRequest } from './scan_request.ts';
 import { createSlotRestore } from './scan_restore.ts';
@@ -29,7 +29,6 @@ import { createSlotSteps } from './scan_slot.ts';
 import { createScanReports } from './scan_snapshot.ts';
 import { createChannelWalk } from './scan_walk.ts';
 
-export { ScanError } from './scan_error.ts';
 export {
   DEFAULTS,
   LIMITS,
@@ -40,7 +39,8 @@ export {
   type ScanOptionLimit,
   type ScanOptions,
   scanOptions,
-} from './scan_options.ts';
+} from '../scan_options.ts';
+export { ScanError } from './scan_error.ts';
 export type { ScanBank, ScanBook, ScanModem, ScanProvider } from './scan_provider.ts';
 export { type RangeSpec, range, type ScanRequest } from './scan_request.ts';
 export type { ScanClock, ScanPhase, ScanRange, ScanSnapshot, ScanState, ScanTail } from './scan_run.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNumberBook, type NumberBook } from '../../../core/src/providers/number_book.ts';
+import { createNumberBook, type NumberBook } from '../../../../core/src/providers/simbank/number_book.ts';
 import {
   createScanner,
   DEFAULTS,
@@ -10,7 +10,7 @@ import {
   type ScanProvider,
   type ScanSnapshot,
   simSign,
-} from '../../../core/src/providers/simbank_scan.ts';
+} from '../../../../core/src/providers/simbank/simbank_scan.ts';
 import { type BankRig, type RigCard, rigCard, startBankRig } from './bank_rig.ts';
 
 // Short timings: a module boots in 200 ms, an attempt waits at most 5 s, a slot is empty after 2 s of no SIM.

@@ -7,8 +7,8 @@
 // takes every online card off its modem.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../durable.ts';
-import type { Logger } from '../log.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import type { Logger } from '../../log.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
 export type LedgerSource = (typeof SOURCES)[number];

@@ -2,10 +2,10 @@
 // cabinet tells which one is the bank. Candidates are tried one at a time with the bank's handshake
 // only: the handshake does a modem no harm, while modem commands sent to the bank could leave it in
 // a state nobody knows.
-import type { Logger } from '../log.ts';
-import { normalizeComPort, text } from './base.ts';
+import type { Logger } from '../../log.ts';
+import { normalizeComPort, text } from '../base.ts';
+import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
 import { EXPECT, type ReplyTest } from './dadar_simbank.ts';
-import type { SerialDevice, SerialDeviceClass } from './serial_at/discovery.ts';
 
 export const DEFAULTS = {
   baud_rate: 115200,

@@ -6,7 +6,7 @@
 // receiver on another channel (often a card the first round has just learnt). A card whose marker
 // could not arrive anywhere is not kept waiting for it. A number is written only onto the card the
 // module reports.
-import { normalizeComPort, type PortRecord, text } from './base.ts';
+import { normalizeComPort, type PortRecord, text } from '../base.ts';
 import { iccidKey, type SimCard } from './number_book.ts';
 import { messageOf } from './scan_error.ts';
 import { bankCounts, comForChannel, modemOf } from './scan_provider.ts';

@@ -1,8 +1,8 @@
 // One run of the full-slot scan: the record its walks share, the states and phases it moves through,
 // what its steps work through, and the gate that holds the walks while it is paused.
-import type { Logger } from '../log.ts';
+import type { Logger } from '../../log.ts';
+import type { ScanOptions } from '../scan_options.ts';
 import { ScanError } from './scan_error.ts';
-import type { ScanOptions } from './scan_options.ts';
 import { bankCounts, bankPresent, comForChannel, type ScanProvider } from './scan_provider.ts';
 import { range, type ScanRequest } from './scan_request.ts';
 

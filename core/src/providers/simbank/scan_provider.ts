@@ -2,7 +2,7 @@
 // on the provider it is given: the composite passes itself, so the bank and the modem may be members
 // of it or the provider itself. Each step looks them up afresh: the bank's `detected` turns false when
 // it goes away mid-scan, and that is how a lost bank is told apart from one slot's failed switch.
-import { normalizeComPort, type PortRecord } from './base.ts';
+import { normalizeComPort, type PortRecord } from '../base.ts';
 import type { BookStats, SimCard } from './number_book.ts';
 
 /** What the scanner asks of the SIM bank. */

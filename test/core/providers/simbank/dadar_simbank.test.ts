@@ -11,18 +11,18 @@ import {
   EXPECT,
   parsePositions,
   QUIET_AFTER_TIMEOUT_MS,
-} from '../../../core/src/providers/dadar_simbank.ts';
-import { createLedger, type Ledger } from '../../../core/src/providers/simbank_ledger.ts';
-import { describeProviderContract } from '../../support/provider_contract.ts';
-import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
-import { ptySerialClass } from '../../support/pty_serial_class.ts';
+} from '../../../../core/src/providers/simbank/dadar_simbank.ts';
+import { createLedger, type Ledger } from '../../../../core/src/providers/simbank/simbank_ledger.ts';
+import { describeProviderContract } from '../../../support/provider_contract.ts';
+import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
+import { ptySerialClass } from '../../../support/pty_serial_class.ts';
 import {
   positionsReply,
   REPLY_FORMS,
   SimbankDevice,
   type SimbankSettings,
   SimbankSimulator,
-} from '../../support/simbank_sim.ts';
+} from '../../../support/simbank_sim.ts';
 import { eventRecorder, type FakeLine, fakeSimbankClass, memoryLogger } from './simbank_fixtures.ts';
 
 const PORT = 'COM33';

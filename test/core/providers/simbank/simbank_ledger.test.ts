@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLedger } from '../../../core/src/providers/simbank_ledger.ts';
+import { createLedger } from '../../../../core/src/providers/simbank/simbank_ledger.ts';
 import { memoryLogger } from './simbank_fixtures.ts';
 
 let dir: string;

@@ -8,7 +8,7 @@ import {
   phoneKey,
   slotKey,
   WRITE_EVERY_MS,
-} from '../../../core/src/providers/number_book.ts';
+} from '../../../../core/src/providers/simbank/number_book.ts';
 import { memoryLogger } from './simbank_fixtures.ts';
 
 let dir: string;

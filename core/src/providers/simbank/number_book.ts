@@ -11,8 +11,8 @@
 // disk (another inode, size or modification time) reads it again.
 import { mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../durable.ts';
-import type { Logger } from '../log.ts';
+import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import type { Logger } from '../../log.ts';
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
 export type BookStatus = (typeof STATUS)[number];

@@ -2,10 +2,10 @@
 // that keeps its events.
 
 import { EventEmitter } from 'node:events';
-import type { Logger } from '../../../core/src/log.ts';
-import type { ProviderEvent } from '../../../core/src/providers/base.ts';
-import type { SerialDeviceClass, SerialDeviceOptions } from '../../../core/src/providers/serial_at/discovery.ts';
-import type { SimbankDevice } from '../../support/simbank_sim.ts';
+import type { Logger } from '../../../../core/src/log.ts';
+import type { ProviderEvent } from '../../../../core/src/providers/base.ts';
+import type { SerialDeviceClass, SerialDeviceOptions } from '../../../../core/src/providers/serial_at/discovery.ts';
+import type { SimbankDevice } from '../../../support/simbank_sim.ts';
 
 export interface MemoryLogger extends Logger {
   readonly lines: { level: string; text: string }[];

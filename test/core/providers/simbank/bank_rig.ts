@@ -17,9 +17,14 @@
 // the modem a wait of its own that answers at once for a port that shows online, as the serial
 // provider's does. Every change of a port's record is told to `on('port', ...)` listeners.
 import { EventEmitter } from 'node:events';
-import { BaseProvider, type Capability, normalizeComPort, type PortRecord } from '../../../core/src/providers/base.ts';
-import { DadarSimbankProvider } from '../../../core/src/providers/dadar_simbank.ts';
-import { SimbankDevice, type SimCardInfo } from '../../support/simbank_sim.ts';
+import {
+  BaseProvider,
+  type Capability,
+  normalizeComPort,
+  type PortRecord,
+} from '../../../../core/src/providers/base.ts';
+import { DadarSimbankProvider } from '../../../../core/src/providers/simbank/dadar_simbank.ts';
+import { SimbankDevice, type SimCardInfo } from '../../../support/simbank_sim.ts';
 import { type FakeSimbankClass, fakeSimbankClass, type MemoryLogger, memoryLogger } from './simbank_fixtures.ts';
 
 export type CardBehaviour = 'ready' | 'registering' | 'silent';
