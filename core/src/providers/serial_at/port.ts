@@ -381,7 +381,7 @@ export class PortRunner extends EventEmitter {
     const now = Date.now();
     const o = this.options;
     // No command reaches the module during a hold, so nothing can happen before it ends.
-    if (now < this._holdUntil) return this._holdUntil - now;
+    if (now < this._holdUntil) return Math.max(o.cycle_ms, this._holdUntil - now);
     if (this.session && this._cmti.size > 0) return 0;
     let due: number;
     switch (this.state) {

@@ -219,6 +219,39 @@ describe('under fake timers', () => {
       expect(times[at]![1] - times[at - 1]![1]).toBeLessThan(5);
       expect(times[at + 1]![0]).toBe('AT+CMGD=1');
     });
+
+    it('goes on reading while notices keep arriving, without waiting a cycle between them', async () => {
+      started();
+      await until('ready');
+      await advance(300);
+      const times: Array<[string, number]> = [];
+      rig.sim.on('command', (c: string) => times.push([c, Date.now()]));
+      // Each read of a message announces the next one, five in a row.
+      let left = 5;
+      rig.sim.on('command', (c: string) => {
+        if (c.startsWith('AT+CMGR=') && --left > 0) rig.sim.receive({ sender: '+639171234567', body: `code ${left}` });
+      });
+      const t0 = Date.now();
+      rig.sim.receive({ sender: '+639171234567', body: 'code 5' });
+      await advance(50);
+      const reads = times.filter(([c]) => c.startsWith('AT+CMGR='));
+      expect(reads).toHaveLength(5);
+      expect(reads.at(-1)![1] - t0).toBeLessThan(50);
+      expect(rig.of('sms')).toHaveLength(5);
+    });
+
+    it('leaves an idle ready port alone between its duties', async () => {
+      started();
+      await until('ready');
+      await advance(1000);
+      const mark = rig.mark();
+      const at: number[] = [];
+      rig.sim.on('command', () => at.push(Date.now()));
+      // Short of the signal check 30 s after ready: only the full reads of storage, every 5 s.
+      await advance(26_000);
+      expect(new Set(rig.commandsSince(mark))).toEqual(new Set(['AT+CMGL=4']));
+      expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([5000, 5000, 5000, 5000]);
+    });
   });
 
   it('garbage on the line between commands disturbs nothing', async () => {
