@@ -142,6 +142,12 @@ export async function discoverPorts(
   }
   // Array.prototype.sort is stable, so ports that compare equal keep the order listed.
   found.sort(comparePorts);
+  if (found.length > cap) {
+    const left = found.slice(cap).map((p) => `${p.com} (${p.path})`);
+    log?.warn(
+      `serial_at: 串口超过 max_ports=${cap}，不接管 / more serial ports than max_ports=${cap}, left out: ${left.join(', ')}`,
+    );
+  }
   return found.slice(0, cap);
 }
 

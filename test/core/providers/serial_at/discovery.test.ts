@@ -133,6 +133,16 @@ describe('discoverPorts', () => {
     expect(ports.at(-1)!.com).toBe('COM128');
   });
 
+  it('names the ports the cap leaves out', async () => {
+    const lines: string[] = [];
+    const log = { debug() {}, info() {}, error() {}, file: null, warn: (...a: unknown[]) => lines.push(a.join(' ')) };
+    const ports = await discoverPorts(listing([wch('COM3'), wch('COM1'), wch('COM2')]), { max_ports: 2 }, log);
+    expect(ports.map((p) => p.com)).toEqual(['COM1', 'COM2']);
+    expect(lines).toEqual([
+      'serial_at: 串口超过 max_ports=2，不接管 / more serial ports than max_ports=2, left out: COM3 (COM3)',
+    ]);
+  });
+
   it('skips entries without a path, names ttyUSB and ttyACM apart and keeps names without digits', async () => {
     const list: ListedPort[] = [
       { manufacturer: 'wch' },
