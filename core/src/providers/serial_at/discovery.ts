@@ -1,10 +1,9 @@
 // Which serial ports belong to the modem pool, and the two ways into the serial-port library:
 // the small promise-based `SerialAdapter` of the serial AT side and the library's own port class
 // for the SIM-bank side, which drives it with callbacks.
-import { accessSync, constants, read } from 'node:fs';
+import { accessSync, constants, readSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Logger } from '../../log.ts';
 import { comIndex, compareComNames, normalizeComPort, text } from '../base.ts';
 
@@ -238,7 +237,11 @@ function serialPortMissing(cause: unknown): SerialPortMissingError {
 }
 
 interface BindingPort {
+  readonly isOpen: boolean;
+  /** The write under way; the library's drain waits for it. */
+  writeOperation: Promise<void> | null;
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
+  write(buffer: Buffer): Promise<void>;
 }
 
 interface PortBinding {
@@ -246,22 +249,51 @@ interface PortBinding {
   list(): Promise<unknown[]>;
 }
 
+type FdRead = (
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: null,
+) => Promise<{ bytesRead: number; buffer: Buffer }>;
+type FdWrite = (fd: number, buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number }>;
+
 type UnixRead = (args: {
   binding: BindingPort;
   buffer: Buffer;
   offset: number;
   length: number;
-  fsReadAsync: typeof readAsync;
+  fsReadAsync: FdRead;
 }) => Promise<{ bytesRead: number; buffer: Buffer }>;
+type UnixWrite = (args: {
+  binding: BindingPort;
+  buffer: Buffer;
+  offset?: number;
+  fsWriteAsync: FdWrite;
+}) => Promise<void>;
 
-const readAsync = promisify(read);
+/**
+ * The library opens its ports non-blocking and waits for its poller whenever a read or write meets
+ * EAGAIN, so the call itself can be made at once on the event loop instead of on libuv's thread
+ * pool: for the few bytes of an AT exchange the hop to a pool thread and back costs far more than
+ * the system call. A read of nothing (end-of-file) is the ENXIO a dropped USB serial port reports.
+ */
+const readNow: FdRead = async (fd, buffer, offset, length) => {
+  const bytesRead = readSync(fd, buffer, offset, length, null);
+  if (bytesRead === 0) throw Object.assign(new Error('device hung up'), { code: 'ENXIO' });
+  return { bytesRead, buffer };
+};
+const writeNow: FdWrite = async (fd, buffer, offset, length) => ({
+  bytesWritten: writeSync(fd, buffer, offset, length),
+});
 const hangUpBindings = new WeakMap<object, PortBinding | null>();
 
 /**
  * On Linux a tty whose device went away may read as end-of-file instead of failing, and the library
  * retries such a read for ever: a busy loop that never reports the loss. The library's own read is
  * kept, with end-of-file taken as the ENXIO a dropped USB serial port reports, so the port closes as
- * disconnected. Windows reads are not affected; an unexpected library layout leaves the library as it is.
+ * disconnected; its reads and writes make their system calls at once (`readNow`, `writeNow`). Windows
+ * is not affected; an unexpected library layout leaves the library as it is.
  */
 export function hangUpAwareBinding(Port: SerialDeviceClass): PortBinding | null {
   if (process.platform === 'win32') return null;
@@ -270,22 +302,29 @@ export function hangUpAwareBinding(Port: SerialDeviceClass): PortBinding | null 
   let made: PortBinding | null = null;
   const base = (Port as { binding?: PortBinding }).binding;
   try {
-    const { unixRead } = createRequire(import.meta.url)('@serialport/bindings-cpp/dist/unix-read.js') as {
-      unixRead: UnixRead;
-    };
-    if (base && typeof base.open === 'function' && typeof unixRead === 'function') {
-      const readOrHangUp = async (...args: Parameters<typeof readAsync>) => {
-        const result = await readAsync(...args);
-        if (result.bytesRead === 0) throw Object.assign(new Error('device hung up'), { code: 'ENXIO' });
-        return result;
-      };
+    const load = createRequire(import.meta.url);
+    const { unixRead } = load('@serialport/bindings-cpp/dist/unix-read.js') as { unixRead: UnixRead };
+    const { unixWrite } = load('@serialport/bindings-cpp/dist/unix-write.js') as { unixWrite: UnixWrite };
+    if (base && typeof base.open === 'function' && typeof unixRead === 'function' && typeof unixWrite === 'function') {
       made = {
         ...base,
         list: () => base.list(),
         async open(options: unknown) {
           const port = await base.open(options);
           port.read = (buffer, offset, length) =>
-            unixRead({ binding: port, buffer, offset, length, fsReadAsync: readOrHangUp as typeof readAsync });
+            unixRead({ binding: port, buffer, offset, length, fsReadAsync: readNow });
+          // As the library's own write, but with the system call made at once.
+          port.write = (buffer) => {
+            if (!Buffer.isBuffer(buffer)) return Promise.reject(new TypeError('"buffer" is not a Buffer'));
+            if (!port.isOpen) return Promise.reject(new Error('Port is not open'));
+            const operation = (async () => {
+              if (buffer.length === 0) return;
+              await unixWrite({ binding: port, buffer, fsWriteAsync: writeNow });
+              port.writeOperation = null;
+            })();
+            port.writeOperation = operation;
+            return operation;
+          };
           return port;
         },
       };

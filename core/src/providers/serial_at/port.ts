@@ -99,6 +99,8 @@ interface ReadyWaiter {
   timer: NodeJS.Timeout;
 }
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 const NO_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {}, file: null };
 
 export class PortRunner extends EventEmitter {
@@ -357,7 +359,10 @@ export class PortRunner extends EventEmitter {
   _schedule(delay = this.options.cycle_ms): void {
     if (this.stopped || !this.enabled) return;
     this._cancelTimer();
-    this._timer = setTimeout(() => this._onTimer(), Math.max(0, delay));
+    // Node fires a delay beyond 2^31 - 1 ms (or one that is not a number) after 1 ms: a port whose
+    // next duty is weeks away would then spin.
+    const ms = Number.isFinite(delay) ? Math.min(MAX_TIMER_MS, Math.max(0, delay)) : this.options.cycle_ms;
+    this._timer = setTimeout(() => this._onTimer(), ms);
   }
 
   _onTimer(): void {
