@@ -1,6 +1,7 @@
 // Which serial ports belong to the modem pool, and the two ways into the serial-port library:
 // the small promise-based `SerialAdapter` of the serial AT side and the library's own port class
 // for the SIM-bank side, which drives it with callbacks.
+import { EventEmitter } from 'node:events';
 import { accessSync, constants, readSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -238,6 +239,7 @@ function serialPortMissing(cause: unknown): SerialPortMissingError {
 
 interface BindingPort {
   readonly isOpen: boolean;
+  close(): Promise<void>;
   /** The write under way; the library's drain waits for it. */
   writeOperation: Promise<void> | null;
   read(buffer: Buffer, offset: number, length: number): Promise<{ bytesRead: number; buffer: Buffer }>;
@@ -338,6 +340,7 @@ export function hangUpAwareBinding(Port: SerialDeviceClass): PortBinding | null 
 
 function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Promise<SerialHandle> {
   const binding = hangUpAwareBinding(Port);
+  if (binding) return openOverBinding(binding, path, baudRate);
   const options: SerialDeviceOptions = { path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false };
   const port = new Port(binding ? ({ ...options, binding } as SerialDeviceOptions) : options);
   // The data listener goes on at construction: a port whose first data listener comes after 'open'
@@ -387,6 +390,78 @@ function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Pr
     port.open((err) => (err ? reject(err) : resolve(handle)));
   });
 }
+
+/**
+ * A handle straight over the library's binding, without its stream classes in between: an AT
+ * exchange is a few dozen bytes, and the stream's buffering and scheduling cost more than the reads
+ * and writes themselves (128 idle ports poll their modules dozens of times a second). It keeps the
+ * stream's contract: one read always outstanding from the open on, so a hang-up is noticed; writes
+ * in order; a read or write that fails closes the port with a `disconnected` close; a close of our
+ * own closes with nothing.
+ */
+async function openOverBinding(binding: PortBinding, path: string, baudRate: number): Promise<SerialHandle> {
+  const port = await binding.open({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none' });
+  const events = new EventEmitter();
+  // An 'error' nobody listens to would be thrown.
+  events.on('error', () => {});
+  let open = true;
+  const shut = async (reason: Error | null): Promise<void> => {
+    if (!open) return;
+    open = false;
+    try {
+      await port.close();
+    } catch {
+      // a port that will not close is as good as closed
+    }
+    events.emit('close', reason);
+  };
+  const lost = (err: unknown) =>
+    Object.assign(new Error(err instanceof Error ? err.message : String(err)), { disconnected: true });
+
+  void (async () => {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    while (open) {
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await port.read(buffer, 0, buffer.length));
+      } catch (err) {
+        if (open && !(err as { canceled?: boolean }).canceled) await shut(lost(err));
+        return;
+      }
+      if (bytesRead > 0) events.emit('data', Buffer.from(buffer.subarray(0, bytesRead)));
+    }
+  })();
+
+  let writing: Promise<unknown> = Promise.resolve();
+  const handle: SerialHandle = {
+    path,
+    write(data) {
+      if (!open || !port.isOpen) return Promise.reject(new Error('Port is not open'));
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+      const done = writing.then(() => {
+        if (!open) throw new Error('Port is not open');
+        return port.write(bytes);
+      });
+      writing = done.catch((err: unknown) => {
+        if (open && !(err as { canceled?: boolean }).canceled) void shut(lost(err));
+      });
+      return done;
+    },
+    close: () => shut(null),
+    on(event, handler) {
+      events.on(event, handler as (...args: unknown[]) => void);
+      return handle;
+    },
+    off(event, handler) {
+      events.off(event, handler as (...args: unknown[]) => void);
+      return handle;
+    },
+  };
+  return handle;
+}
+
+/** The most one read takes from a port; a module's longest answer line is far shorter. */
+const READ_CHUNK = 4096;
 
 // On Linux the library's own binding enumerates through udevadm; where that program is missing, the failed spawn
 // can escape as an uncaught exception that no try around list() catches, so we look for it first and
