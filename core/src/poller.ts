@@ -160,23 +160,24 @@ export class Poller extends EventEmitter {
     const items = Array.isArray(page?.items) ? page.items : [];
     this._recover('inbox_read_failed');
     for (const item of items) this._emitSafely('sms', item);
-    // The items and the cursor that moves past them change in this same turn, so they reach the disk in
-    // one write: a crash before it reads them again, and the pending queue drops repeats by ref.
+    // The cursor moves past the items only once they are on disk (the vendor's store keeps them until
+    // then): a crash or a failed write reads them again, and the pending queue drops repeats by ref.
     let kept: Promise<number> | number = 0;
     try {
       if (items.length > 0) kept = this.hub.queueSms(items);
     } catch (err) {
       kept = Promise.reject(err);
     }
-    if (page && 'cursor' in page && page.cursor !== undefined) this.state.setCursor(page.cursor);
-    const written = Promise.all([kept, this.state.commit()]).then(
-      () => {},
-      (err: unknown) => {
-        // Logged and reported where the write failed; the items stay pending in memory and are written
-        // with the next change or retry.
+    const cursor = page && 'cursor' in page ? page.cursor : undefined;
+    const written = Promise.resolve(kept)
+      .then(() => {
+        this.state.setCursor(cursor);
+        return this.state.commit();
+      })
+      .catch((err: unknown) => {
+        // Logged and reported where the write failed; the cursor stays where it was.
         this.log?.debug('poller: 收件未能存盘 / inbox page not on disk:', failureText(err));
-      },
-    );
+      });
     return { written };
   }
 

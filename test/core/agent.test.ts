@@ -9,6 +9,7 @@ import { type Agent, type AgentCmd, createAgent } from '../../core/src/agent.ts'
 import { ConfigError, type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../../core/src/config.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
 import { createLogger, stripSecrets } from '../../core/src/log.ts';
+import type { InboxPage } from '../../core/src/providers/base.ts';
 import { State } from '../../core/src/state.ts';
 import { startTestHub, type TestHub } from '../support/hub.ts';
 import { CodedError, port, recordingLogger, ScriptedProvider, sms } from '../support/scripted_provider.ts';
@@ -286,6 +287,34 @@ describe('events passed to the host', () => {
   });
 });
 
+describe('stop', () => {
+  it('waits for a slow inbox read and its write; afterwards nothing of that Agent writes a file', async () => {
+    const provider = new ScriptedProvider({ events: true });
+    let release: ((page: InboxPage) => void) | null = null;
+    provider.inboxHook = (since, page) =>
+      since === null ? page : new Promise<InboxPage>((resolve) => (release = resolve));
+    const agent = build(provider, { poll_ms: 20 });
+    agent.start();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    let stopped = false;
+    const stopping = agent.stop().then(() => (stopped = true));
+    await hub.until(() => hub.connections.length > 0);
+    expect(stopped).toBe(false);
+    release!({ items: [sms('read-late')], cursor: 1 });
+    await stopping;
+    // the late read is stored and folded into "state.json" with the cursor past it
+    const file = join(dir, 'data', 'state.json');
+    const folded = JSON.parse(readFileSync(file, 'utf8'));
+    expect(folded.pending.map((p: { ref: string }) => p.ref)).toEqual(['read-late']);
+    expect(folded.inbox_cursor).toBe(1);
+    const before = [readFileSync(file, 'utf8'), readFileSync(`${file}.journal`, 'utf8')];
+    // announced to the stopped Agent: refused, so the source keeps its copy, and no file changes
+    await expect(provider.deliver(sms('after-stop'))).rejects.toMatchObject({ code: 'STATE_WRITE' });
+    await agent.poller.tick();
+    expect([readFileSync(file, 'utf8'), readFileSync(`${file}.journal`, 'utf8')]).toEqual(before);
+  });
+});
+
 describe('pushSimMap', () => {
   it('without a number book gives NO_NUMBER_BOOK and sends nothing', async () => {
     const agent = build(new ScriptedProvider());
@@ -362,6 +391,41 @@ describe('end to end', () => {
     agent2.start();
     await hub.until(() => hub.acked.has('otp-crash'));
   });
+});
+
+describe('a kill -9', () => {
+  it('loses nothing that was let go: every ref handed over is pending or acknowledged on disk', async ({
+    onTestFinished,
+  }) => {
+    const file = join(dir, 'data', 'state.json');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'fixtures', 'handover_agent.ts'), hub.url, file],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const exited = once(child, 'exit');
+    onTestFinished(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    });
+    const letGo = new Set<string>();
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      for (const m of out.matchAll(/^let go (\S+)$/gm)) letGo.add(m[1]!);
+      out = out.slice(out.lastIndexOf('\n') + 1);
+    });
+    // killed in the middle of the stream, while acknowledgements come and go
+    await vi.waitFor(() => expect(letGo.size).toBeGreaterThan(400), { timeout: 60_000 });
+    await hub.until(() => hub.acked.size > 0);
+    child.kill('SIGKILL');
+    await exited;
+    const onDisk = new State(file).load();
+    const lost = [...letGo].filter((ref) => !onDisk.isPending(ref) && !onDisk.isAcked(ref));
+    expect(lost).toEqual([]);
+  }, 90_000);
 });
 
 describe('which timers keep the process alive', () => {

@@ -130,6 +130,8 @@ describe('ticks', () => {
     provider.inbox.push(sms('a'), sms('b'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(order).toEqual(['sms a', 'sms b', 'queue a,b cursor=1']);
+    // the cursor moves once the items are on disk; a stop waits for that write
+    await poller.stop();
     expect(state.cursor).toBe(3);
     expect(state.pending.map((p) => p.ref)).toEqual(['a', 'b']);
   });
@@ -142,6 +144,43 @@ describe('ticks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.queued).toEqual([[sms('x')]]);
     expect(state.cursor).toBe(0);
+  });
+});
+
+describe('listeners and failed writes', () => {
+  it.each(['sms', 'ports'])(
+    'a %s listener that throws is logged; the tick goes on and the SMS stays pending',
+    async (event) => {
+      state.setCursor(0);
+      provider.inbox.push(sms('otp'));
+      poller.on(event, () => {
+        throw new Error('listener broke');
+      });
+      const seen: string[] = [];
+      poller.on(event, () => seen.push(event));
+      await poller.start().tick();
+      await poller.stop();
+      expect(seen).toEqual([event]);
+      expect(log.lines('error')).toEqual([`poller: ${event} 监听器出错 / ${event} listener failed: listener broke`]);
+      expect(state.pending.map((p) => p.ref)).toEqual(['otp']);
+      expect(hub.ports).toHaveLength(1);
+    },
+  );
+
+  it('a page whose items could not be written leaves the cursor where it was, and the next poll reads them again', async () => {
+    state.setCursor(0);
+    provider.inbox.push(sms('a'));
+    let refuse = true;
+    const queue = hub.queueSms;
+    hub.queueSms = (items) => (refuse ? Promise.reject(new Error('disk full')) : queue(items));
+    await poller.start().tick();
+    await poller.stop();
+    expect(state.cursor).toBe(0);
+    refuse = false;
+    await poller.start().tick();
+    await poller.stop();
+    expect(state.cursor).toBe(1);
+    expect(state.pending.map((p) => p.ref)).toEqual(['a']);
   });
 });
 
