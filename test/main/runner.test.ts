@@ -5,6 +5,7 @@ import { stripSecrets } from '../../core/src/log.ts';
 import type { BaseProvider } from '../../core/src/providers/base.ts';
 import { createSerialPortImpl } from '../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../core/src/providers/serial_at/index.ts';
+import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
 import {
   ActionError,
   BUSY_HOLD_MS,
@@ -655,6 +656,54 @@ describe('local mode over simulated modems on pseudo-terminals', () => {
     expect(existsSync(join(r.dir, 'state.json'))).toBe(true);
     expect(provider).not.toBeNull();
   });
+});
+
+describe('a settings rebuild while SMS arrive on a real serial port', () => {
+  let folder: PtyFolder | null = null;
+
+  afterEach(async () => {
+    await folder?.close();
+    folder = null;
+  });
+
+  it('stores what the old generation still reads and the parts it holds at close; none is lost', async () => {
+    folder = createPtyFolder();
+    const pair = await folder.open('COM3');
+    const sim = new ModemSim({ card: makeCard({ iccid: '89630000000000000031', msisdn: '09171234567' }) });
+    await sim.attach(pair);
+    closers.push(async () => sim.close());
+    const PortClass = ptySerialClass(folder);
+    const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
+    const serial = {
+      list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
+      open: (path: string, baud?: number) => lib.open(path, baud),
+    };
+    // A slow downstream target holds the rebuild's stop while the old provider still reads the module.
+    const target = await targetFixture();
+    target.setDefault('POST', '/api/sms/messages', { status: 200, json: { ok: true }, delayMs: 3000 });
+    const r = rig({
+      settings: { poll_ms: 500 },
+      targets: [{ name: 'main', base_url: target.url, device_name: 'box-1', token: PUSH_TOKEN }],
+      core: { createProvider: (config) => new SerialAtProvider(config.provider_options, { serial }) },
+    });
+    await r.runner.start();
+    await r.until(() => r.store.ports.some((row) => row.com === 'COM3' && row.status === 'online'), 15_000);
+    sim.receive({ sender: '+639170000001', body: 'before 111111' });
+    await target.waitForCount('POST', '/api/sms/messages', 1);
+
+    const rebuilt = r.runner.restart();
+    sim.receive({ sender: '+639170000002', body: 'during 222222' });
+    const concat = { ref: 77, total: 2, seq: 1, bits: 8 as const };
+    sim.store(encodeDeliver({ sender: '+639170000003', body: 'part one of two', concat }));
+    await r.until(() => r.store.data.inbox.some((row) => row.body === 'during 222222'), 15_000);
+    await rebuilt;
+    await r.until(() => r.store.data.inbox.some((row) => row.body === 'part one of two'), 15_000);
+    await r.store.saved();
+    const bodies = storedInbox(r).map((row) => row.body);
+    expect(bodies).toEqual(expect.arrayContaining(['before 111111', 'during 222222', 'part one of two']));
+    expect(new Set(bodies).size).toBe(bodies.length);
+    await r.until(() => sim.storage.size === 0, 15_000);
+  }, 60_000);
 });
 
 describe('task plans', () => {
