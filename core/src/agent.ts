@@ -3,6 +3,7 @@
 // provider as long as it takes; only a missing database driver or a configuration error ends it.
 import { EventEmitter } from 'node:events';
 import type { CoreConfig } from './config.ts';
+import { codeOf, messageOf } from './errors.ts';
 import { type CmdDelivery, HubClient, type WebSocketFactory } from './hub.ts';
 import { type Logger, nullLogger, registerSecret } from './log.ts';
 import { Poller } from './poller.ts';
@@ -250,13 +251,4 @@ export class Agent extends EventEmitter {
       this.log.error(`agent: ${event} 监听器出错 / ${event} listener failed:`, messageOf(err));
     }
   }
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? undefined : String(code);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

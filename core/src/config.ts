@@ -3,8 +3,10 @@
 // message is all the operator gets when the agent refuses to start.
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { CorvaneError, type FailureOptions } from './errors.ts';
 import { registerSecret } from './log.ts';
 import { DEFAULTS as SCAN_DEFAULTS, type ScanOptions } from './providers/scan_options.ts';
+import { isRecord } from './records.ts';
 
 export const PROVIDERS = ['xinkuka_mdb', 'dangdangmao_api', 'serial_at'] as const;
 
@@ -112,12 +114,11 @@ export const SIMBANK_DEFAULTS = Object.freeze({
   channel_map: null,
 });
 
-export class ConfigError extends Error {
+export class ConfigError extends CorvaneError<'CONFIG'> {
   override readonly name = 'ConfigError';
-  readonly code = 'CONFIG';
 
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(message: string, options?: FailureOptions) {
+    super('CONFIG', message, options);
   }
 }
 
@@ -470,10 +471,6 @@ function numberOf(value: unknown): number | null {
 function floorOf(value: unknown): number | null {
   const n = numberOf(value);
   return n === null ? null : Math.floor(n);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

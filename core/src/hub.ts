@@ -4,8 +4,10 @@ import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { CommandLedger } from './command_ledger.ts';
+import { messageOf } from './errors.ts';
 import { type Logger, stripSecrets } from './log.ts';
 import type { PortRecord, ProviderEventInput, SmsRecord, SwitchHint } from './providers/base.ts';
+import { isRecord } from './records.ts';
 import type { State } from './state.ts';
 
 export const AGENT_VERSION = '1.0.0';
@@ -82,7 +84,7 @@ export const CMD_HANDLERS: Readonly<Record<string, CmdHandler>> = {
   reboot_port: (p, a) => p.rebootPort(a.com as string),
   send_sms: async (p, a) => {
     const result = await p.sendSms(a.com as string, a.to as string, a.body as string);
-    return { ref: a.ref ?? null, ...(isObject(result) ? result : {}) };
+    return { ref: a.ref ?? null, ...(isRecord(result) ? result : {}) };
   },
   ussd: (p, a) => p.ussd(a.com as string, a.code as string),
   scan: (p, a) => p.scan(a),
@@ -286,8 +288,8 @@ export class HubClient extends EventEmitter {
       this.log?.warn('hub: 收到非 JSON 帧 / non-JSON frame, ignored');
       return;
     }
-    const t = isObject(frame) ? frame.t : frame;
-    if (!isObject(frame)) {
+    const t = isRecord(frame) ? frame.t : frame;
+    if (!isRecord(frame)) {
       this.log?.warn('hub: 不认识的消息类型 / unknown message type:', t);
       return;
     }
@@ -354,7 +356,7 @@ export class HubClient extends EventEmitter {
   private async _runCommand(frame: Payload): Promise<void> {
     const cmdId = frame.cmd_id;
     const type = frame.type === undefined || frame.type === null ? '' : String(frame.type);
-    const payload: Payload = isObject(frame.payload) || Array.isArray(frame.payload) ? (frame.payload as Payload) : {};
+    const payload: Payload = isRecord(frame.payload) || Array.isArray(frame.payload) ? (frame.payload as Payload) : {};
     if (this._isRepeat(cmdId, type)) return;
     this.log?.info(`hub: cmd #${cmdId} ${type}`, payload);
     this.emit('cmd', { cmd_id: cmdId, type, payload });
@@ -564,8 +566,8 @@ export function smsItem(entry: SmsRecord): Payload {
 
 /** How a failed command is worded for the Hub. */
 export function errorText(err: unknown): string {
-  const code = isObject(err) ? err.code : undefined;
-  const message = err instanceof Error ? err.message : isObject(err) ? String(err.message ?? '') : String(err);
+  const code = isRecord(err) ? err.code : undefined;
+  const message = err instanceof Error ? err.message : isRecord(err) ? String(err.message ?? '') : String(err);
   if (code === 'NOT_SUPPORTED') return message;
   if (code !== undefined && code !== null && code !== '') return `${String(code)}: ${message}`;
   return `CMD_FAILED: ${message}`;
@@ -593,12 +595,4 @@ function decode(data: unknown): string {
 
 function isRef(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

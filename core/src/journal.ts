@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { type FileHandle, open, truncate } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { makePrivateFolder, PRIVATE_FILE_MODE, writeDurablyAsync } from './durable.ts';
+import { CorvaneError, messageOf } from './errors.ts';
 import type { Logger } from './log.ts';
 
 export interface JournaledFileOptions {
@@ -21,7 +22,7 @@ export interface JournaledFileOptions {
   /** Runs before each rewrite of the whole file (e.g. to set aside a file that could not be read). */
   beforeRewrite?(): void;
   /** The failure's code, and the word that names the file in log lines and errors ("state"). */
-  code: string;
+  code: DurableWriteCode;
   label: string;
   log?: Pick<Logger, 'warn' | 'error'>;
   /** Told of every failed write after it was logged, so the owner can raise an event. */
@@ -29,13 +30,13 @@ export interface JournaledFileOptions {
 }
 
 /** A failed write of a journaled file; `code` is the owner's (STATE_WRITE, STORE_WRITE, PUSH_QUEUE_WRITE). */
-export class DurableWriteError extends Error {
-  override readonly name = 'DurableWriteError';
-  readonly code: string;
+export type DurableWriteCode = 'STATE_WRITE' | 'STORE_WRITE' | 'PUSH_QUEUE_WRITE';
 
-  constructor(code: string, label: string, cause: unknown) {
-    super(`${code}: 写盘失败 / write failed (${label}): ${messageOf(cause)}`);
-    this.code = code;
+export class DurableWriteError extends CorvaneError<DurableWriteCode> {
+  override readonly name = 'DurableWriteError';
+
+  constructor(code: DurableWriteCode, label: string, cause: unknown) {
+    super(code, `${code}: 写盘失败 / write failed (${label}): ${messageOf(cause)}`);
   }
 }
 
@@ -286,8 +287,4 @@ export function readJournalFile(
 
 function ignoreMissing(err: unknown): void {
   if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

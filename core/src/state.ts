@@ -6,9 +6,11 @@
 // outgrows it, at close and after a failed write; loading replays the journal over the file.
 import { readFileSync } from 'node:fs';
 import { setAside } from './durable.ts';
+import { messageOf } from './errors.ts';
 import { type DurableWriteError, JournaledFile } from './journal.ts';
 import type { Logger } from './log.ts';
 import type { SmsRecord } from './providers/base.ts';
+import { isRecord } from './records.ts';
 
 /** Format version of "state.json". */
 export const VERSION = 1;
@@ -244,10 +246,6 @@ function withoutBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasRef(item: { ref?: unknown }): boolean {
   return item.ref !== undefined && item.ref !== null && String(item.ref) !== '';
 }
@@ -257,8 +255,4 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

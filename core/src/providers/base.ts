@@ -1,5 +1,7 @@
 // The provider contract: every modem or SIM-bank driver derives from BaseProvider, and every caller
 // (Hub link, Poller, Agent, composite, scanner, desktop host) drives a provider only through it.
+
+import { CorvaneError } from '../errors.ts';
 import type { Logger } from '../log.ts';
 
 /** Capability names, in the order the Hub and the pages list them. */
@@ -119,14 +121,13 @@ export const CONTRACT_OPERATIONS = [
 
 export type ContractOperation = (typeof CONTRACT_OPERATIONS)[number];
 
-export class NotSupportedError extends Error {
+export class NotSupportedError extends CorvaneError<'NOT_SUPPORTED'> {
   override readonly name = 'NotSupportedError';
-  readonly code = 'NOT_SUPPORTED';
   readonly method: string;
   readonly provider: string;
 
   constructor(method: string, provider: string) {
-    super(`NOT_SUPPORTED: ${provider} 不支持 ${method}() / ${provider} does not support ${method}()`);
+    super('NOT_SUPPORTED', `NOT_SUPPORTED: ${provider} 不支持 ${method}() / ${provider} does not support ${method}()`);
     this.method = method;
     this.provider = provider;
   }

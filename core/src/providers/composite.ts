@@ -1,6 +1,8 @@
 // One modem provider and the SIM bank seen as one provider. The modem side keeps its own behaviour;
 // the bank is the authority on which slot each channel holds, switches cards (by slot, or by phone
 // number through the number book) and carries the full-slot scan.
+
+import { CorvaneError, codeOf, messageOf } from '../errors.ts';
 import { maskMsisdn } from '../log.ts';
 import {
   BaseProvider,
@@ -74,13 +76,10 @@ export const DEFAULTS = Object.freeze({
   ready_poll_ms: 2000,
 });
 
-export class CompositeError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'CompositeError';
-    this.code = code;
-  }
+export type CompositeErrorCode = 'NO_CHANNEL_MAPPING' | 'NUMBER_NOT_FOUND' | 'PORT_NOT_READY' | 'SIMBANK_UNAVAILABLE';
+
+export class CompositeError extends CorvaneError<CompositeErrorCode> {
+  override readonly name = 'CompositeError';
 }
 
 type ScanListener = (snapshot: ScanSnapshot) => unknown;
@@ -591,13 +590,4 @@ function positiveOr(value: unknown, fallback: number): number {
 function nullIfBlank(value: unknown): string | null {
   const t = text(value);
   return t === '' ? null : t;
-}
-
-function codeOf(err: unknown): string | null {
-  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-  return code === undefined || code === null || code === '' ? null : String(code);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

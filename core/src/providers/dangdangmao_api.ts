@@ -1,5 +1,7 @@
 // The DangDangMao modem-pool software owns the modems and the SIM pool; this provider only talks to
 // its local HTTP interface "/api.jsp" and turns the answers into the records of the provider contract.
+
+import { CorvaneError, type FailureOptions } from '../errors.ts';
 import type { Capability, InboxPage, PortRecord, PortStatus, ProviderDeps, SmsRecord, SwitchHint } from './base.ts';
 import { BaseProvider, comIndex, normalizeComPort, text } from './base.ts';
 
@@ -35,14 +37,12 @@ export interface VendorReply {
 
 export type DangDangMaoCode = 'PROVIDER_UNREACHABLE' | 'PROVIDER_HTTP' | 'PROVIDER_BAD_RESPONSE' | 'PROVIDER_ERROR';
 
-export class DangDangMaoError extends Error {
+export class DangDangMaoError extends CorvaneError<DangDangMaoCode> {
   override readonly name = 'DangDangMaoError';
-  readonly code: DangDangMaoCode;
   readonly act: string;
 
-  constructor(code: DangDangMaoCode, act: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
+  constructor(code: DangDangMaoCode, act: string, message: string, options?: FailureOptions) {
+    super(code, message, options);
     this.act = act;
   }
 }

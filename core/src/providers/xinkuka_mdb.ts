@@ -2,6 +2,7 @@
 // provider only reads them. The databases open only through the Microsoft ACE OLE DB provider, which
 // the agent reaches by running PowerShell (its .NET data classes load it).
 import { spawn } from 'node:child_process';
+import { CorvaneError } from '../errors.ts';
 import { REDACTED } from '../log.ts';
 import type { Capability, InboxPage, PortRecord, ProviderDeps, SmsRecord } from './base.ts';
 import { BaseProvider, comIndex, normalizeComPort, text } from './base.ts';
@@ -105,28 +106,21 @@ export const MISSING_MESSAGE = [
 ].join('\n');
 
 /** No ACE driver that the agent's bitness can load: waiting cannot cure it, so the agent stops (exit code 2). */
-export class AceMissingError extends Error {
+export class AceMissingError extends CorvaneError<'ACE_MISSING'> {
   override readonly name = 'AceMissingError';
-  readonly code = 'ACE_MISSING';
   readonly exitCode = 2;
   readonly detail: string;
 
   constructor(detail = '') {
-    super(`ACE_MISSING\n${MISSING_MESSAGE}${detail ? `\n  detail: ${detail}` : ''}`);
+    super('ACE_MISSING', `ACE_MISSING\n${MISSING_MESSAGE}${detail ? `\n  detail: ${detail}` : ''}`);
     this.detail = detail;
   }
 }
 
 export type PowerShellCode = 'NO_POWERSHELL' | 'PS_FAILED';
 
-export class PowerShellError extends Error {
+export class PowerShellError extends CorvaneError<PowerShellCode> {
   override readonly name = 'PowerShellError';
-  readonly code: PowerShellCode;
-
-  constructor(code: PowerShellCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 /**

@@ -3,11 +3,13 @@
 // queue file, so it outlives a restart) and post it; and upload the number book as a scan result.
 // An id seen again is answered from memory and never run twice: a second switch would throw a card
 // that is already online off its port again.
+
+import { messageOf } from '../errors.ts';
 import { hasMember, hasOperation } from '../providers/base.ts';
+import { isRecord } from '../records.ts';
 import {
   buildScanResult,
   comPort,
-  isRecord,
   mapCommand,
   normalizePhone,
   PATHS,
@@ -18,7 +20,7 @@ import {
   text,
   withTimeout,
 } from './messages.ts';
-import { messageOf, type PusherCore, type PushOutcome } from './pusher.ts';
+import type { PusherCore, PushOutcome } from './pusher.ts';
 import type { PushCommandResult } from './queue_file.ts';
 
 /**

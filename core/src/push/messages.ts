@@ -12,6 +12,9 @@
 // - scan results leave out cards without a number (the downstream creates one card per number) and
 //   send the slot as text (it compares slots as text).
 
+import { CorvaneError } from '../errors.ts';
+import { isRecord } from '../records.ts';
+
 export const DEVICE_MODE = 'corvane';
 /** Sent whatever provider is really in use: the downstream only knows this word. */
 export const SMS_PROVIDER = 'serial_at';
@@ -416,13 +419,10 @@ export function mapCommand(item: unknown): PushAction {
 // Failures and the time-out guard
 
 /** A failure of the compat push, with its upper-case code and bilingual message. */
-export class PushError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PushError';
-    this.code = code;
-  }
+export type PushErrorCode = 'BAD_SLOT' | 'NOT_SUPPORTED' | 'NO_ONLINE_PORT' | 'TIMEOUT';
+
+export class PushError extends CorvaneError<PushErrorCode> {
+  override readonly name = 'PushError';
 }
 
 /**
@@ -467,10 +467,6 @@ function trimmed(v: unknown): string {
 
 function toDate(v: Date | number): Date {
   return v instanceof Date ? v : new Date(v);
-}
-
-export function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function asRecord(v: unknown): Rec {

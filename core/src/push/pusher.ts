@@ -3,13 +3,14 @@
 // of each other and of the Hub link, so a target that fails holds up nobody else. The HTTP layer never
 // throws: every outcome, a time-out and a network error included, is a `PushOutcome` and a `PushRecord`.
 import { truncateSync } from 'node:fs';
+import { messageOf } from '../errors.ts';
 import { JournaledFile, readJournalFile } from '../journal.ts';
+import { isRecord } from '../records.ts';
 import { type CommandSide, createCommandSide, type PushProvider, type ScanUploadOutcome } from './commands.ts';
 import {
   buildHeartbeat,
   buildMessage,
   DEFAULTS,
-  isRecord,
   normalizeTarget,
   PATHS,
   type PushOptions,
@@ -584,14 +585,6 @@ function networkMessage(err: unknown): string {
     return e.cause.message;
   }
   return messageOf(err);
-}
-
-export function messageOf(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return String(err);
 }
 
 function prefixedLogger(log: PushLogger | null, prefix: string): Required<PushLogger> {

@@ -6,7 +6,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
-import { isRecord, type MessageBody } from './messages.ts';
+import { isRecord } from '../records.ts';
+import type { MessageBody } from './messages.ts';
 
 export const QUEUE_FILE_VERSION = 1;
 

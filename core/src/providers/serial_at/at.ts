@@ -2,6 +2,7 @@
 // split anywhere, final result codes, URCs told apart from replies, the AT+CMGS prompt and a
 // time-out per command. Queueing is the port runner's job; this refuses a second command.
 import { EventEmitter } from 'node:events';
+import { CorvaneError, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 
 export type AtErrorKind = 'ERROR' | 'CMS' | 'CME' | 'TIMEOUT' | 'CLOSED';
@@ -48,8 +49,20 @@ export interface SendRawOptions {
   collectRaw?: boolean;
 }
 
+export type AtErrorCode =
+  | 'AT_ERROR'
+  | 'CMS_ERROR'
+  | 'CME_ERROR'
+  | 'AT_BUSY'
+  | 'AT_NO_RESPONSE'
+  | 'AT_REPLY_TOO_LONG'
+  | 'AT_TIMEOUT'
+  | 'SERIAL_CLOSED'
+  | 'SERIAL_ERROR'
+  | 'SERIAL_WRITE';
+
 export interface AtErrorDetails {
-  code?: string;
+  code?: AtErrorCode;
   command?: string;
   kind?: AtErrorKind;
   at_code?: number;
@@ -57,17 +70,15 @@ export interface AtErrorDetails {
   cause?: unknown;
 }
 
-export class AtError extends Error {
-  readonly code: string;
+export class AtError extends CorvaneError<AtErrorCode> {
+  override readonly name = 'AtError';
   declare readonly command?: string;
   declare readonly kind?: AtErrorKind;
   declare readonly at_code?: number;
   readonly lines: string[];
 
   constructor(message: string, details: AtErrorDetails = {}) {
-    super(message, details.cause !== undefined ? { cause: details.cause } : undefined);
-    this.name = 'AtError';
-    this.code = details.code ?? 'AT_ERROR';
+    super(details.code ?? 'AT_ERROR', message, details.cause !== undefined ? { cause: details.cause } : undefined);
     if (details.command !== undefined) (this as { command?: string }).command = details.command;
     if (details.kind !== undefined) (this as { kind?: AtErrorKind }).kind = details.kind;
     if (details.at_code !== undefined) (this as { at_code?: number }).at_code = details.at_code;
@@ -608,10 +619,4 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 function positive(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, MAX_TIMER_MS) : null;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
 }

@@ -5,6 +5,8 @@
 //
 // The device acknowledges a switch for any channel number, even one it does not have, so the layout
 // cannot be probed: it comes from the configuration only.
+
+import { CorvaneError, codeOf, messageOf } from '../../errors.ts';
 import { BaseProvider, type ProviderDeps, text } from '../base.ts';
 import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
 import { loadSerialPortClass } from '../serial_at/discovery.ts';
@@ -81,13 +83,20 @@ export interface DadarSimbankDeps extends ProviderDeps {
   ledger?: Ledger | null;
 }
 
-export class SimbankError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'SimbankError';
-    this.code = code;
-  }
+export type SimbankErrorCode =
+  | 'BAD_CHANNEL'
+  | 'BAD_SLOT'
+  | 'SERIALPORT_MISSING'
+  | 'SIMBANK_CLOSED'
+  | 'SIMBANK_ERROR'
+  | 'SIMBANK_IO'
+  | 'SIMBANK_OPEN_FAILED'
+  | 'SIMBANK_OPEN_TIMEOUT'
+  | 'SIMBANK_TIMEOUT'
+  | 'SIMBANK_UNAVAILABLE';
+
+export class SimbankError extends CorvaneError<SimbankErrorCode> {
+  override readonly name = 'SimbankError';
 }
 
 /** Channel to slot, as the device reported it. */
@@ -518,7 +527,8 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     try {
       reply = await this._exchange('AT+USIM', fullReport, 'resync');
     } catch (err) {
-      const code = (err as { code?: string }).code ?? 'SIMBANK_TIMEOUT';
+      // The exchange fails with one of the driver's own codes; its time-out when it gave none.
+      const code = (codeOf(err) ?? 'SIMBANK_TIMEOUT') as SimbankErrorCode;
       throw new SimbankError(
         code,
         `${command} 没有发出：卡池应答错了位，重新对齐失败 / not sent, bank out of step and resync failed: ${messageOf(err)}`,
@@ -691,8 +701,4 @@ function positive(value: unknown, fallback: number): number {
 function positiveInteger(value: unknown, fallback: number): number {
   const n = positive(value, fallback);
   return Number.isInteger(n) ? n : fallback;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

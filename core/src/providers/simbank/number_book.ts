@@ -12,7 +12,9 @@
 import { mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
+import { isRecord } from '../../records.ts';
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
 export type BookStatus = (typeof STATUS)[number];
@@ -559,14 +561,6 @@ function isStatus(value: unknown): value is BookStatus {
   return typeof value === 'string' && (STATUS as readonly string[]).includes(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function now(): string {
   return new Date().toISOString();
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -6,9 +6,10 @@
 // receiver on another channel (often a card the first round has just learnt). A card whose marker
 // could not arrive anywhere is not kept waiting for it. A number is written only onto the card the
 // module reports.
+
+import { messageOf } from '../../errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../base.ts';
 import { iccidKey, type SimCard } from './number_book.ts';
-import { messageOf } from './scan_error.ts';
 import { bankCounts, comForChannel, modemOf } from './scan_provider.ts';
 import { wholeOrNull } from './scan_request.ts';
 import { passGate, type Run, type ScanContext, stopping } from './scan_run.ts';

@@ -1,7 +1,7 @@
 // The slots the channels held before the scan: read from the bank when a run starts, and switched back
 // in after a cancel, so that a scan stopped half-way leaves each module on the card it was serving.
 // A scan that completes or fails leaves the channels where its walks ended.
-import { messageOf } from './scan_error.ts';
+import { messageOf } from '../../errors.ts';
 import { bankOf, modemOf } from './scan_provider.ts';
 import { wholeOrNull } from './scan_request.ts';
 import type { Run, ScanContext } from './scan_run.ts';

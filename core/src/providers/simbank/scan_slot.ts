@@ -1,8 +1,10 @@
 // One slot's attempt and its outcome: switch the slot in, reboot the channel's module, watch its port
 // until the card shows up, is known to be absent, or the wait runs out (with a reboot and another wait
 // before giving up), and write the conclusion into the number book.
+
+import { codeOf, messageOf } from '../../errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../base.ts';
-import { codeOf, messageOf, ScanError } from './scan_error.ts';
+import { ScanError } from './scan_error.ts';
 import { bankOf, bankPresent, modemOf } from './scan_provider.ts';
 import { type Run, type ScanContext, stopping } from './scan_run.ts';
 

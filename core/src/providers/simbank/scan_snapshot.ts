@@ -1,9 +1,10 @@
 // The picture of a scan that `status` returns and every progress step carries: the counts so far, the
 // time-left estimate, the slot each channel is on, and the number book's totals; and the handing of
 // each step to the progress callback, which must never be able to stop the scan.
+
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import type { ScanOptions } from '../scan_options.ts';
-import { messageOf } from './scan_error.ts';
 import type { ScanProvider } from './scan_provider.ts';
 import { isActive, type Run, type ScanClock, type ScanSnapshot } from './scan_run.ts';
 

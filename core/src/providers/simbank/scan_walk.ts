@@ -1,8 +1,10 @@
 // One channel walked slot by slot: each slot visited in turn (or passed over when the book already
 // holds its conclusion and only blanks are asked for), its outcome counted and reported, and the rest
 // of the channel skipped once enough empty slots in a row say the cards end there.
+
+import { messageOf } from '../../errors.ts';
 import { text } from '../base.ts';
-import { errorText, messageOf } from './scan_error.ts';
+import { errorText } from './scan_error.ts';
 import { passGate, type Run, type ScanContext, type ScanTail, stopping } from './scan_run.ts';
 import { countOption, type SlotSteps, type VisitResult } from './scan_slot.ts';
 

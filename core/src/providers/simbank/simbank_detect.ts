@@ -2,10 +2,12 @@
 // cabinet tells which one is the bank. Candidates are tried one at a time with the bank's handshake
 // only: the handshake does a modem no harm, while modem commands sent to the bank could leave it in
 // a state nobody knows.
+
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { normalizeComPort, text } from '../base.ts';
 import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
-import { EXPECT, type ReplyTest } from './dadar_simbank.ts';
+import { EXPECT, type ReplyTest, SimbankError } from './dadar_simbank.ts';
 
 export const DEFAULTS = {
   baud_rate: 115200,
@@ -129,7 +131,7 @@ export function probeSimbankPort(
 export async function detectSimbank(request: DetectRequest): Promise<DetectResult> {
   const { candidates, SerialPortImpl, busy, log, ...options } = request ?? {};
   if (typeof SerialPortImpl !== 'function') {
-    throw Object.assign(new Error('simbank_detect: 没有串口实现 / no SerialPortImpl'), { code: 'SERIALPORT_MISSING' });
+    throw new SimbankError('SERIALPORT_MISSING', 'simbank_detect: 没有串口实现 / no SerialPortImpl');
   }
   // Busy names are compared in their COM form, so "7" keeps COM7 closed as surely as "COM7" does.
   const busyNames = new Set((busy ?? []).map((b) => normalizeComPort(b)).filter((b) => b !== ''));
@@ -179,8 +181,4 @@ function closeQuietly(port: SerialDevice): void {
 function positive(value: unknown, fallback: number): number {
   const n = Number(value);
   return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

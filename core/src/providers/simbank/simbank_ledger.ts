@@ -8,7 +8,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
+import { isRecord } from '../../records.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
 export type LedgerSource = (typeof SOURCES)[number];
@@ -239,12 +241,4 @@ function wholeNumber(value: unknown): number | null {
 
 function isSource(value: unknown): value is LedgerSource {
   return typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -8,9 +8,11 @@
 // watched. The steps of a run live beside it: one slot's attempt (scan_slot), one channel's walk
 // (scan_walk), the number pass (scan_numbers), the pre-scan slots and their restore (scan_restore),
 // the snapshot and its estimate (scan_snapshot), the run's record and pause gate (scan_run).
+
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { DEFAULTS, normalizeScanOptions, pickScanOptions, type ScanOptions } from '../scan_options.ts';
-import { errorText, messageOf, ScanError } from './scan_error.ts';
+import { errorText, ScanError } from './scan_error.ts';
 import { createNumberPass } from './scan_numbers.ts';
 import type { ScanProvider } from './scan_provider.ts';
 import type { ScanRequest } from './scan_request.ts';
