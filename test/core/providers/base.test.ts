@@ -8,6 +8,7 @@ import {
   CONTRACT_OPERATIONS,
   comIndex,
   compositeCaps,
+  handOver,
   hasMember,
   hasOperation,
   type InboxPage,
@@ -123,6 +124,42 @@ describe('BaseProvider', () => {
     const p = new DdmLike({}, { log, sendEvent: () => Promise.reject(new Error('link down')) });
     await expect(p.emit({ type: 'x' })).resolves.toBe(false);
     expect(log.lines).toEqual([['provider: 发事件失败 / sendEvent failed:', 'link down']]);
+  });
+});
+
+describe('handOver', () => {
+  it('settles once every listener kept the record; a throw or a rejection fails it after all had their turn', async () => {
+    const events = new EventEmitter();
+    const order: string[] = [];
+    let finish!: () => void;
+    events.on('sms', () => {
+      order.push('plain');
+    });
+    events.on('sms', () => new Promise<void>((resolve) => (finish = resolve)));
+    events.once('sms', () => order.push('once'));
+    let settled = false;
+    const handed = handOver(events, 'sms', { ref: 'r1' }).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    finish();
+    await handed;
+    expect(order).toEqual(['plain', 'once']);
+    expect(events.listenerCount('sms')).toBe(2);
+
+    events.on('sms', () => {
+      throw new Error('listener broke');
+    });
+    events.on('sms', () => Promise.reject(new Error('write failed')));
+    const after: string[] = [];
+    events.on('sms', () => after.push('last'));
+    const failing = handOver(events, 'sms', { ref: 'r2' });
+    finish();
+    await expect(failing).rejects.toThrow('listener broke');
+    expect(after).toEqual(['last']);
+  });
+
+  it('resolves at once without listeners', async () => {
+    await expect(handOver(new EventEmitter(), 'sms', {})).resolves.toBeUndefined();
   });
 });
 

@@ -370,6 +370,37 @@ describe('stored messages', () => {
     expect(order).toEqual(['sms 1', 'AT+CMGD=1', 'sms 4', 'AT+CMGD=4']);
   });
 
+  it('deletes a message only once its hand-over resolved; a failed one keeps it for the next read', async () => {
+    started();
+    await until('ready');
+    let refuse = true;
+    const order: string[] = [];
+    rig.runner.on('sms', (s: RawSms) => {
+      order.push(`sms ${s.storage_index}`);
+      // the listener that stores it: settles once the write is done
+      return new Promise<void>((resolve, reject) =>
+        setTimeout(() => {
+          order.push(refuse ? 'write failed' : 'written');
+          if (refuse) reject(new Error('disk full'));
+          else resolve();
+        }, 50),
+      );
+    });
+    rig.sim.on('command', (c: string) => {
+      if (c.startsWith('AT+CMGD')) order.push(c);
+    });
+    rig.sim.store(PDU_A);
+    await advance(100);
+    expect(order.slice(0, 2)).toEqual(['sms 1', 'write failed']);
+    expect(order).not.toContain('AT+CMGD=1');
+    expect([...rig.sim.storage.keys()]).toEqual([1]);
+    refuse = false;
+    await advance(5_100);
+    expect(order.slice(-3)).toEqual(['sms 1', 'written', 'AT+CMGD=1']);
+    expect(order.filter((o) => o.startsWith('AT+CMGD'))).toEqual(['AT+CMGD=1']);
+    expect(rig.sim.storage.size).toBe(0);
+  });
+
   it('reads a notice in nosim but makes no full reads there', async () => {
     rig = createPortRig({ card: null });
     rig.runner.start();
