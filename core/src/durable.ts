@@ -44,27 +44,54 @@ export function writeDurably(file: string, text: string | Buffer, mode: number =
 
 /**
  * `writeDurably` on the thread pool: the same steps and guarantees, while the event loop goes on with
- * serial I/O, pings and pages. Resolves with the bytes written.
+ * serial I/O, pings and pages. The text may come in pieces (an iterable of texts): they are encoded and
+ * written a slice at a time, so a large file never holds the event loop for long. Resolves with the
+ * bytes written.
  */
 export async function writeDurablyAsync(
   file: string,
-  text: string | Buffer,
+  text: string | Buffer | Iterable<string>,
   mode: number = PRIVATE_FILE_MODE,
 ): Promise<number> {
-  const data = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   const tmp = `${file}.tmp`;
   const handle = await openAsync(tmp, 'w', mode);
+  let written = 0;
   try {
     if (process.platform !== 'win32') await handle.chmod(mode);
-    let off = 0;
-    while (off < data.length) off += (await handle.write(data, off, data.length - off)).bytesWritten;
+    for (const data of slices(text)) {
+      let off = 0;
+      while (off < data.length) off += (await handle.write(data, off, data.length - off)).bytesWritten;
+      written += data.length;
+    }
     await handle.sync();
   } finally {
     await handle.close();
   }
   await renameAsync(tmp, file);
   await syncFolderAsync(dirname(file));
-  return data.length;
+  return written;
+}
+
+const SLICE_CHARS = 64 * 1024;
+
+/** The text as buffers of about `SLICE_CHARS` characters each; pieces are taken only as they are written. */
+function* slices(text: string | Buffer | Iterable<string>): Generator<Buffer> {
+  if (Buffer.isBuffer(text)) {
+    yield text;
+    return;
+  }
+  const pieces = typeof text === 'string' ? [text] : text;
+  let pending: string[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    pending.push(piece);
+    size += piece.length;
+    if (size < SLICE_CHARS) continue;
+    yield Buffer.from(pending.join(''), 'utf8');
+    pending = [];
+    size = 0;
+  }
+  if (size > 0 || pending.length > 0) yield Buffer.from(pending.join(''), 'utf8');
 }
 
 /**

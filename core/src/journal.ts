@@ -15,8 +15,12 @@ export interface JournaledFileOptions {
   file: string;
   /** Where the journal goes; `<file>.journal` by default. */
   journalFile?: string;
-  /** The whole file as it must read now. */
-  snapshot(): string;
+  /**
+   * The whole file as it must read now, whole or in pieces taken while it is written. Pieces may see
+   * changes made meanwhile; those go in the next journal line too, and replaying a line over a file
+   * that already holds it changes nothing, so the file and its journal stay sound.
+   */
+  snapshot(): string | Iterable<string>;
   /** The changes since the last call as one JSON line without its line end, or null when there are none. */
   takeChanges(): string | null;
   /** Runs before each rewrite of the whole file (e.g. to set aside a file that could not be read). */
@@ -194,7 +198,7 @@ export class JournaledFile {
     this._settle(upTo, null);
   }
 
-  private async _rewrite(text: string): Promise<void> {
+  private async _rewrite(text: string | Iterable<string>): Promise<void> {
     this._makeFolder();
     this._o.beforeRewrite?.();
     this._lastRewriteBytes = await writeDurablyAsync(this.file, text);

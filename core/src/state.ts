@@ -165,15 +165,25 @@ export class State {
     return Object.keys(line).length > 0 ? JSON.stringify(line) : null;
   }
 
-  private _fileText(): string {
-    const body = {
-      version: VERSION,
-      updated_at: new Date().toISOString(),
-      inbox_cursor: this.cursor,
-      acked_refs: this.ackedRefs,
-      pending: this.pending,
-    };
-    return JSON.stringify(body, null, 2);
+  // The text JSON.stringify gives for the whole object with an indentation of two, in pieces of one
+  // pending entry each, so that writing 10,000 of them never holds the event loop for long.
+  private *_fileText(): Generator<string> {
+    const head = JSON.stringify(
+      { version: VERSION, updated_at: new Date().toISOString(), inbox_cursor: this.cursor, acked_refs: this.ackedRefs },
+      null,
+      2,
+    );
+    if (this._pending.size === 0) {
+      yield `${head.slice(0, -2)},\n  "pending": []\n}`;
+      return;
+    }
+    yield `${head.slice(0, -2)},\n  "pending": [\n`;
+    let first = true;
+    for (const entry of this._pending.values()) {
+      yield `${first ? '' : ',\n'}    ${JSON.stringify(entry, null, 2).replace(/\n/g, '\n    ')}`;
+      first = false;
+    }
+    yield '\n  ]\n}';
   }
 
   private _applyAck(unique: readonly string[]): number {

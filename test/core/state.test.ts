@@ -71,7 +71,9 @@ describe('State file', () => {
     expect(log.entries).toEqual([]);
     state.setCursor(7);
     await state.flushIfDirty();
-    expect(JSON.parse(readFileSync(nested, 'utf8')).inbox_cursor).toBe(7);
+    const text = readFileSync(nested, 'utf8');
+    expect(JSON.parse(text).inbox_cursor).toBe(7);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
   });
 
   it('writes the keys in order, two-blank indentation, raw non-ASCII and no final line end', async () => {
@@ -85,6 +87,7 @@ describe('State file', () => {
     expect(text.startsWith('{\n  "version": 1,\n  "updated_at": "')).toBe(true);
     expect(text).toContain('验证码 r1');
     expect(text.endsWith('}')).toBe(true);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(JSON.parse(text).updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(readdirSync(dir)).toEqual(['state.json']);
   });

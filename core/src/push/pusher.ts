@@ -21,7 +21,7 @@ import {
   type PushCommandResult,
   type PushQueueItem,
   type QueueChanges,
-  queueFileText,
+  queueFileChunks,
   queueKey,
   readQueueWithJournal,
   writeQueueFile,
@@ -245,7 +245,7 @@ export function createPusher(deps: PusherDeps): Pusher {
       code: PUSH_QUEUE_WRITE,
       label: 'queue',
       log,
-      snapshot: () => queueFileText(target.name, queue, remembered),
+      snapshot: () => queueFileChunks(target.name, queue, remembered),
       takeChanges,
     });
   }

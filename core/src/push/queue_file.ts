@@ -143,6 +143,23 @@ export function queueFileText(
   return JSON.stringify(doc);
 }
 
+/**
+ * The same text in pieces of one queued item each, for a write that must not hold the event loop while
+ * a backlog of 10,000 is encoded.
+ */
+export function* queueFileChunks(
+  target: string,
+  queue: readonly PushQueueItem[],
+  commands: ReadonlyMap<string, PushCommandResult>,
+): Generator<string> {
+  // The list as it stands now: a delivery shifts the live one while the pieces are written.
+  const items = [...queue];
+  const head = JSON.stringify({ version: QUEUE_FILE_VERSION, target, updated_at: new Date().toISOString() });
+  yield `${head.slice(0, -1)},"queue":[`;
+  for (let i = 0; i < items.length; i++) yield `${i === 0 ? '' : ','}${JSON.stringify(items[i])}`;
+  yield `],"commands":${JSON.stringify([...commands].map(([id, result]) => ({ id, result })))}}`;
+}
+
 /** Writes the whole file at once; returns the number of bytes written. Throws on failure. */
 export function writeQueueFile(
   path: string,
