@@ -340,7 +340,9 @@ export function hangUpAwareBinding(Port: SerialDeviceClass): PortBinding | null 
 
 function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Promise<SerialHandle> {
   const binding = hangUpAwareBinding(Port);
-  if (binding) return openOverBinding(binding, path, baudRate);
+  // Only the library's own class: a class derived from it (one that maps names to paths, say) is
+  // opened as it asks to be.
+  if (binding && Object.hasOwn(Port, 'binding')) return openOverBinding(binding, path, baudRate);
   const options: SerialDeviceOptions = { path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false };
   const port = new Port(binding ? ({ ...options, binding } as SerialDeviceOptions) : options);
   // The data listener goes on at construction: a port whose first data listener comes after 'open'
