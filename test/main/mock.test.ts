@@ -244,7 +244,7 @@ describe('mock provider', () => {
       });
       expect(provider.simbank.positions().every((p) => p.slot === 1)).toBe(true);
       expect(provider.ports[0]!.slot).toBe(1);
-      expect(provider.ports[24]!.slot).toBe(2); // COM25 has no channel
+      expect(provider.ports[24]!.slot).toBeNull(); // COM25 has no channel, so no slot either
     });
 
     it.each([0, 25, 'x'])('refuses channel %j', (channel) => {

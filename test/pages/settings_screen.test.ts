@@ -305,7 +305,8 @@ describe('push targets over the client in mock mode', () => {
     await fill(page, '.push-dialog__token', 'second-token-2');
     await page.locator('.push-dialog__save').click();
     await noticeShown(page, 'success', 'Push targets saved, restarting them');
-    expect(client.shell.parts.config.pushToken('alpha')).toBe('second-token-2');
+    // The first save's notice of the same words may still be up: the saved token is what tells.
+    await expect.poll(() => client.shell.parts.config.pushToken('alpha')).toBe('second-token-2');
     await page.locator('.push-dialog').waitFor({ state: 'hidden' });
 
     // Pushers only run with a heartbeat answered; this one has an empty queue, so the rename goes.

@@ -27,11 +27,15 @@ export interface MockSimbank {
   reset(channel?: unknown): { channels: number[]; message: string };
 }
 
-/** Puts into every port on a channel the card of the slot its channel starts on. */
+/**
+ * Puts into every port on a channel the card of the slot its channel starts on. A port off the
+ * bank keeps its own card and has no slot, as the bank's table shows it.
+ */
 export function seatStartCards(ports: PortRecord[]): void {
   for (const p of ports) {
     const channel = channelOfPort(p);
     if (channel !== null) seatCard(p, cardAt(channel, startSlot(channel)));
+    else p.slot = null;
   }
 }
 
