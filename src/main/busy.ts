@@ -2,6 +2,7 @@
 // that names a port marks it for a while, and the task rules leave a marked port alone: the hop rule
 // never switches away a card someone is waiting on.
 import { type BaseProvider, normalizeComPort } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
 
 /** How long a port counts as occupied after a command or a local send or USSD run named it. */
 export const BUSY_HOLD_MS = 600_000;
@@ -56,8 +57,4 @@ export function occupying(p: BaseProvider, markBusy: (com: unknown) => unknown):
       return fn.bind(target);
     },
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -5,6 +5,7 @@
 
 import type { PortRecord } from '../../core/src/providers/base.ts';
 import { hasMember, hasOperation, NotSupportedError, normalizeComPort, text } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
 import { byComNumber, parseComList } from './core-config.ts';
 import { ICCID_KEY_PREFIX, type PortBookEntry } from './numbers.ts';
 import type { PortStat } from './store.ts';
@@ -470,8 +471,4 @@ function wholeNumber(value: unknown): number | null {
 
 function isObject(value: unknown): value is object {
   return value !== null && (typeof value === 'object' || typeof value === 'function');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -7,8 +7,10 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MAX_TIMER_MS } from '../../core/src/config.ts';
 import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
+import { CorvaneError } from '../../core/src/errors.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
+import { isRecord } from '../../core/src/records.ts';
 
 /**
  * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
@@ -130,15 +132,12 @@ export type ConfigErrorCode =
   | 'PUSH_TARGET_NOT_FOUND'
   | 'CONFIG';
 
-/** The client's refusal of a setting; not the agent's error of the same name, which is always `CONFIG`. */
-export class ConfigError extends Error {
+/**
+ * The client's refusal of a setting. Its `name` is the one its log lines and replies have always
+ * carried; the agent's refusal of its own config file is `ConfigError` of the core, always `CONFIG`.
+ */
+export class SettingsError extends CorvaneError<ConfigErrorCode> {
   override readonly name = 'ConfigError';
-  readonly code: ConfigErrorCode;
-
-  constructor(code: ConfigErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.code = code;
-  }
 }
 
 export const PROVIDERS: readonly ProviderName[] = ['serial_at', 'dangdangmao_api', 'xinkuka_mdb'];
@@ -262,19 +261,19 @@ export function normalizePushTargets(list: unknown): PushTargetSetting[] {
 export function validatePushTargets<T extends PushTargetSetting>(list: T[]): T[] {
   const seen = new Set<string>();
   for (const target of list) {
-    if (target.name === '') throw new ConfigError('BAD_PUSH_TARGET', MSG.BAD_PUSH_TARGET);
+    if (target.name === '') throw new SettingsError('BAD_PUSH_TARGET', MSG.BAD_PUSH_TARGET);
     if (seen.has(target.name)) {
-      throw new ConfigError('DUPLICATE_PUSH_TARGET', '推送目标重名 / duplicate push target: ' + target.name);
+      throw new SettingsError('DUPLICATE_PUSH_TARGET', '推送目标重名 / duplicate push target: ' + target.name);
     }
     seen.add(target.name);
     if (!/^https?:\/\//i.test(target.base_url)) {
-      throw new ConfigError(
+      throw new SettingsError(
         'BAD_PUSH_URL',
         target.name + ': 推送地址必须以 http:// 或 https:// 开头 / push url must be http(s)',
       );
     }
     if (target.device_name === '') {
-      throw new ConfigError(
+      throw new SettingsError(
         'BAD_PUSH_DEVICE',
         target.name + ': 必须填设备名（下游按它建设备）/ device_name is required',
       );
@@ -337,16 +336,16 @@ export function normalize(raw: unknown): ClientSettings {
 /** The rules a save must pass; a file that breaks them (edited by hand) is still loaded as it is. */
 export function validate(settings: ClientSettings): ClientSettings {
   if (settings.hub_url !== '' && !/^wss?:\/\//i.test(settings.hub_url)) {
-    throw new ConfigError('BAD_HUB_URL', MSG.BAD_HUB_URL);
+    throw new SettingsError('BAD_HUB_URL', MSG.BAD_HUB_URL);
   }
   if (!isProviderName(settings.provider)) {
-    throw new ConfigError(
+    throw new SettingsError(
       'BAD_PROVIDER',
       '不认识的 provider / unknown provider: ' + settings.provider + '（' + PROVIDERS.join(' | ') + '）',
     );
   }
   if (settings.update.url !== '' && !/^https?:\/\//i.test(settings.update.url)) {
-    throw new ConfigError('BAD_UPDATE_URL', MSG.BAD_UPDATE_URL);
+    throw new SettingsError('BAD_UPDATE_URL', MSG.BAD_UPDATE_URL);
   }
   validatePushTargets(settings.push_targets);
   validateTimerDelays(settings);
@@ -358,7 +357,7 @@ export function validateTimerDelays(settings: ClientSettings): void {
   const check = (label: string, value: unknown): void => {
     const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
     if (!label.endsWith('_ms') || !Number.isFinite(n) || Math.floor(n) <= MAX_TIMER_MS) return;
-    throw new ConfigError(
+    throw new SettingsError(
       'CONFIG',
       `设置 "${label}" 不能超过 ${MAX_TIMER_MS} 毫秒 / setting "${label}" must be at most ${MAX_TIMER_MS} ms, got ${String(value)}`,
     );
@@ -419,12 +418,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const _encrypt = (plain: string): string => {
     if (!secret?.isEncryptionAvailable()) {
-      throw new ConfigError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE);
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE);
     }
     try {
       return secret.encryptString(plain).toString('base64');
     } catch (err) {
-      throw new ConfigError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE, { cause: err });
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE, { cause: err });
     }
   };
 
@@ -518,7 +517,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const setToken = (plain: unknown): ClientSettings => {
     const token = asText(plain);
-    if (token === '') throw new ConfigError('EMPTY_TOKEN', MSG.EMPTY_TOKEN);
+    if (token === '') throw new SettingsError('EMPTY_TOKEN', MSG.EMPTY_TOKEN);
     return _write({ ...read(), device_token_enc: _encrypt(token) });
   };
 
@@ -552,7 +551,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const current = read();
     const index = current.push_targets.findIndex((target) => target.name === wanted);
     if (index < 0) {
-      throw new ConfigError('PUSH_TARGET_NOT_FOUND', '没有这个推送目标 / unknown push target: ' + wanted);
+      throw new SettingsError('PUSH_TARGET_NOT_FOUND', '没有这个推送目标 / unknown push target: ' + wanted);
     }
     const tokenText = asText(plain);
     const tokenEnc = tokenText === '' ? '' : _encrypt(tokenText);
@@ -638,10 +637,6 @@ function legacyPassword(opts: ProviderOptions): string {
 
 function isProviderName(value: string): value is ProviderName {
   return (PROVIDERS as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasText(value: unknown): value is string {

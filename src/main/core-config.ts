@@ -22,6 +22,7 @@ import {
   type ScanOptions,
   scanOptions,
 } from '../../core/src/providers/scan_options.ts';
+import { isRecord } from '../../core/src/records.ts';
 import { SIMBANK_NUMBERS_FILE } from './numbers.ts';
 
 /** The slot scanner's own defaults and limits: values from the settings obey the same ones. */
@@ -230,8 +231,4 @@ function isPresent(value: unknown): boolean {
 
 function isListOrText(value: unknown): boolean {
   return typeof value === 'string' || Array.isArray(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../../core/src/errors.ts';
 import { createLogger, redact, stripSecrets } from '../../core/src/log.ts';
 import type { PortRecord } from '../../core/src/providers/base.ts';
 import { INVOKE_CHANNELS } from '../shared/channels.ts';
@@ -500,8 +501,4 @@ function textOf(value: unknown): string {
   } catch {
     return 'unknown error';
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : textOf(err);
 }

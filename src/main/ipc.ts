@@ -2,8 +2,9 @@
 // answering exactly one `BridgeReply` and never failing. A handler reads the request and passes it to
 // the host part that owns it; batch sending, the real renumbering run, the task rules file and the
 // diagnostics export live in modules of their own.
+
+import { messageOf } from '../../core/src/errors.ts';
 import { type BridgeReply, INVOKE_CHANNELS } from '../shared/channels.ts';
-import { messageOf } from './action_error.ts';
 import { toError } from './channel_reply.ts';
 import type { ConfigStore } from './config.ts';
 import { exportDiagnostics } from './diagnostics.ts';

@@ -3,10 +3,11 @@
 // compat pushers; a stop takes all of it down again and opens a new generation, so whatever the old
 // start set going is ignored from then on.
 import type { CoreConfig } from '../../core/src/config.ts';
+import { codeOf, messageOf } from '../../core/src/errors.ts';
 import { type Logger, nullLogger, registerSecret } from '../../core/src/log.ts';
 import type { PollerHub } from '../../core/src/poller.ts';
 import type { BaseProvider, PortRecord, SmsRecord } from '../../core/src/providers/base.ts';
-import { ActionError, codeOf, messageOf } from './action_error.ts';
+import { ActionError } from './action_error.ts';
 import type { ConfigStore } from './config.ts';
 import { hubConfigured, parseComList, toCoreConfig } from './core-config.ts';
 import type { EventWiring } from './event_wiring.ts';

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
 import { normalizeComPort, text } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
 import { setAsideFile, writeFileAtomic } from './config.ts';
 
 /** The port book's file name in the per-user data folder. */
@@ -233,10 +234,6 @@ function entryValue(value: unknown): unknown {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value.trim() === '' ? undefined : value.trim();
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorMessage(err: unknown): string {

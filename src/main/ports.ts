@@ -1,9 +1,11 @@
 // The runner's actions on the modem ports: refresh, reboot batches, sending with outbox rows, USSD,
 // number reading into the port book, and the removed-ports list. Each checks the provider and its
 // capability first, so a denied action is refused before anything reaches a port.
+
+import { codeOf, messageOf } from '../../core/src/errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../../core/src/providers/base.ts';
 import { iccidKey } from '../../core/src/providers/simbank/number_book.ts';
-import { codeOf, messageOf } from './action_error.ts';
+import { isRecord } from '../../core/src/records.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
 import { ICCID_KEY_PREFIX } from './numbers.ts';
@@ -246,8 +248,4 @@ export function errorText(err: unknown): string {
 export function comsOf(value: unknown): string[] {
   const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
   return list.map((com) => normalizeComPort(com)).filter((com) => com !== '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,8 @@
 // modem pool's ports end up scattered; the physical path from the Plug and Play tree is what sorts
 // them back into the order the operator sees on the rack. Pure computation over plain records.
 
+import { CorvaneError } from '../../core/src/errors.ts';
+
 export interface PnpPortRow {
   com: string;
   instance_id: string;
@@ -87,14 +89,10 @@ export interface StepOptions {
   comDb?: number[];
 }
 
-export class PlannerError extends Error {
+export type PlannerErrorCode = 'NO_TEMP_COM' | 'BAD_COM' | 'COM_OUT_OF_RANGE';
+
+export class PlannerError extends CorvaneError<PlannerErrorCode> {
   override readonly name = 'PlannerError';
-  constructor(
-    readonly code: 'NO_TEMP_COM' | 'BAD_COM' | 'COM_OUT_OF_RANGE',
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export const DEFAULT_TEMP_BASE = 200;

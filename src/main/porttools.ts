@@ -5,6 +5,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CorvaneError, messageOf } from '../../core/src/errors.ts';
 import type { Logger } from '../../core/src/log.ts';
 import { psLiteral } from '../../core/src/providers/xinkuka_mdb.ts';
 import { COM_LIMIT, comNumber, type RenumberPlan } from './portscripts.ts';
@@ -41,15 +42,13 @@ export interface RecoveryRecord {
   recovery_exists?: boolean;
 }
 
-export class ScriptError extends Error implements RecoveryRecord {
+export class ScriptError extends CorvaneError<ScriptErrorCode> implements RecoveryRecord {
   override readonly name = 'ScriptError';
-  readonly code: ScriptErrorCode;
   resume_safe?: boolean;
   recovery_path?: string;
   recovery_exists?: boolean;
   constructor(code: ScriptErrorCode, message: string, record: RecoveryRecord = {}) {
-    super(message);
-    this.code = code;
+    super(code, message);
     Object.assign(this, record);
   }
 }
@@ -390,8 +389,4 @@ function detail(text: string): string {
   return String(text ?? '')
     .trim()
     .slice(0, DETAIL_LIMIT);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

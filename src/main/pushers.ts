@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../../core/src/errors.ts';
 import { type Logger, registerSecret } from '../../core/src/log.ts';
 import { type BaseProvider, type PortRecord, text } from '../../core/src/providers/base.ts';
 import type { Pusher, PusherDeps, PusherStatus, PushRecord } from '../../core/src/push/harloxCompat.ts';
-import { ActionError, messageOf } from './action_error.ts';
+import { ActionError } from './action_error.ts';
 import { occupying } from './busy.ts';
 import type { ConfigStore, PushTargetWithToken } from './config.ts';
 import type { RunnerCore, RunnerPaths } from './runner.ts';

@@ -4,6 +4,8 @@
 // composite over it; this view is what they are run through while any port is removed.
 import type { BaseProvider } from '../../core/src/providers/base.ts';
 import { normalizeComPort } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
+import { ActionError } from './action_error.ts';
 
 /** The provider itself when nothing is removed; otherwise a view of it without the removed ports. */
 export function withoutRemovedPorts<P extends BaseProvider>(provider: P, removed: readonly string[]): P {
@@ -15,9 +17,7 @@ export function withoutRemovedPorts<P extends BaseProvider>(provider: P, removed
     Promise.resolve(target[name]!.apply(provider, args));
 
   const refuse = (com: unknown): Promise<never> =>
-    Promise.reject(
-      Object.assign(new Error(`口已删除 / port removed: ${normalizeComPort(com)}`), { code: 'PORT_NOT_FOUND' }),
-    );
+    Promise.reject(new ActionError('PORT_NOT_FOUND', `口已删除 / port removed: ${normalizeComPort(com)}`));
   // Operations on one port, its COM name first: a removed port is not there.
   const onPort =
     (name: string) =>
@@ -118,8 +118,4 @@ function aboutGonePort(value: unknown, isGone: (com: unknown) => boolean): boole
 
 function isGoneName(value: unknown, isGone: (com: unknown) => boolean): boolean {
   return typeof value === 'string' && isGone(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 // The real renumbering run of the port tools: the agent lets go of the serial ports, the apply script
 // renames them, and the agent takes them back only when the machine was left whole.
-import { messageOf } from './action_error.ts';
+import { CorvaneError, messageOf } from '../../core/src/errors.ts';
+import { isRecord } from '../../core/src/records.ts';
 import type { ClientLogger } from './logger.ts';
 import type { RenumberPlan } from './portscripts.ts';
 import { type ApplyResult, canResumeAgent, type PortTools } from './porttools.ts';
@@ -112,8 +113,9 @@ function text(value: unknown): string {
 
 function asError(value: unknown): Error {
   if (value instanceof Error) return value;
-  if (value !== null && typeof value === 'object') {
-    return Object.assign(new Error(text((value as { message?: unknown }).message) || 'unknown error'), value);
+  if (isRecord(value)) {
+    // A record thrown in place of an error keeps every field it carries (resume_safe, recovery_path).
+    return Object.assign(new CorvaneError(text(value.code), text(value.message) || 'unknown error'), value);
   }
   return new Error(text(value) || 'unknown error');
 }

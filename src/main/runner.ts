@@ -12,6 +12,7 @@
 // (busy.ts), compat pusher hosting (pushers.ts), and the status snapshot (status.ts).
 import { type Agent, createAgent } from '../../core/src/agent.ts';
 import { DEFAULTS as CORE_DEFAULTS, type CoreConfig } from '../../core/src/config.ts';
+import { messageOf } from '../../core/src/errors.ts';
 import { type Logger, nullLogger } from '../../core/src/log.ts';
 import { Poller } from '../../core/src/poller.ts';
 import type { BaseProvider, PortRecord } from '../../core/src/providers/base.ts';
@@ -34,7 +35,7 @@ import {
   type PushRecord,
 } from '../../core/src/push/harloxCompat.ts';
 import { State } from '../../core/src/state.ts';
-import { ActionError, messageOf } from './action_error.ts';
+import { ActionError } from './action_error.ts';
 import { createBusyMarks } from './busy.ts';
 import { type CapabilityTable, detectCapabilities, type PortRow } from './capabilities.ts';
 import type { ConfigStore } from './config.ts';

@@ -3,10 +3,11 @@
 // running scanner), the number-book upload to the Hub and every downstream target, the SIM-bank
 // context and the hop that the task rules use, and finding the bank's control port by probing.
 import type { Agent } from '../../core/src/agent.ts';
+import { messageOf } from '../../core/src/errors.ts';
 import { type BaseProvider, hasMember, hasOperation, normalizeComPort, text } from '../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank/simbank_detect.ts';
-import { messageOf } from './action_error.ts';
+import { isRecord } from '../../core/src/records.ts';
 import {
   buildCandidates,
   comForChannel,
@@ -506,10 +507,6 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
 }
 
 function noop(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function positiveNumber(value: unknown): number | null {
   const n = Number(value);

@@ -10,6 +10,7 @@ import { type DurableWriteError, JournaledFile } from '../../core/src/journal.ts
 import type { Logger } from '../../core/src/log.ts';
 import { nullLogger } from '../../core/src/log.ts';
 import type { PortRecord, SmsRecord } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
 import { setAsideFile } from './config.ts';
 
 /** The code of a failed write of the message store. */
@@ -571,10 +572,6 @@ function filterText(value: unknown): string {
 
 function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorMessage(err: unknown): string {

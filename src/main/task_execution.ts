@@ -1,9 +1,10 @@
 // Carrying out the task rules' plans. Every port snapshot is judged by the scheduler; each planned
 // action is recorded as an event, and a hop to the next card or a port reboot is set going without
 // holding up the snapshot. A failed action is an event too, never an exception into the pipeline.
+
+import { messageOf } from '../../core/src/errors.ts';
 import type { Logger } from '../../core/src/log.ts';
 import type { PortRecord } from '../../core/src/providers/base.ts';
-import { messageOf } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import type { PortActions } from './ports.ts';
 import type { SimbankActions } from './simbank.ts';

@@ -5,6 +5,7 @@
 // that the silence rule reads the stored SMS times.
 import type { Logger } from '../../core/src/log.ts';
 import { text } from '../../core/src/providers/base.ts';
+import { isRecord } from '../../core/src/records.ts';
 
 export interface RotateSimRule {
   enabled: boolean;
@@ -538,8 +539,4 @@ function num(n: number): string {
 
 function lower(value: unknown): string {
   return text(value).toLowerCase();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../../core/src/durable.ts';
+import { messageOf } from '../../core/src/errors.ts';
 import type { Logger } from '../../core/src/log.ts';
-import { messageOf } from './action_error.ts';
 import type { MessageStore } from './store.ts';
 import { normalize, type Scheduler, type TaskRules } from './tasks.ts';
 

@@ -1,5 +1,7 @@
 // Self-update: drives the platform's auto-update client against the generic feed named in the
 // settings, and tells the pages every change of its state, always whole.
+
+import { messageOf } from '../../core/src/errors.ts';
 import type { Logger } from '../../core/src/log.ts';
 
 export type UpdateStateName =
@@ -175,8 +177,4 @@ export function isTrustedFeed(url: string): boolean {
   if (parsed.protocol !== 'http:') return false;
   const host = parsed.hostname.replace(/^\[|\]$/g, '');
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

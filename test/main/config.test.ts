@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../core/src/log.ts';
 import {
-  ConfigError,
   comList,
   createConfigStore,
   DEFAULT_UPDATE_URL,
@@ -12,6 +11,7 @@ import {
   normalize,
   normalizePushTarget,
   type SecretStorage,
+  SettingsError,
   validate,
 } from '../../src/main/config.ts';
 import { createTestSecretStorage, createUnavailableSecretStorage } from '../support/secret_storage.ts';
@@ -58,12 +58,12 @@ function writeRaw(content: unknown): void {
 const onDisk = (): string => readFileSync(file, 'utf8');
 const asideFiles = (): string[] => readdirSync(dirname(file)).filter((name) => name.startsWith('config.json.bad-'));
 
-function caught(fn: () => unknown): ConfigError {
+function caught(fn: () => unknown): SettingsError {
   try {
     fn();
   } catch (err) {
-    expect(err).toBeInstanceOf(ConfigError);
-    return err as ConfigError;
+    expect(err).toBeInstanceOf(SettingsError);
+    return err as SettingsError;
   }
   throw new Error('expected a ConfigError');
 }

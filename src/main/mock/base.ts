@@ -1,5 +1,7 @@
 // The base mock provider: a working provider over port and message records held in memory. The
 // client's fake pool builds on it, and so can a test that wants a provider of its own records.
+
+import { CorvaneError } from '../../../core/src/errors.ts';
 import {
   BaseProvider,
   type Capability,
@@ -102,8 +104,8 @@ export function withoutId(record: SmsRecord & { id?: number }): SmsRecord {
 }
 
 /** A failure that carries its documented code beside its bilingual message. */
-export function coded(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
+export function coded(code: string, message: string): CorvaneError {
+  return new CorvaneError(code, message);
 }
 
 const PORT_KEYS = [

@@ -3,6 +3,8 @@
 // holds what was found in the bank's slots (deck.ts): the slots of the channels scanned before,
 // every slot a port reads a card from, and every slot a scan visits, so its counts are the
 // matrix's counts.
+
+import { isRecord } from '../../../core/src/records.ts';
 import { cardAt } from './deck.ts';
 import type { ClientMockProvider } from './pool.ts';
 import { CARRIER } from './records.ts';
@@ -304,8 +306,4 @@ function pair(value: unknown): [number, number] | null {
   if (Array.isArray(value) && value.length >= 2) return [Number(value[0]), Number(value[1])];
   if (isRecord(value) && 'from' in value && 'to' in value) return [Number(value.from), Number(value.to)];
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

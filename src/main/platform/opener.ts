@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { CorvaneError, type FailureOptions } from '../../../core/src/errors.ts';
 
 export const OPEN_FAILED = 'OPEN_FAILED';
 /** An opener still running after this long has handed the target over (some wait for the program they start). */
@@ -12,9 +13,12 @@ export const OPENER_WAIT_MS = 10_000;
 /** Windows: the target travels in the environment, never through a command text that would parse it. */
 export const TARGET_VARIABLE = 'CORVANE_OPEN_TARGET';
 
-export class OpenError extends Error {
+export class OpenError extends CorvaneError<typeof OPEN_FAILED> {
   override readonly name = 'OpenError';
-  readonly code = OPEN_FAILED;
+
+  constructor(message: string, options?: FailureOptions) {
+    super(OPEN_FAILED, message, options);
+  }
 }
 
 export interface OpenerOptions {

@@ -17,6 +17,7 @@ import {
 } from './numbers.ts';
 import { buildSubmitPdus, hexToBuffer } from './pdu.ts';
 import { type PortDetail, PortRunner, type RawSms, type RebootResult, type SerialPortRecord } from './port.ts';
+import { PortError } from './port_records.ts';
 import { decodeGsm7, decodeUcs2, decodeUssdDcs, unpackSeptets } from './text.ts';
 
 export { smsRef } from './inbox.ts';
@@ -237,7 +238,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     const limit = this.options.ussd_timeout_ms;
     const line = await runner.exec(() => this._ussdExchange(runner, ussdCode, limit));
     if (line === null) {
-      throw Object.assign(new Error(`${name} USSD ${ussdCode} 超时 ${limit}ms / timed out`), { code: 'USSD_TIMEOUT' });
+      throw new PortError('USSD_TIMEOUT', `${name} USSD ${ussdCode} 超时 ${limit}ms / timed out`);
     }
     return { com: name, code: ussdCode, ...decodeCusd(line) };
   }
@@ -322,9 +323,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     const name = normalizeComPort(com);
     const runner = this.ports.get(name);
     if (runner) return runner;
-    throw Object.assign(new Error(`没有这个口 / unknown port: ${name === '' ? String(com ?? '') : name}`), {
-      code: 'PORT_NOT_FOUND',
-    });
+    throw new PortError('PORT_NOT_FOUND', `没有这个口 / unknown port: ${name === '' ? String(com ?? '') : name}`);
   }
 
   _nextSendRef(com: string): number {

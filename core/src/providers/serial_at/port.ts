@@ -28,6 +28,7 @@ import type {
   RebootResult,
   SerialPortRecord,
 } from './port_records.ts';
+import { PortError } from './port_records.ts';
 
 export { CNUM_RETRY_CME } from './dialogues.ts';
 export {
@@ -238,9 +239,7 @@ export class PortRunner extends EventEmitter {
 
   requireReady(): AtSession {
     if (this.state !== 'ready' || !this.session) {
-      throw Object.assign(new Error(`${this.com} 未就绪（当前 ${this.state}）/ port not ready`), {
-        code: 'PORT_NOT_READY',
-      });
+      throw new PortError('PORT_NOT_READY', `${this.com} 未就绪（当前 ${this.state}）/ port not ready`);
     }
     return this.session;
   }

@@ -1,5 +1,7 @@
 // The records a port runner keeps and gives out, in a leaf module: the runner, its dialogues, the
 // inbox and the provider all read them, and none of them has to import the runner for it.
+
+import { CorvaneError } from '../../errors.ts';
 import type { PortRecord } from '../base.ts';
 
 export type PortState =
@@ -87,4 +89,11 @@ export interface RebootResult {
   message: 'AT+CFUN=1,1';
   state: string;
   reopen_in_ms: number;
+}
+
+export type PortErrorCode = 'PORT_NOT_FOUND' | 'PORT_NOT_READY' | 'USSD_TIMEOUT';
+
+/** A port that is not there, not ready, or gave no USSD reply in time. */
+export class PortError extends CorvaneError<PortErrorCode> {
+  override readonly name = 'PortError';
 }
