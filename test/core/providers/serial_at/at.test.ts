@@ -328,6 +328,23 @@ describe('AtSession time-outs', () => {
     vi.useRealTimers();
   });
 
+  it('a command held behind the endless rest of an overlong reply times out without ever going out', async () => {
+    const { port, session } = setup({ timeoutMs: 3000 });
+    const listing = failure(session.send('AT+CMGL=4'));
+    port.feed(...Array.from({ length: REPLY_LINES_LIMIT + 100 }, () => 'x\r\n'));
+    expect((await listing).code).toBe('AT_REPLY_TOO_LONG');
+    const held = failure(session.send('AT+CSQ'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await held).toMatchObject({ code: 'AT_TIMEOUT', command: 'AT+CSQ' });
+    expect(port.written).toEqual(['AT+CMGL=4\r']);
+    // Its final result code ends the rest; the next command goes out and is answered normally.
+    port.feed('OK\r\n');
+    const next = session.send('AT');
+    port.feed('OK\r\n');
+    await expect(next).resolves.toMatchObject({ terminator: 'OK' });
+    expect(port.written).toEqual(['AT+CMGL=4\r', 'AT\r']);
+  });
+
   it('times out with the lines collected so far and takes the next command at once', async () => {
     const { port, session } = setup({ timeoutMs: 3000 });
     const reply = session.send('AT+CMGL=4');
