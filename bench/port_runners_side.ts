@@ -7,7 +7,8 @@
 // It prints {"ready_ms":…,"heap_before":…} once every port is ready.
 import { createInterface } from 'node:readline';
 import { createSerialPortImpl } from '../core/src/providers/serial_at/discovery.ts';
-import { PortRunner, type RawSms } from '../core/src/providers/serial_at/port.ts';
+import { PortRunner } from '../core/src/providers/serial_at/port.ts';
+import type { RawSms } from '../core/src/providers/serial_at/port_records.ts';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -11,9 +11,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/scan_options.ts';
 import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
 import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
-import { createScanner, DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/simbank/simbank_scan.ts';
+import { createScanner } from '../core/src/providers/simbank/simbank_scan.ts';
 import { BankModem, rigCard } from '../test/core/providers/simbank/bank_rig.ts';
 import { createPtyFolder } from '../test/support/pty.ts';
 import { ptySerialClass } from '../test/support/pty_serial_class.ts';

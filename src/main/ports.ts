@@ -6,10 +6,11 @@ import { codeOf, messageOf } from '../../core/src/errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../../core/src/providers/base.ts';
 import { iccidKey } from '../../core/src/providers/simbank/number_book.ts';
 import { isRecord } from '../../core/src/records.ts';
+import { ActionError } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
 import { ICCID_KEY_PREFIX } from './numbers.ts';
-import { ActionError, type RunnerContext } from './runner.ts';
+import type { RunnerContext } from './runner.ts';
 
 export type BatchItem =
   | { com: string; ok: true; result: unknown }

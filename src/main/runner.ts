@@ -60,24 +60,6 @@ import type { Scheduler } from './tasks.ts';
 /** A hop waits this long for its port to register again before the next snapshot may judge it. */
 export const HOP_READY_TIMEOUT_MS = 90_000;
 
-export { ActionError, type ActionErrorCode } from './action_error.ts';
-export { BUSY_HOLD_MS, OCCUPYING_CMDS } from './busy.ts';
-export type { PortRow, PortSummary } from './capabilities.ts';
-export { localHub } from './lifecycle.ts';
-export type { BatchItem, BatchResult, SendOutcome } from './ports.ts';
-export { PUSH_LOG_LIMIT, type PushTestResult, queueFileName } from './pushers.ts';
-export type { PortsHold } from './rebuilds.ts';
-export type { ProviderError, RunnerMode } from './runner_state.ts';
-export type {
-  BankLayout,
-  ControlPortCandidates,
-  DetectReply,
-  ScanSettingsState,
-  UploadResult,
-  UploadTarget,
-} from './simbank.ts';
-export type { HubStatus, StatusSnapshot } from './status.ts';
-
 /** The agent core as the runner uses it; tests hand in their own provider factory or serial access. */
 export interface RunnerCore {
   createAgent: (options: { config: CoreConfig; log: Logger; provider: BaseProvider }) => Agent;

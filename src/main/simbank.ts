@@ -8,6 +8,7 @@ import { type BaseProvider, hasMember, hasOperation, normalizeComPort, text } fr
 import type { SerialDeviceClass } from '../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, ProbeResult } from '../../core/src/providers/simbank/simbank_detect.ts';
 import { isRecord } from '../../core/src/records.ts';
+import { ActionError } from './action_error.ts';
 import {
   buildCandidates,
   comForChannel,
@@ -19,7 +20,7 @@ import {
 } from './capabilities.ts';
 import { pickScanSettings, SCAN_DEFAULTS, scanSettings as savedScanSettings } from './core-config.ts';
 import type { PortActions } from './ports.ts';
-import { ActionError, HOP_READY_TIMEOUT_MS, type RunnerContext } from './runner.ts';
+import { HOP_READY_TIMEOUT_MS, type RunnerContext } from './runner.ts';
 import type { PlannedAction } from './tasks.ts';
 
 export interface BankLayout {

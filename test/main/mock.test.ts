@@ -13,18 +13,12 @@ import {
 import { numberTarget } from '../../pages/src/models/simbank_phone.ts';
 import { detectCapabilities } from '../../src/main/capabilities.ts';
 import { createConfigStore } from '../../src/main/config.ts';
-import {
-  BANK_CHANNELS,
-  ClientMockProvider,
-  cardAt,
-  createMockProvider,
-  createMockSerial,
-  hashText,
-  NO_MODULE,
-  PORT_COUNT,
-  SCAN_TICK_MS,
-  SMS_COUNT,
-} from '../../src/main/mock.ts';
+import { cardAt } from '../../src/main/mock/deck.ts';
+import { ClientMockProvider, createMockProvider, hashText } from '../../src/main/mock/pool.ts';
+import { NO_MODULE, PORT_COUNT, SMS_COUNT } from '../../src/main/mock/records.ts';
+import { SCAN_TICK_MS } from '../../src/main/mock/scan.ts';
+import { createMockSerial } from '../../src/main/mock/serial.ts';
+import { BANK_CHANNELS } from '../../src/main/mock/simbank.ts';
 import { createNumberBook } from '../../src/main/numbers.ts';
 import { createRunner } from '../../src/main/runner.ts';
 import { createStore } from '../../src/main/store.ts';

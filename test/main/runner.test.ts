@@ -6,14 +6,11 @@ import type { BaseProvider } from '../../core/src/providers/base.ts';
 import { createSerialPortImpl } from '../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../core/src/providers/serial_at/index.ts';
 import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
-import {
-  ActionError,
-  BUSY_HOLD_MS,
-  localHub,
-  OCCUPYING_CMDS,
-  queueFileName,
-  type StatusSnapshot,
-} from '../../src/main/runner.ts';
+import { ActionError } from '../../src/main/action_error.ts';
+import { BUSY_HOLD_MS, OCCUPYING_CMDS } from '../../src/main/busy.ts';
+import { localHub } from '../../src/main/lifecycle.ts';
+import { queueFileName } from '../../src/main/pushers.ts';
+import type { StatusSnapshot } from '../../src/main/status.ts';
 import { createStore } from '../../src/main/store.ts';
 import type { PlannedAction } from '../../src/main/tasks.ts';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';

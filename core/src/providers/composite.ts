@@ -17,14 +17,11 @@ import {
   type SwitchHint,
   text,
 } from './base.ts';
+import type { ScanOptions } from './scan_options.ts';
 import { createNumberBook, iccidKey, type NumberBook, type SimMapItem } from './simbank/number_book.ts';
-import {
-  createScanner,
-  type Scanner,
-  type ScanOptions,
-  type ScanRequest,
-  type ScanSnapshot,
-} from './simbank/simbank_scan.ts';
+import type { ScanRequest } from './simbank/scan_request.ts';
+import type { ScanSnapshot } from './simbank/scan_run.ts';
+import { createScanner, type Scanner } from './simbank/simbank_scan.ts';
 
 export { phoneKey } from './simbank/number_book.ts';
 

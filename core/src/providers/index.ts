@@ -1,11 +1,11 @@
-// The provider factory: the one way from a configuration to the provider the agent runs on, and the
-// one module through which the agent and the desktop client reach the provider classes and the
-// SIM-bank tools. `provider` names the modem side only; an enabled `simbank` section joins any of the
-// three with the bank.
+// The provider factory: the one way from a configuration to the provider the agent runs on.
+// `provider` names the modem side only; an enabled `simbank` section joins any of the three with the
+// bank.
 import type { CoreConfig } from '../config.ts';
 import type { BaseProvider, ProviderDeps } from './base.ts';
 import { CompositeProvider, type ModemProvider } from './composite.ts';
 import { DangDangMaoApiProvider } from './dangdangmao_api.ts';
+import { SCAN_OPTION_KEYS } from './scan_options.ts';
 import {
   comNameFromPath,
   createSerialPortImpl,
@@ -15,18 +15,6 @@ import {
 import { type LearnedNumber, SerialAtProvider } from './serial_at/index.ts';
 import { DadarSimbankProvider } from './simbank/dadar_simbank.ts';
 import { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
-
-export { BaseProvider, comIndex, NotSupportedError, normalizeComPort } from './base.ts';
-export { CompositeProvider } from './composite.ts';
-export { DangDangMaoApiProvider } from './dangdangmao_api.ts';
-export { createSerialPortImpl, loadSerialPortClass } from './serial_at/discovery.ts';
-export { SerialAtProvider } from './serial_at/index.ts';
-export { DadarSimbankProvider } from './simbank/dadar_simbank.ts';
-export { createNumberBook } from './simbank/number_book.ts';
-export { detectSimbank, probeSimbankPort } from './simbank/simbank_detect.ts';
-export { createLedger } from './simbank/simbank_ledger.ts';
-export { createScanner } from './simbank/simbank_scan.ts';
-export { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
 
 type ModemClass = new (options: Record<string, unknown>, deps: Record<string, unknown>) => BaseProvider;
 
@@ -52,15 +40,6 @@ export interface ProviderFactoryDeps extends ProviderDeps {
   SerialPortImpl?: SerialDeviceClass | SerialAdapter | null;
   [dependency: string]: unknown;
 }
-
-const SCAN_KEYS = [
-  'scan_ready_timeout_ms',
-  'scan_poll_ms',
-  'scan_empty_after_ms',
-  'scan_retry_reboots',
-  'scan_empty_streak_stop',
-  'scan_mutual_timeout_ms',
-] as const;
 
 export function createModemProvider(config: ProviderConfig, deps?: ProviderFactoryDeps | null): BaseProvider {
   const name = String(config?.provider);
@@ -96,7 +75,7 @@ export function createProvider(config: ProviderConfig, deps?: ProviderFactoryDep
     ready_poll_ms: bank.ready_poll_ms,
     numbers_path: bank.numbers_path,
   };
-  for (const key of SCAN_KEYS) options[key] = bank[key];
+  for (const key of SCAN_OPTION_KEYS) options[key] = bank[key];
   const { serial: _serial, SerialPortImpl: _portClass, ...common } = given;
   const composite = new CompositeProvider(options, { ...common, modem: modem as unknown as ModemProvider, simbank });
   if (modem instanceof SerialAtProvider) {

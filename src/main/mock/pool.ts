@@ -1,3 +1,10 @@
+// Mock mode (MOCK_PROVIDER=1): the whole client on fake hardware, for development and screenshots.
+// The data is chosen so every screen has something to show: a pool of 32 ports with one port of
+// each problem kind, a SIM bank of 24 channels (fewer than the ports, so ports with and without a
+// channel both appear), a number book filled for two thirds of the bank, and a slot scan whose
+// progress moves visibly. Message refs do not depend on the time of the build, so a rebuild or a
+// relaunch does not replay the fake inbox as new messages.
+//
 // The client's fake modem pool: the provider mock mode runs on, with the fake bank switching its
 // cards and the fake scan reporting through it.
 import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';

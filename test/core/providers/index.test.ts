@@ -3,17 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CoreConfig, normalize } from '../../../core/src/config.ts';
-import {
-  CompositeProvider,
-  createModemProvider,
-  createProvider,
-  DadarSimbankProvider,
-  DangDangMaoApiProvider,
-  REGISTRY,
-  SerialAtProvider,
-  XinKuKaMdbProvider,
-} from '../../../core/src/providers/index.ts';
+import { CompositeProvider } from '../../../core/src/providers/composite.ts';
+import { DangDangMaoApiProvider } from '../../../core/src/providers/dangdangmao_api.ts';
+import { createModemProvider, createProvider, REGISTRY } from '../../../core/src/providers/index.ts';
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
+import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
+import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
+import { XinKuKaMdbProvider } from '../../../core/src/providers/xinkuka_mdb.ts';
 import { createMemoryAdapter, ModemSim } from '../../support/modem_sim.ts';
 import { SimbankDevice } from '../../support/simbank_sim.ts';
 import { fakeSimbankClass } from './simbank/simbank_fixtures.ts';

@@ -16,8 +16,8 @@ import {
   readNumberByMutualSms,
 } from './numbers.ts';
 import { buildSubmitPdus, hexToBuffer } from './pdu.ts';
-import { type PortDetail, PortRunner, type RawSms, type RebootResult, type SerialPortRecord } from './port.ts';
-import { PortError } from './port_records.ts';
+import { PortRunner } from './port.ts';
+import { type PortDetail, PortError, type RawSms, type RebootResult, type SerialPortRecord } from './port_records.ts';
 import { decodeGsm7, decodeUcs2, decodeUssdDcs, unpackSeptets } from './text.ts';
 
 export { smsRef } from './inbox.ts';

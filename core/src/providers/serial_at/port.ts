@@ -30,27 +30,6 @@ import type {
 } from './port_records.ts';
 import { PortError } from './port_records.ts';
 
-export { CNUM_RETRY_CME } from './dialogues.ts';
-export {
-  extractPdus,
-  parseCmgl,
-  parseCnum,
-  parseCops,
-  parseCregStat,
-  parseCsq,
-  pickDigits,
-} from './parsers.ts';
-export type {
-  DueTimes,
-  PortDetail,
-  PortIdentity,
-  PortOptions,
-  PortState,
-  RawSms,
-  RebootResult,
-  SerialPortRecord,
-} from './port_records.ts';
-
 export const DEFAULTS: Readonly<PortOptions> = Object.freeze({
   baud_rate: 115200,
   cmd_timeout_ms: 10000,

@@ -31,23 +31,6 @@ import { createSlotSteps } from './scan_slot.ts';
 import { createScanReports } from './scan_snapshot.ts';
 import { createChannelWalk } from './scan_walk.ts';
 
-export {
-  DEFAULTS,
-  LIMITS,
-  normalizeScanOptions,
-  pickScanOptions,
-  SCAN_OPTION_KEYS,
-  type ScanOptionKey,
-  type ScanOptionLimit,
-  type ScanOptions,
-  scanOptions,
-} from '../scan_options.ts';
-export { ScanError } from './scan_error.ts';
-export type { ScanBank, ScanBook, ScanModem, ScanProvider } from './scan_provider.ts';
-export { type RangeSpec, range, type ScanRequest } from './scan_request.ts';
-export type { ScanClock, ScanPhase, ScanRange, ScanSnapshot, ScanState, ScanTail } from './scan_run.ts';
-export { noSim, outcomeOf, simSign, type VisitOutcome } from './scan_slot.ts';
-
 export interface ScannerDeps {
   provider: ScanProvider;
   log?: Logger | null;

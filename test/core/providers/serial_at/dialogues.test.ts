@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AtSession } from '../../../../core/src/providers/serial_at/at.ts';
 import { buildSubmitPdus } from '../../../../core/src/providers/serial_at/pdu.ts';
-import type { RawSms, SerialPortRecord } from '../../../../core/src/providers/serial_at/port.ts';
+import type { RawSms, SerialPortRecord } from '../../../../core/src/providers/serial_at/port_records.ts';
 import { createMemoryAdapter, ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { createPortRig, type PortRig } from './port_rig.ts';
 

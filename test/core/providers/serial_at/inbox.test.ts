@@ -4,7 +4,7 @@ import type { ProviderEvent, SmsRecord } from '../../../../core/src/providers/ba
 import { smsRef } from '../../../../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
 import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
-import type { RawSms } from '../../../../core/src/providers/serial_at/port.ts';
+import type { RawSms } from '../../../../core/src/providers/serial_at/port_records.ts';
 import { recordingLogger } from './port_rig.ts';
 
 const ICCID = '89630000000000000042';

@@ -4,12 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSerialPortImpl } from '../../../../core/src/providers/serial_at/discovery.ts';
 import { decodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
-import {
-  HUB_STATUS,
-  PortRunner,
-  type RawSms,
-  type SerialPortRecord,
-} from '../../../../core/src/providers/serial_at/port.ts';
+import { HUB_STATUS, PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
+import type { RawSms, SerialPortRecord } from '../../../../core/src/providers/serial_at/port_records.ts';
 import { createMemoryAdapter, ModemSim, makeCard } from '../../../support/modem_sim.ts';
 import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
 import { createPortRig, type PortRig, RUNNER_EVENTS, recordingLogger } from './port_rig.ts';

@@ -1,6 +1,7 @@
 // A port runner wired to one simulated module in memory, with its events and log lines recorded.
 import type { Logger } from '../../../../core/src/log.ts';
-import { type PortOptions, PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
+import { PortRunner } from '../../../../core/src/providers/serial_at/port.ts';
+import type { PortOptions } from '../../../../core/src/providers/serial_at/port_records.ts';
 import { createMemoryAdapter, ModemSim, type ModemSimOptions } from '../../../support/modem_sim.ts';
 
 export interface Recorded {

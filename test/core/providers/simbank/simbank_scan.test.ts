@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULTS } from '../../../../core/src/providers/scan_options.ts';
 import { createNumberBook, type NumberBook } from '../../../../core/src/providers/simbank/number_book.ts';
-import {
-  createScanner,
-  DEFAULTS,
-  noSim,
-  outcomeOf,
-  range,
-  type Scanner,
-  type ScanProvider,
-  type ScanSnapshot,
-  simSign,
-} from '../../../../core/src/providers/simbank/simbank_scan.ts';
+import type { ScanProvider } from '../../../../core/src/providers/simbank/scan_provider.ts';
+import { range } from '../../../../core/src/providers/simbank/scan_request.ts';
+import type { ScanSnapshot } from '../../../../core/src/providers/simbank/scan_run.ts';
+import { noSim, outcomeOf, simSign } from '../../../../core/src/providers/simbank/scan_slot.ts';
+import { createScanner, type Scanner } from '../../../../core/src/providers/simbank/simbank_scan.ts';
 import { type BankRig, type RigCard, rigCard, startBankRig } from './bank_rig.ts';
 
 // Short timings: a module boots in 200 ms, an attempt waits at most 5 s, a slot is empty after 2 s of no SIM.
