@@ -235,6 +235,22 @@ describe('inbound SMS', () => {
     expect(log.lines('info')).toContain('收到 2 条短信入队 / 2 sms queued，待发 2');
   });
 
+  it('after a queueing sends the newly queued only; the whole queue goes on the resend and at the handshake', async () => {
+    hub.autoAck = false;
+    const { c, conn } = await readyClient();
+    await c.queueSms([sms('a'), sms('b')]);
+    await c.queueSms([sms('c')]);
+    await c.queueSms([sms('c')]);
+    await conn.waitFor('sms_in', 2);
+    conn.ping();
+    await conn.waitFor('pong');
+    const frames = conn.frames
+      .filter((f) => f.t === 'sms_in')
+      .map((f) => (f.items as { ref: string }[]).map((i) => i.ref));
+    expect(frames).toEqual([['a', 'b'], ['c']]);
+    expect(state.pendingCount).toBe(3);
+  });
+
   it('sends 120 pending SMS as batches of 50, 50 and 20 after the handshake', async () => {
     hub.autoAck = false;
     state.enqueue(Array.from({ length: 120 }, (_, i) => sms(`r${i}`)));
