@@ -629,7 +629,7 @@ describe('local mode over simulated modems on pseudo-terminals', () => {
     const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
     const serial = {
       list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
-      open: (path: string, baud?: number) => lib.open(path, baud),
+      open: (path: string, baud?: number) => lib.open(folder!.pathOf(path), baud),
     };
     let provider: BaseProvider | null = null;
     const r = rig({
@@ -673,7 +673,7 @@ describe('a settings rebuild while SMS arrive on a real serial port', () => {
     const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
     const serial = {
       list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
-      open: (path: string, baud?: number) => lib.open(path, baud),
+      open: (path: string, baud?: number) => lib.open(folder!.pathOf(path), baud),
     };
     // A slow downstream target holds the rebuild's stop while the old provider still reads the module.
     const target = await targetFixture();
