@@ -2,6 +2,7 @@
 // page's window. Every payload is copied through JSON on its way, so the host only ever receives
 // plain data, and every failed reply becomes a `BridgeError` carrying the host's code.
 import { type EventChannel, type InvokeChannel, methodName } from '../../src/shared/channels.ts';
+import type { PageBridge, PushOf, ReplyOf, RequestArgs, RequestOf } from '../../src/shared/contract.ts';
 
 export interface FailedReply {
   ok?: boolean;
@@ -9,11 +10,6 @@ export interface FailedReply {
   message?: unknown;
   recovery_path?: unknown;
   agent_stopped?: unknown;
-}
-
-interface PageBridge {
-  on(channel: string, callback: (payload: unknown) => void): () => void;
-  [method: string]: unknown;
 }
 
 /** The pages' one error kind: the host's code, or NO_BRIDGE outside the client. */
@@ -42,7 +38,7 @@ export function hasBridge(): boolean {
 export async function invokeBridge<T = unknown>(method: string, ...payload: [] | [unknown]): Promise<T> {
   const bridge = currentBridge();
   if (!bridge) throw new BridgeError({ code: 'NO_BRIDGE', message: 'not running inside the client' });
-  const operation = bridge[method];
+  const operation = (bridge as unknown as Record<string, unknown>)[method];
   if (typeof operation !== 'function') {
     throw new BridgeError({ code: 'ERROR', message: `no bridge operation ${method}` });
   }
@@ -58,80 +54,81 @@ export async function invokeBridge<T = unknown>(method: string, ...payload: [] |
 }
 
 /** Subscribes to one push channel; outside the client it subscribes nothing. */
-export function onPush<T = unknown>(channel: EventChannel, callback: (payload: T) => void): () => void {
+export function onPush<E extends EventChannel>(channel: E, callback: (payload: PushOf<E>) => void): () => void {
   const bridge = currentBridge();
   if (!bridge) return () => {};
-  return bridge.on(channel, callback as (payload: unknown) => void);
+  return bridge.on(channel, callback);
 }
 
 // Bridge operations are named after their channel, so the call table is written in channel names
-// and a channel the host does not list cannot be called at all.
-function call<T>(channel: InvokeChannel, ...payload: [] | [unknown]): Promise<T> {
-  return invokeBridge<T>(methodName(channel), ...payload);
+// and a channel the host does not list cannot be called at all; the contract gives each call its
+// payload and its reply.
+function call<C extends InvokeChannel>(channel: C, ...payload: RequestArgs<C>): Promise<ReplyOf<C>> {
+  return invokeBridge<ReplyOf<C>>(methodName(channel), ...payload);
 }
 
-type Data = Record<string, unknown>;
+type Req<C extends InvokeChannel> = RequestOf<C>;
 
 /** The page's calls, one per request channel, in the channel table's order. */
 export const bridgeApi = Object.freeze({
-  appInfo: () => call<Data>('app:info'),
-  setAutoStart: (enabled: boolean) => call<Data>('app:set-auto-start', { enabled }),
-  openExternal: (url: string) => call<Data>('app:open-external', { url }),
-  readConfig: () => call<Data>('config:read'),
-  saveConfig: (patch: unknown) => call<Data>('config:save', patch),
-  setToken: (token: string) => call<Data>('config:set-token', { token }),
-  clearToken: () => call<Data>('config:clear-token'),
-  status: () => call<Data>('agent:status'),
-  restartAgent: () => call<Data>('agent:restart'),
-  reconnectHub: () => call<Data>('agent:reconnect'),
-  refreshPorts: () => call<Data>('ports:refresh'),
-  rebootPorts: (coms: string[]) => call<Data>('ports:reboot', { coms }),
-  setPortEnabled: (com: string, enabled: boolean) => call<Data>('ports:set-enabled', { com, enabled }),
-  clearPortCache: (coms: string[]) => call<Data>('ports:clear-cache', { coms }),
-  removePorts: (coms: string[]) => call<Data>('ports:remove', { coms }),
-  restorePorts: (coms: string[]) => call<Data>('ports:restore', { coms }),
-  excludedPorts: () => call<Data>('ports:excluded'),
-  toolsEnumerate: () => call<Data>('ports:tools-enumerate'),
-  toolsPlan: (request: unknown) => call<Data>('ports:tools-plan', request),
-  toolsApply: (plan: unknown, whatIf: boolean) => call<Data>('ports:tools-apply', { plan, whatIf }),
-  driverStatus: () => call<Data>('driver:status'),
-  driverInstall: () => call<Data>('driver:install'),
-  inbox: (query: unknown) => call<Data>('sms:inbox', query),
-  outbox: (query: unknown) => call<Data>('sms:outbox', query),
-  sendSms: (request: unknown) => call<Data>('sms:send', request),
-  retrySms: (id: unknown) => call<Data>('sms:retry', { id }),
-  ussd: (coms: string[], code: string) => call<Data>('ussd:run', { coms, code }),
-  readNumbers: (coms: string[]) => call<Data>('number:read', { coms }),
-  setNumber: (entry: unknown) => call<Data>('number:set', entry),
-  importNumbers: (rows: unknown[]) => call<Data>('number:import', { rows }),
-  numberMap: () => call<Data>('number:map'),
-  simbankStatus: () => call<Data>('simbank:status'),
-  simbankCandidates: () => call<Data>('simbank:candidates'),
-  simbankDetect: () => call<Data>('simbank:detect'),
-  simbankSwitch: (channel: unknown, slot: unknown) => call<Data>('simbank:switch', { channel, slot }),
-  simbankNext: (channel: unknown) => call<Data>('simbank:next', { channel }),
-  simbankReset: (channel: unknown) => call<Data>('simbank:reset', { channel }),
-  scanStart: (request: unknown) => call<Data>('simbank:scan-start', request),
-  scanStatus: () => call<Data>('simbank:scan-status'),
-  scanPause: () => call<Data>('simbank:scan-pause'),
-  scanResume: () => call<Data>('simbank:scan-resume'),
-  scanCancel: () => call<Data>('simbank:scan-cancel'),
-  scanSettings: () => call<Data>('simbank:scan-settings'),
-  saveScanSettings: (values: unknown) => call<Data>('simbank:scan-settings-save', values),
-  uploadNumberBook: () => call<Data>('simbank:upload'),
-  readTasks: () => call<Data>('tasks:read'),
-  saveTasks: (rules: unknown) => call<Data>('tasks:save', rules),
-  runTasks: () => call<Data>('tasks:run'),
-  pushTargets: () => call<Data>('push:targets-read'),
-  savePushTargets: (items: unknown[]) => call<Data>('push:targets-save', { items }),
-  setPushToken: (name: string, token: string) => call<Data>('push:set-token', { name, token }),
-  testPush: (name: string) => call<Data>('push:test', { name }),
-  pushLog: (limit: number) => call<Data>('push:log', { limit }),
-  logTail: (request: unknown) => call<Data>('log:tail', request),
-  openLogDir: () => call<Data>('log:open-dir'),
-  exportDiagnostics: () => call<Data>('log:export'),
-  checkUpdate: () => call<Data>('update:check'),
-  installUpdate: () => call<Data>('update:install'),
+  appInfo: () => call('app:info'),
+  setAutoStart: (enabled: boolean) => call('app:set-auto-start', { enabled }),
+  openExternal: (url: string) => call('app:open-external', { url }),
+  readConfig: () => call('config:read'),
+  saveConfig: (patch: Req<'config:save'>) => call('config:save', patch),
+  setToken: (token: string) => call('config:set-token', { token }),
+  clearToken: () => call('config:clear-token'),
+  status: () => call('agent:status'),
+  restartAgent: () => call('agent:restart'),
+  reconnectHub: () => call('agent:reconnect'),
+  refreshPorts: () => call('ports:refresh'),
+  rebootPorts: (coms: string[]) => call('ports:reboot', { coms }),
+  setPortEnabled: (com: string, enabled: boolean) => call('ports:set-enabled', { com, enabled }),
+  clearPortCache: (coms: string[]) => call('ports:clear-cache', { coms }),
+  removePorts: (coms: string[]) => call('ports:remove', { coms }),
+  restorePorts: (coms: string[]) => call('ports:restore', { coms }),
+  excludedPorts: () => call('ports:excluded'),
+  toolsEnumerate: () => call('ports:tools-enumerate'),
+  toolsPlan: (request: Req<'ports:tools-plan'>) => call('ports:tools-plan', request),
+  toolsApply: (plan: Req<'ports:tools-apply'>['plan'], whatIf: boolean) => call('ports:tools-apply', { plan, whatIf }),
+  driverStatus: () => call('driver:status'),
+  driverInstall: () => call('driver:install'),
+  inbox: (query: Req<'sms:inbox'>) => call('sms:inbox', query),
+  outbox: (query: Req<'sms:outbox'>) => call('sms:outbox', query),
+  sendSms: (request: Req<'sms:send'>) => call('sms:send', request),
+  retrySms: (id: number) => call('sms:retry', { id }),
+  ussd: (coms: string[], code: string) => call('ussd:run', { coms, code }),
+  readNumbers: (coms: string[]) => call('number:read', { coms }),
+  setNumber: (entry: Req<'number:set'>) => call('number:set', entry),
+  importNumbers: (rows: unknown[]) => call('number:import', { rows }),
+  numberMap: () => call('number:map'),
+  simbankStatus: () => call('simbank:status'),
+  simbankCandidates: () => call('simbank:candidates'),
+  simbankDetect: () => call('simbank:detect'),
+  simbankSwitch: (channel: number, slot: number) => call('simbank:switch', { channel, slot }),
+  simbankNext: (channel: number | null) => call('simbank:next', { channel }),
+  simbankReset: (channel: number | 'all' | null) => call('simbank:reset', { channel }),
+  scanStart: (request: Req<'simbank:scan-start'>) => call('simbank:scan-start', request),
+  scanStatus: () => call('simbank:scan-status'),
+  scanPause: () => call('simbank:scan-pause'),
+  scanResume: () => call('simbank:scan-resume'),
+  scanCancel: () => call('simbank:scan-cancel'),
+  scanSettings: () => call('simbank:scan-settings'),
+  saveScanSettings: (values: Req<'simbank:scan-settings-save'>) => call('simbank:scan-settings-save', values),
+  uploadNumberBook: () => call('simbank:upload'),
+  readTasks: () => call('tasks:read'),
+  saveTasks: (rules: Req<'tasks:save'>) => call('tasks:save', rules),
+  runTasks: () => call('tasks:run'),
+  pushTargets: () => call('push:targets-read'),
+  savePushTargets: (items: Record<string, unknown>[]) => call('push:targets-save', { items }),
+  setPushToken: (name: string, token: string) => call('push:set-token', { name, token }),
+  testPush: (name: string) => call('push:test', { name }),
+  pushLog: (limit: number) => call('push:log', { limit }),
+  logTail: (request: Req<'log:tail'>) => call('log:tail', request),
+  openLogDir: () => call('log:open-dir'),
+  exportDiagnostics: () => call('log:export'),
+  checkUpdate: () => call('update:check'),
+  installUpdate: () => call('update:install'),
 });
 
 export type BridgeApi = typeof bridgeApi;

@@ -3,6 +3,7 @@
 // ahead of the page's own code, and Node, where the tests evaluate the very same text. A function's
 // own source text would not do: the TypeScript loaders rewrite it with helpers the page lacks.
 import type { BridgeReply } from '../shared/channels.ts';
+import type { BridgeMethods } from '../shared/contract.ts';
 
 /** How the bridge reaches the host: one request, one reply; pushes arrive through `listen`. */
 export interface BridgeTransport {
@@ -22,11 +23,15 @@ export interface BridgeLists {
 
 export type PushCallback = (payload: unknown) => void;
 
-export interface CorvaneBridge {
+/**
+ * The bridge as built: the contract's request methods, and `on`, which takes any name because it
+ * refuses a channel outside the list at run time (the pages' own type admits only the push channels).
+ */
+export type CorvaneBridge = BridgeMethods & {
   on(channel: string, callback: PushCallback): () => void;
   readonly channels: { readonly invoke: string[]; readonly events: string[] };
   readonly [method: string]: unknown;
-}
+};
 
 export type BridgeFactory = (transport: BridgeTransport, lists: BridgeLists) => CorvaneBridge;
 

@@ -1,15 +1,17 @@
 // How a start hooks the provider's and the Agent's events up to the runner. Every handler belongs to the
 // generation that wired it, so a provider or Agent that reports after its stop changes nothing.
+
 import type { Agent, AgentCmd } from '../../core/src/agent.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
-import { type BaseProvider, hasOperation, type SmsRecord } from '../../core/src/providers/base.ts';
+import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from '../../core/src/providers/base.ts';
+import type { PushEmit } from '../shared/contract.ts';
 import type { Pipelines } from './pipelines.ts';
 import { isLive, type RunnerState } from './runner_state.ts';
 
 export interface EventWiringDeps {
   state: RunnerState;
   pipelines: Pipelines;
-  emit(channel: string, payload: unknown): void;
+  emit: PushEmit;
   pushStatus(): unknown;
 }
 
@@ -21,7 +23,7 @@ export function createEventWiring(deps: EventWiringDeps) {
 
   function wireProviderEvents(p: BaseProvider, g: number, storeSms: boolean): void {
     if (!hasOperation(p, 'on')) return;
-    p.on('port', (record: unknown) => {
+    p.on('port', (record: PortRecord) => {
       if (live(g)) emit('push:ports', { partial: [record] });
     });
     p.on('scan', (snap: unknown) => {

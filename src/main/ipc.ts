@@ -2,9 +2,9 @@
 // answering exactly one `BridgeReply` and never failing. A handler reads the request and passes it to
 // the host part that owns it; batch sending, the real renumbering run, the task rules file and the
 // diagnostics export live in modules of their own.
-
 import { messageOf } from '../../core/src/errors.ts';
-import { type BridgeReply, INVOKE_CHANNELS } from '../shared/channels.ts';
+import { type BridgeReply, INVOKE_CHANNELS, type InvokeChannel } from '../shared/channels.ts';
+import type { ReplyOf, RequestOf } from '../shared/contract.ts';
 import { toError } from './channel_reply.ts';
 import type { ConfigStore } from './config.ts';
 import { exportDiagnostics } from './diagnostics.ts';
@@ -100,7 +100,12 @@ export interface IpcDeps {
   portTools: Pick<PortTools, 'enumerate' | 'driverStatus' | 'driverInstall' | 'applyPlan'>;
 }
 
-export type IpcHandler = (payload?: unknown) => Promise<BridgeReply>;
+/** A registered channel: takes whatever the page sent, answers the channel's reply or a failure. */
+export type IpcHandler<C extends InvokeChannel = InvokeChannel> = (
+  payload?: unknown,
+) => Promise<BridgeReply<ReplyOf<C>>>;
+
+export type IpcTable = { readonly [C in InvokeChannel]: IpcHandler<C> };
 
 export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN' | 'OPEN_FAILED';
 
@@ -126,9 +131,17 @@ export function needsRestart(before: unknown, after: unknown): boolean {
   return RESTART_KEYS.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
 }
 
-type Handler = (payload: Record<string, unknown>, raw: unknown) => unknown;
+/**
+ * A request as it reaches a handler: the members the contract names, each still to be checked, for
+ * the page is on the far side of a socket. The raw payload comes along for the queries passed on whole.
+ */
+type Arriving<C extends InvokeChannel> = { [K in keyof NonNullable<RequestOf<C>>]?: unknown };
 
-export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
+type Handler<C extends InvokeChannel> = (payload: Arriving<C>, raw: unknown) => ReplyOf<C> | Promise<ReplyOf<C>>;
+
+type Handlers = { [C in InvokeChannel]: Handler<C> };
+
+export function createIpcHandlers(deps: IpcDeps): IpcTable {
   const { config, store, runner, numbers, scheduler, logger, app, updater, paths, portTools } = deps;
   // The rows of the latest port enumeration; a real renumbering empties it before anything is written.
   let lastEnumeration: PnpPortRow[] = [];
@@ -140,7 +153,7 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
 
   const pushTargets = () => ({ items: config.pushTargetsForRenderer(), running: runner.pusherStatuses() });
 
-  const handlers: Record<string, Handler> = {
+  const handlers: Handlers = {
     'app:info': async () => ({
       version: paths.version,
       platform: process.platform,
@@ -200,7 +213,8 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
       if (runner.capabilities().set_port_enabled && provider) await provider.setPortEnabled(String(p.com), enabled);
       const disabled = numbers.setEnabled(p.com, enabled);
       await runner.refreshPorts().catch(() => {});
-      return { com: p.com, enabled, disabled };
+      // The reply names the port as the request did.
+      return { com: p.com as RequestOf<'ports:set-enabled'>['com'], enabled, disabled };
     },
     'ports:clear-cache': async (p) => {
       const coms = listOf(p.coms);
@@ -328,9 +342,9 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
 
   // Both ends are built from one list: a channel without a handler, or a handler outside the list,
   // stops the host before anything is registered.
-  const table: Record<string, IpcHandler> = {};
+  const table: Partial<Record<InvokeChannel, IpcHandler>> = {};
   for (const channel of INVOKE_CHANNELS) {
-    const handler = handlers[channel];
+    const handler = handlers[channel] as Handler<InvokeChannel> | undefined;
     if (!handler) throw new Error(`ipc: 通道 ${channel} 没有 handler / missing handler`);
     table[channel] = envelope(channel, handler);
   }
@@ -339,12 +353,12 @@ export function createIpcHandlers(deps: IpcDeps): Record<string, IpcHandler> {
       throw new Error(`ipc: ${channel} 不在白名单里 / not in the whitelist`);
     }
   }
-  return table;
+  return table as IpcTable;
 
-  function envelope(channel: string, handler: Handler): IpcHandler {
+  function envelope<C extends InvokeChannel>(channel: C, handler: Handler<C>): IpcHandler<C> {
     return async (payload?: unknown) => {
       try {
-        const data = await handler(isRecord(payload) ? payload : {}, payload);
+        const data = await handler((isRecord(payload) ? payload : {}) as Arriving<C>, payload);
         return { ok: true, data: data === undefined ? null : data };
       } catch (err) {
         logger.warn(`ipc ${channel} 失败 / failed:`, messageOf(err));

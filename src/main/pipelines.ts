@@ -1,10 +1,12 @@
 // Where everything the core reports ends up: events, inbound SMS, port snapshots and Hub commands
 // become rows of the message store and pushes to the pages. A new SMS also goes to the compat pushers,
 // a port snapshot is judged by the task rules, and a Hub command that names a port marks it busy.
+
 import type { AgentCmd } from '../../core/src/agent.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
 import { stripSecrets } from '../../core/src/log.ts';
 import { type PortRecord, type SmsRecord, text } from '../../core/src/providers/base.ts';
+import type { PushEmit } from '../shared/contract.ts';
 import { OCCUPYING_CMDS } from './busy.ts';
 import { decoratePorts, type PortRow } from './capabilities.ts';
 import type { ConfigStore } from './config.ts';
@@ -18,7 +20,7 @@ export interface PipelineDeps {
   store: MessageStore<PortRecord>;
   numbers: RunnerInputs['numbers'];
   scheduler: Pick<Scheduler, 'rules'>;
-  emit(channel: string, payload: unknown): void;
+  emit: PushEmit;
   markBusy(com: unknown): unknown;
   /** Hands a stored SMS on to the compat pushers. */
   forwardSms(sms: unknown): void;

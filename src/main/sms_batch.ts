@@ -1,4 +1,5 @@
 // Sending one text to a list of numbers, one number after another, from the send screen.
+import type { BatchSendItem, BatchSendResult } from '../shared/records.ts';
 import { toError } from './channel_reply.ts';
 import type { Runner } from './runner.ts';
 
@@ -6,12 +7,6 @@ export interface BatchRequest {
   com?: unknown;
   to?: unknown;
   body?: unknown;
-}
-
-export interface BatchSendResult {
-  items: Array<Record<string, unknown>>;
-  ok: number;
-  failed: number;
 }
 
 /**
@@ -25,7 +20,7 @@ export async function sendBatch(runner: Pick<Runner, 'sendSms'>, request: BatchR
     .map((t) => (t === undefined || t === null ? '' : String(t).trim()))
     .filter((t) => t !== '');
   const body = request.body === undefined || request.body === null ? '' : String(request.body);
-  const items: Array<Record<string, unknown>> = [];
+  const items: BatchSendItem[] = [];
   if (body === '') return { items, ok: 0, failed: 0 };
   for (let i = 0; i < targets.length; i++) {
     try {

@@ -1,8 +1,10 @@
 // The runner's status snapshot: mode, Hub link, provider and its capabilities, pushers, the ports'
 // summary, today's counters and the latest events, as the pages show them. A snapshot is pushed to
 // the pages whenever the runner's state moves, and after a port snapshot only when what it shows changed.
+
 import { type PortRecord, text } from '../../core/src/providers/base.ts';
 import type { PusherStatus } from '../../core/src/push/harloxCompat.ts';
+import type { PushEmit } from '../shared/contract.ts';
 import { type CapabilityTable, detectCapabilities, type PortSummary, reasonFor, summarize } from './capabilities.ts';
 import type { ConfigStore } from './config.ts';
 import type { RunnerPaths } from './runner.ts';
@@ -39,7 +41,7 @@ export interface StatusDeps {
   store: MessageStore<PortRecord>;
   paths: RunnerPaths;
   state: RunnerState;
-  emit(channel: string, payload: unknown): void;
+  emit: PushEmit;
   pusherStatuses(): PusherStatus[];
 }
 

@@ -45,7 +45,8 @@ describe('bridge calls', () => {
   it('copies the payload through JSON: dates become text, functions and absent members drop out', async () => {
     const rig = installBridge();
     const when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
-    await bridgeApi.inbox({ page: 1, from: when, to: undefined, fn: () => 1 });
+    // Not a query the contract admits: the copy must hold for whatever a caller hands it.
+    await bridgeApi.inbox({ page: 1, from: when, to: undefined, fn: () => 1 } as never);
     expect(rig.calls[0]?.payload).toEqual({ page: 1, from: '2026-01-02T03:04:05.000Z' });
   });
 
@@ -68,7 +69,7 @@ describe('bridge calls', () => {
     [null, { code: 'ERROR', message: 'unknown error' }],
   ])('a failed reply %o becomes a BridgeError %o', async (reply, expected) => {
     installBridge({ 'ports:tools-apply': () => reply as never });
-    const err = (await bridgeApi.toolsApply({ items: [1] }, false).catch((e: unknown) => e)) as BridgeError;
+    const err = (await bridgeApi.toolsApply({ items: [1] } as never, false).catch((e: unknown) => e)) as BridgeError;
     expect(err).toBeInstanceOf(BridgeError);
     expect({ ...err, message: err.message }).toEqual({ name: 'BridgeError', ...expected });
     if (!('recovery_path' in expected)) expect('recovery_path' in err).toBe(false);

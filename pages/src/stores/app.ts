@@ -2,6 +2,7 @@
 // kept current by the status, event and update pushes.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import type { SettingsPatch } from '../../../src/shared/contract.ts';
 import { bridgeApi, onPush } from '../bridge.ts';
 import { setLocale } from '../i18n.ts';
 import type { AppInfo, EventRow, RendererSettings, StatusSnapshot, UpdateState } from '../types.ts';
@@ -89,7 +90,7 @@ export const useAppStore = defineStore('app', () => {
     return status.value;
   }
 
-  async function saveConfig(patch: Partial<RendererSettings>): Promise<RendererSettings | null> {
+  async function saveConfig(patch: SettingsPatch): Promise<RendererSettings | null> {
     const reply = (await bridgeApi.saveConfig(patch)) as RendererSettings;
     applyConfig(reply);
     return reply;
@@ -101,9 +102,9 @@ export const useAppStore = defineStore('app', () => {
 
   function subscribe(): () => void {
     const ends = [
-      onPush<StatusSnapshot>('push:status', (snapshot) => void applyStatus(snapshot)),
-      onPush<EventRow>('push:event', applyEvent),
-      onPush<UpdateState>('push:update', applyUpdate),
+      onPush('push:status', (snapshot) => void applyStatus(snapshot)),
+      onPush('push:event', applyEvent),
+      onPush('push:update', applyUpdate),
     ];
     return () => {
       for (const end of ends) end();

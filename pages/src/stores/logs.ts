@@ -40,7 +40,7 @@ export const useLogsStore = defineStore('logs', () => {
   }
 
   function subscribe(): () => void {
-    return onPush<LogLine>('push:log', push);
+    return onPush('push:log', push);
   }
 
   return { lines, level, follow, file, visible, push, load, clear, subscribe };

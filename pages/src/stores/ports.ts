@@ -82,7 +82,7 @@ export const usePortsStore = defineStore('ports', () => {
   }
 
   function subscribe(): () => void {
-    return onPush<PortsPayload>('push:ports', (payload) => void applyPorts(payload));
+    return onPush('push:ports', (payload) => void applyPorts(payload));
   }
 
   return {

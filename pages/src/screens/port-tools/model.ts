@@ -2,34 +2,22 @@
 // the host's renumbering plan and the operator's edits, card numbers and physical order, the local
 // check of the edited targets, the plan that Preview and Apply send, and the confirmation's sample.
 
-export interface PnpPortRow {
+/** An enumerated port as received; the host may send members this screen does not know, kept as they are. */
+import type * as Host from '../../../../src/shared/records.ts';
+
+export type PnpPortRow = {
+  [K in keyof Omit<Host.PnpPortRow, 'instance_id' | 'address'>]?: Host.PnpPortRow[K] | null;
+} & {
   instance_id: string;
-  com?: string | null;
-  usb_path?: string | null;
   address?: number | string | null;
-  vendor?: string | null;
-  friendly_name?: string | null;
-  driver_version?: string | null;
-  present?: boolean;
   [member: string]: unknown;
-}
+};
 
-export interface RenumberItem {
-  instance_id: string;
-  from: string;
-  to: string;
-  changed: boolean;
-  [member: string]: unknown;
-}
+export type RenumberItem = Partial<Host.RenumberItem> &
+  Pick<Host.RenumberItem, 'instance_id' | 'from' | 'to' | 'changed'>;
 
-export interface RenumberPlan {
-  start?: number;
-  total?: number;
-  changed?: number;
-  reserved?: string[];
-  items: RenumberItem[];
-  [member: string]: unknown;
-}
+/** The host's plan as received and edited here; sent back as it is. */
+export type RenumberPlan = Partial<Omit<Host.RenumberPlan, 'items'>> & { items: RenumberItem[] };
 
 export interface ToolRow {
   instance_id: string;

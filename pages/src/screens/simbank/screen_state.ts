@@ -3,6 +3,7 @@
 // closes; only the stores outlive it.
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
+import type { SettingsPatch } from '../../../../src/shared/contract.ts';
 import { bridgeApi, onPush } from '../../bridge.ts';
 import { errorText, t } from '../../i18n.ts';
 import { maskNumber } from '../../lib/mask.ts';
@@ -56,7 +57,7 @@ import {
 } from '../../models/simbank_scan.ts';
 import { useAppStore } from '../../stores/app.ts';
 import { usePortsStore } from '../../stores/ports.ts';
-import type { PortRow, RendererSettings } from '../../types.ts';
+import type { PortBookMap, PortRow, RendererSettings } from '../../types.ts';
 
 /** The host needs a moment to begin rebuilding the agent before a reload shows anything new. */
 export const RELOAD_AFTER_SAVE_MS = 2500;
@@ -261,10 +262,10 @@ export function createSimbankScreen() {
   async function candidatesLoad(): Promise<void> {
     busy.candidates = true;
     try {
-      const reply = ((await bridgeApi.simbankCandidates()) ?? {}) as Record<string, unknown>;
+      const reply = await bridgeApi.simbankCandidates();
       if (!alive) return;
-      candidates.value = Array.isArray(reply.items) ? (reply.items as PortCandidate[]) : [];
-      saved.value = savedFromCandidates(reply);
+      candidates.value = Array.isArray(reply?.items) ? (reply.items as PortCandidate[]) : [];
+      saved.value = savedFromCandidates({ ...reply });
       Object.assign(form, formAfterLoad({ ...form }, saved.value));
     } catch {
       if (alive) candidates.value = [];
@@ -281,7 +282,8 @@ export function createSimbankScreen() {
     await Promise.all([statusLoad(), candidatesLoad()]);
     if (alive && ports.items.length === 0) await ports.refresh().catch(noop);
     // A screen closed before its loads ended must not leave a subscription behind.
-    if (alive) endScanPush = onPush<ScanSnapshotView>('push:scan', applyScanPush);
+    // The provider's own record: read as a snapshot, each member checked where it is shown.
+    if (alive) endScanPush = onPush('push:scan', (snap) => applyScanPush(snap as ScanSnapshotView));
   }
 
   function close(): void {
@@ -332,7 +334,7 @@ export function createSimbankScreen() {
       // Laid over the settings as the host holds them now, so only the operator's own changes go out.
       const fresh = ((await bridgeApi.readConfig()) ?? {}) as RendererSettings;
       const block = controlSaveBlock({ ...form }, saved.value, fresh.simbank as Record<string, unknown> | undefined);
-      await app.saveConfig({ simbank: block });
+      await app.saveConfig({ simbank: block as SettingsPatch['simbank'] });
       saved.value = savedAfterSave(block);
       Object.assign(form, { ...saved.value });
       notify('success', t('settings.savedRestart'));
@@ -407,7 +409,7 @@ export function createSimbankScreen() {
 
   async function switchByNumber(): Promise<void> {
     try {
-      const map = ((await bridgeApi.numberMap()) ?? {}) as { entries?: Record<string, never> };
+      const map: PortBookMap = (await bridgeApi.numberMap()) ?? {};
       const target = numberTarget({ typed: byPhone.value, entries: map.entries, rows: rows.value, cells: cells.value });
       if (!target.ok) {
         if (target.reason === 'NOT_FOUND') notify('warning', t('errors.NOT_FOUND'));
