@@ -22,6 +22,7 @@ import {
 } from './messages.ts';
 import type { PusherCore, PushOutcome } from './pusher.ts';
 import type { PushCommandResult } from './queue_file.ts';
+import { singleFlight } from './single_flight.ts';
 
 /**
  * What the command side uses of a provider, each found by its presence when a command needs it.
@@ -59,20 +60,14 @@ export interface CommandSide {
 
 export function createCommandSide(core: PusherCore): CommandSide {
   const { target, options, provider, log } = core;
-  let pollInFlight: Promise<number> | null = null;
+  const polls = singleFlight(() => poll());
   // The work of the last command. A command answered TIMEOUT keeps running; the next one waits for
   // it to settle, so two switches never race on one port.
   let lane: Promise<void> | null = null;
 
   async function pollCommands(): Promise<number> {
-    if (pollInFlight || !core.isRunning()) return 0;
-    const run = poll();
-    pollInFlight = run;
-    try {
-      return await run;
-    } finally {
-      pollInFlight = null;
-    }
+    if (!core.isRunning()) return 0;
+    return (await polls.run()) ?? 0;
   }
 
   async function poll(): Promise<number> {
@@ -298,7 +293,7 @@ export function createCommandSide(core: PusherCore): CommandSide {
     return { ...out, sent: body.sims.length, body };
   }
 
-  return { pollCommands, pushScanResult, polling: () => pollInFlight };
+  return { pollCommands, pushScanResult, polling: polls.current };
 }
 
 function answer(

@@ -26,6 +26,7 @@ import {
   readQueueWithJournal,
   writeQueueFile,
 } from './queue_file.ts';
+import { singleFlight } from './single_flight.ts';
 
 /** The code of a failed write of a compat push queue. */
 export const PUSH_QUEUE_WRITE = 'PUSH_QUEUE_WRITE';
@@ -169,8 +170,11 @@ export function createPusher(deps: PusherDeps): Pusher {
   let pollTimer: NodeJS.Timeout | null = null;
   let flushTimer: NodeJS.Timeout | null = null;
   let unsubscribe: (() => void) | null = null;
-  let heartbeatInFlight: Promise<PushOutcome> | null = null;
-  let flushInFlight: Promise<number> | null = null;
+  const heartbeats = singleFlight(() => sendHeartbeat());
+  const flushes = singleFlight(
+    () => drain(),
+    () => scheduleFlush(),
+  );
   /** The queue file while this pusher runs; a stopped pusher holds none. */
   let disk: JournaledFile | null = null;
   /** Changes since the last write began: what the next journal line carries. */
@@ -319,14 +323,7 @@ export function createPusher(deps: PusherDeps): Pusher {
   // ------------------------------------------------------------------ heartbeat
 
   async function heartbeat(): Promise<PushOutcome | null> {
-    if (heartbeatInFlight) return null;
-    const run = sendHeartbeat();
-    heartbeatInFlight = run;
-    try {
-      return await run;
-    } finally {
-      heartbeatInFlight = null;
-    }
+    return (await heartbeats.run()) ?? null;
   }
 
   async function sendHeartbeat(): Promise<PushOutcome> {
@@ -376,15 +373,8 @@ export function createPusher(deps: PusherDeps): Pusher {
   }
 
   async function flush(): Promise<number> {
-    if (flushInFlight || state !== 'running') return 0;
-    const run = drain();
-    flushInFlight = run;
-    try {
-      return await run;
-    } finally {
-      flushInFlight = null;
-      scheduleFlush();
-    }
+    if (state !== 'running') return 0;
+    return (await flushes.run()) ?? 0;
   }
 
   async function drain(): Promise<number> {
@@ -514,7 +504,7 @@ export function createPusher(deps: PusherDeps): Pusher {
     unsubscribe = null;
     // Requests in flight are not aborted: a flush ends after its current request, a poll after its
     // current command is answered. Only then is the file written for the last time.
-    const pending = [flushInFlight, heartbeatInFlight, commands.polling()].filter((p) => p !== null);
+    const pending = [flushes.current(), heartbeats.current(), commands.polling()].filter((p) => p !== null);
     stopping = Promise.allSettled(pending).then(async () => {
       // The last write: the journal folded into the file; nothing of this run writes it afterwards.
       const closing = disk;

@@ -9,12 +9,18 @@
 // (the end of a scan, its cancel, the provider's close). Operators and other programs still edit the file while the agent
 // runs: while nothing of ours is waiting to be written, an operation that finds the file changed on
 // disk (another inode, size or modification time) reads it again.
-import { mkdirSync, readFileSync, type Stats, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
-import { messageOf } from '../../errors.ts';
+import { readFileSync, type Stats, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { CorvaneError, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { isRecord } from '../../records.ts';
+import { prepareTarget } from './write_target.ts';
+
+/** The book could not be written; its changes are held in memory until a later write succeeds. */
+export class NumberBookError extends CorvaneError<'NUMBER_BOOK_WRITE'> {
+  override readonly name = 'NumberBookError';
+}
 
 export const STATUS = ['online', 'offline', 'empty', 'needs_number', 'timeout'] as const;
 export type BookStatus = (typeof STATUS)[number];
@@ -118,7 +124,7 @@ export interface NumberBook {
    * The failure of the last write (code `NUMBER_BOOK_WRITE`) while a change lives in memory only;
    * null once every change is on disk. Until then the book keeps its memory over the older file.
    */
-  readonly writeError: (Error & { code: string }) | null;
+  readonly writeError: NumberBookError | null;
   load(): BookTables;
   persist(): BookTables;
   /** Writes what is still waiting for the disk, at once; completes once it is there (or failed, as `writeError` says). */
@@ -164,7 +170,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   let loadedOnce = false;
   // The file last read was damaged: it is moved aside before a write replaces it.
   let damaged = false;
-  let writeError: (Error & { code: string }) | null = null;
+  let writeError: NumberBookError | null = null;
   // What the file was when this book last read or wrote it; another value means someone else wrote it.
   let seen: string | null = null;
   // Changes in memory that the disk does not have yet, and the write that will take them.
@@ -205,25 +211,17 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
 
   const failed = (err: unknown): void => {
     log?.warn('number_book: 号码库写不动 / cannot write ' + file + ':', messageOf(err));
-    writeError = Object.assign(
-      new Error(`number_book: 号码库写不动，改动只在内存里 / cannot write ${file}: ${messageOf(err)}`, {
-        cause: err,
-      }),
-      { code: 'NUMBER_BOOK_WRITE' },
+    writeError = new NumberBookError(
+      'NUMBER_BOOK_WRITE',
+      `number_book: 号码库写不动，改动只在内存里 / cannot write ${file}: ${messageOf(err)}`,
+      { cause: err },
     );
   };
 
   /** The content of one write; the folder made and a damaged file set aside first. */
   const prepare = (target: string): string => {
-    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    if (damaged) {
-      try {
-        setAside(target);
-      } catch {
-        // kept where it is: the write below fails the same way
-      }
-      damaged = false;
-    }
+    prepareTarget(target, damaged);
+    damaged = false;
     dirty = false;
     return JSON.stringify({ version: VERSION, updated_at: now(), ...tables }, null, 2) + '\n';
   };

@@ -5,12 +5,13 @@
 // The file is always replaced whole (temporary file, fsync, rename): a half-written ledger reads as
 // an empty one, and an empty ledger makes the driver reset every channel at its next start, which
 // takes every online card off its modem.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { writeDurably, writeDurablyAsync } from '../../durable.ts';
 import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { isRecord } from '../../records.ts';
+import { prepareTarget } from './write_target.ts';
 
 export const SOURCES = ['usim', 'switch', 'next', 'reset', 'bootstrap', 'scan'] as const;
 export type LedgerSource = (typeof SOURCES)[number];
@@ -108,15 +109,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
   };
 
   const prepare = (target: string): void => {
-    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    if (unreadable) {
-      try {
-        setAside(target);
-      } catch {
-        // kept where it is: the write below fails the same way
-      }
-      unreadable = false;
-    }
+    prepareTarget(target, unreadable);
+    unreadable = false;
   };
 
   const failed = (err: unknown): void => {
