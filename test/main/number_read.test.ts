@@ -6,7 +6,7 @@ import { FAST, type Modems, startModems } from '../core/providers/serial_at/prov
 import { airByCard } from '../support/card_air.ts';
 import { makeCard } from '../support/modem_sim.ts';
 import { recordingLogger } from '../support/scripted_provider.ts';
-import { createRigPool } from './runner_rig.ts';
+import { createRigPool } from './runner/runner_rig.ts';
 
 const pool = createRigPool();
 let modems: Modems | null = null;

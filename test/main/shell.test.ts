@@ -35,8 +35,8 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../../src/main/platform/shell.ts';
-import type { Runner } from '../../src/main/runner.ts';
-import { createUpdater, type UpdaterDeps } from '../../src/main/updater.ts';
+import { createUpdater, type UpdaterDeps } from '../../src/main/platform/updater.ts';
+import type { Runner } from '../../src/main/runner/runner.ts';
 import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 import { createTestSecretStorage } from '../support/secret_storage.ts';
 

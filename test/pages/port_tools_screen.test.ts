@@ -14,7 +14,13 @@ import {
   type PnpPortRow,
   type RenumberPlan,
 } from '../../pages/src/screens/port-tools/model.ts';
-import { createPortTools, type PortToolsDeps, SCRIPTS, SETUP_EXE, type SpawnFn } from '../../src/main/porttools.ts';
+import {
+  createPortTools,
+  type PortToolsDeps,
+  SCRIPTS,
+  SETUP_EXE,
+  type SpawnFn,
+} from '../../src/main/tools/porttools.ts';
 import {
   launchChromium,
   type MockClient,

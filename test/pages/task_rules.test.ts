@@ -8,7 +8,7 @@ import {
   otpPreview,
   rulesOver,
 } from '../../pages/src/models/task_rules.ts';
-import { extractOtp } from '../../src/main/store.ts';
+import { extractOtp } from '../../src/main/stores/store.ts';
 
 describe('rules read from the host', () => {
   it('lays each rule over its defaults and keeps the defaults for what is missing', () => {

@@ -3,7 +3,7 @@
 // instance does not open in another: that is how a settings file copied from another machine or
 // user looks. The unavailable one is a platform whose storage cannot encrypt right now.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecretStorage } from '../../src/main/config.ts';
+import type { SecretStorage } from '../../src/main/stores/config.ts';
 
 export interface TestSecretStorage extends SecretStorage {
   /** Every text handed to `encryptString`, in order; lets a test prove what was sealed. */

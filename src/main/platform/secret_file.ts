@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { SecretStorage } from '../config.ts';
+import type { SecretStorage } from '../stores/config.ts';
 
 export const KEY_FILE = 'secret.key';
 const FORMAT = 1;

@@ -2,7 +2,7 @@
 // with a menu, a single-instance lock, the per-user folder, the login item, opening folders and
 // links, an error box, request/reply and push messaging with the pages, and per-user secret storage.
 // The loopback adapter runs it on any machine with Node; an Electron adapter may stand beside it.
-import type { SecretStorage } from '../config.ts';
+import type { SecretStorage } from '../stores/config.ts';
 
 export interface WindowOptions {
   title: string;

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePrivateFolder, writeDurably } from '../../../core/src/durable.ts';
-import type { AutoUpdateClient, UpdateInfoNotice } from '../updater.ts';
+import type { AutoUpdateClient, UpdateInfoNotice } from './updater.ts';
 
 export interface FeedFile {
   url: string;

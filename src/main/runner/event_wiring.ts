@@ -1,0 +1,100 @@
+// How a start hooks the provider's and the Agent's events up to the runner. Every handler belongs to the
+// generation that wired it, so a provider or Agent that reports after its stop changes nothing.
+
+import type { Agent, AgentCmd } from '../../../core/src/agent.ts';
+import type { AgentEvent } from '../../../core/src/hub.ts';
+import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from '../../../core/src/providers/base.ts';
+import type { PushEmit } from '../../shared/contract.ts';
+import type { Pipelines } from './pipelines.ts';
+import { isLive, type RunnerState } from './runner_state.ts';
+
+export interface EventWiringDeps {
+  state: RunnerState;
+  pipelines: Pipelines;
+  emit: PushEmit;
+  pushStatus(): unknown;
+}
+
+export type EventWiring = ReturnType<typeof createEventWiring>;
+
+export function createEventWiring(deps: EventWiringDeps) {
+  const { state: s, pipelines, emit, pushStatus } = deps;
+  const live = (g: number): boolean => isLive(s, g);
+
+  function wireProviderEvents(p: BaseProvider, g: number, storeSms: boolean): void {
+    if (!hasOperation(p, 'on')) return;
+    p.on('port', (record: PortRecord) => {
+      if (live(g)) emit('push:ports', { partial: [record] });
+    });
+    p.on('scan', (snap: unknown) => {
+      if (!live(g)) return;
+      s.lastScan = isRecord(snap) ? snap : null;
+      emit('push:scan', snap);
+    });
+    // Local mode has no Agent to pass these on: the store's write is the hand-over, so the module
+    // deletes its copy only once it resolved. Not tied to the generation: what the provider still
+    // announces while a rebuild stops it (its held parts at close included) is stored all the same,
+    // and a repeat is dropped by its ref.
+    if (storeSms) p.on('sms', (item: SmsRecord) => pipelines.onSms(item));
+  }
+
+  function wireAgent(a: Agent, g: number): void {
+    const hub = s.hub;
+    a.on('hub:connected', () => {
+      if (!live(g)) return;
+      hub.connected = true;
+      hub.since = new Date().toISOString();
+      pushStatus();
+    });
+    a.on('hub:authenticated', () => {
+      if (!live(g)) return;
+      hub.connected = true;
+      hub.authenticated = true;
+      hub.refused = false;
+      pushStatus();
+    });
+    a.on('hub:disconnected', () => {
+      if (!live(g)) return;
+      hub.connected = false;
+      hub.authenticated = false;
+      hub.since = null;
+      pushStatus();
+    });
+    // The link stops itself on a refusal and reports no disconnection: without this the status
+    // would show a live connection that will never authenticate.
+    a.hub.on('auth_failed', () => {
+      if (!live(g)) return;
+      hub.connected = false;
+      hub.authenticated = false;
+      hub.since = null;
+      hub.refused = true;
+      pipelines.raise(
+        'error',
+        'hub_auth_failed',
+        null,
+        'Hub 拒绝了设备凭据，检查设备编码和 token / hub refused the device credentials, check device code and token',
+      );
+      pushStatus();
+    });
+    a.on('ports', (payload: { items?: unknown }) => {
+      if (live(g)) pipelines.onPorts(payload?.items);
+    });
+    // Recorded even from a stopping generation (a repeat is dropped by ref); the Agent's own state
+    // holds the hand-over, so a failure of this record only shows as its event.
+    a.on('sms', (payload: { item?: SmsRecord }) => {
+      if (payload?.item) pipelines.onSms(payload.item).catch(() => {});
+    });
+    a.on('event', (event: AgentEvent) => {
+      if (live(g)) pipelines.onEvent(event);
+    });
+    a.on('cmd', (cmd: AgentCmd) => {
+      if (live(g)) pipelines.onCmd(cmd);
+    });
+  }
+
+  return { wireProviderEvents, wireAgent };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

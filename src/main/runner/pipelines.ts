@@ -1,0 +1,117 @@
+// Where everything the core reports ends up: events, inbound SMS, port snapshots and Hub commands
+// become rows of the message store and pushes to the pages. A new SMS also goes to the compat pushers,
+// a port snapshot is judged by the task rules, and a Hub command that names a port marks it busy.
+
+import type { AgentCmd } from '../../../core/src/agent.ts';
+import type { AgentEvent } from '../../../core/src/hub.ts';
+import { stripSecrets } from '../../../core/src/log.ts';
+import { type PortRecord, type SmsRecord, text } from '../../../core/src/providers/base.ts';
+import type { PushEmit } from '../../shared/contract.ts';
+import type { ConfigStore } from '../stores/config.ts';
+import type { EventRow, MessageStore } from '../stores/store.ts';
+import type { Scheduler } from '../stores/tasks.ts';
+import { OCCUPYING_CMDS } from './busy.ts';
+import { decoratePorts, type PortRow } from './capabilities.ts';
+import { parseComList } from './core-config.ts';
+import type { RunnerInputs } from './runner.ts';
+
+export interface PipelineDeps {
+  config: ConfigStore;
+  store: MessageStore<PortRecord>;
+  numbers: RunnerInputs['numbers'];
+  scheduler: Pick<Scheduler, 'rules'>;
+  emit: PushEmit;
+  markBusy(com: unknown): unknown;
+  /** Hands a stored SMS on to the compat pushers. */
+  forwardSms(sms: unknown): void;
+  /** Pushes a status snapshot when what a port snapshot changed shows in it. */
+  statusAfterPorts(): void;
+  /** Lets the task rules judge a new port snapshot. */
+  runScheduler(rows: readonly PortRow[]): unknown;
+}
+
+export type Pipelines = ReturnType<typeof createPipelines>;
+
+export function createPipelines(deps: PipelineDeps) {
+  const { config, store, numbers, scheduler, emit } = deps;
+
+  function onEvent(event: Partial<AgentEvent> | Record<string, unknown>): EventRow {
+    const e = isRecord(event) ? event : {};
+    // A message built from an error text may quote a secret; events reach the pages and the disk.
+    const row = store.addEvent({ ...e, message: stripSecrets(text(e.message)) });
+    emit('push:event', row);
+    return row;
+  }
+
+  function raise(level: 'info' | 'warn' | 'error', type: string, com: string | null, message: string): EventRow {
+    return onEvent({ level, type, com, message });
+  }
+
+  /** Failures already raised as an event: one write that fails for a burst of SMS is one event. */
+  const reported = new WeakSet<object>();
+
+  /**
+   * Stores an inbound SMS and hands it on; resolves once it is on disk and rejects when that write
+   * failed (raised as a `store_write_failed` event), so a source that waits keeps its own copy.
+   */
+  function onSms(item: SmsRecord | Record<string, unknown>): Promise<void> {
+    const record = isRecord(item) ? item : {};
+    const rule = scheduler.rules?.otp_rule;
+    const otpPattern = rule?.enabled ? text(rule.pattern) || null : null;
+    const row = store.addSms(record, { otpPattern });
+    const kept = store.saved().catch((err: unknown) => {
+      if (isRecord(err) && !reported.has(err)) {
+        reported.add(err);
+        raise('error', 'store_write_failed', row?.com ?? null, err instanceof Error ? err.message : String(err));
+      }
+      throw err;
+    });
+    // A second copy of the same ref (the provider's event and the Poller's read) ends here.
+    if (!row) return kept;
+    emit('push:sms', row);
+    deps.forwardSms({
+      ref: row.ref,
+      com: row.com,
+      msisdn: row.msisdn,
+      iccid: row.iccid,
+      sender: row.sender,
+      body: row.body,
+      received_at: row.received_at,
+      slot: record.slot ?? null,
+    });
+    return kept;
+  }
+
+  function onPorts(records: unknown): PortRow[] {
+    const list = Array.isArray(records) ? (records as PortRecord[]) : [];
+    store.markSeenOnline(list);
+    const settings = config.read();
+    const rows = decoratePorts(list, {
+      stats: store.portStats(),
+      numbers: numbers.entries,
+      disabled: numbers.disabled,
+      excluded: parseComList(settings.provider_options?.exclude_coms ?? ''),
+      everOnline: store.seenOnline,
+    }) as PortRow[];
+    store.setPorts(rows);
+    emit('push:ports', { items: rows, at: store.portsAt });
+    deps.statusAfterPorts();
+    deps.runScheduler(rows);
+    return rows;
+  }
+
+  function onCmd(cmd: AgentCmd): void {
+    if (cmd.phase === 'recv' && OCCUPYING_CMDS.includes(cmd.type)) {
+      const payload = isRecord(cmd.payload) ? cmd.payload : {};
+      if (payload.com !== undefined && payload.com !== null) deps.markBusy(payload.com);
+    }
+    const row = store.addCmd(cmd as unknown as Record<string, unknown>);
+    emit('push:cmd', row);
+  }
+
+  return { onEvent, raise, onSms, onPorts, onCmd };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

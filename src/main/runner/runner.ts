@@ -1,0 +1,300 @@
+// The host's owner of the agent core. One runner lives as long as the client: it builds the provider
+// from the settings, runs it under the Agent (hub mode) or under a Poller of its own (local mode),
+// hosts one compat pusher per usable downstream target, turns everything the core reports into rows
+// of the message store and pushes to the pages, and rebuilds it all, one rebuild at a time, when the
+// settings change. The page actions on ports (ports.ts) and on the SIM bank with control-port
+// detection (simbank.ts) are operations of the same object, over the state shared here; the task
+// rules' plans are carried out on every port snapshot (task_execution.ts).
+//
+// This file puts the runner together and holds its surface; each part lives in its own module:
+// starting and stopping (lifecycle.ts), serialised rebuilds and the ports hold (rebuilds.ts), the
+// core's reports into the store (pipelines.ts) and their wiring (event_wiring.ts), busy marks
+// (busy.ts), compat pusher hosting (pushers.ts), and the status snapshot (status.ts).
+import { type Agent, createAgent } from '../../../core/src/agent.ts';
+import { DEFAULTS as CORE_DEFAULTS, type CoreConfig } from '../../../core/src/config.ts';
+import { messageOf } from '../../../core/src/errors.ts';
+import { type Logger, nullLogger } from '../../../core/src/log.ts';
+import { Poller } from '../../../core/src/poller.ts';
+import type { BaseProvider, PortRecord } from '../../../core/src/providers/base.ts';
+import { createProvider } from '../../../core/src/providers/index.ts';
+import {
+  createSerialPortImpl,
+  loadSerialPortClass,
+  type SerialDeviceClass,
+} from '../../../core/src/providers/serial_at/discovery.ts';
+import {
+  type DetectRequest,
+  type DetectResult,
+  detectSimbank,
+} from '../../../core/src/providers/simbank/simbank_detect.ts';
+import {
+  createPusher,
+  type Pusher,
+  type PusherDeps,
+  type PusherStatus,
+  type PushRecord,
+} from '../../../core/src/push/harloxCompat.ts';
+import { State } from '../../../core/src/state.ts';
+import type { ConfigStore } from '../stores/config.ts';
+import type { NumberBook } from '../stores/numbers.ts';
+import type { EventRow, MessageStore } from '../stores/store.ts';
+import type { Scheduler } from '../stores/tasks.ts';
+import type { PortTools } from '../tools/porttools.ts';
+import { ActionError } from './action_error.ts';
+import { createBusyMarks } from './busy.ts';
+import { type CapabilityTable, detectCapabilities, type PortRow } from './capabilities.ts';
+import { createEventWiring } from './event_wiring.ts';
+import { createLifecycle, PROVIDER_NOT_READY } from './lifecycle.ts';
+import { createPipelines } from './pipelines.ts';
+import { createPortActions } from './ports.ts';
+import { createPushHost, type PushTestResult } from './pushers.ts';
+import { createRebuilds } from './rebuilds.ts';
+import { createRunnerState, type RunnerMode } from './runner_state.ts';
+import { createSimbankActions } from './simbank.ts';
+import { createStatusReporter, type StatusSnapshot } from './status.ts';
+import { createTaskExecution } from './task_execution.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Exported surface
+
+/** A hop waits this long for its port to register again before the next snapshot may judge it. */
+export const HOP_READY_TIMEOUT_MS = 90_000;
+
+/** The agent core as the runner uses it; tests hand in their own provider factory or serial access. */
+export interface RunnerCore {
+  createAgent: (options: { config: CoreConfig; log: Logger; provider: BaseProvider }) => Agent;
+  Poller: typeof Poller;
+  State: typeof State;
+  createProvider: (config: CoreConfig, deps: { log: Logger }) => BaseProvider;
+  detectSimbank: (request: DetectRequest) => Promise<DetectResult>;
+  createSerialPortImpl: () => { list(): Promise<unknown[]> };
+  loadSerialPortClass: () => SerialDeviceClass;
+  DEFAULTS: Partial<typeof CORE_DEFAULTS>;
+  /** Absent when the compat push module is not there. */
+  createPusher: ((deps: PusherDeps) => Pusher) | null;
+}
+
+/** The fake hardware of mock mode, handed in by the shell. */
+export interface MockModule {
+  createMockProvider(): BaseProvider;
+  createMockSerial(): { list(): Promise<unknown[]>; SerialPortImpl: SerialDeviceClass };
+}
+
+export interface RunnerPaths {
+  userData: string;
+  logDir?: string | null;
+  version?: string | null;
+}
+
+export interface RunnerInputs {
+  core?: Partial<RunnerCore>;
+  config: ConfigStore;
+  store: MessageStore<PortRecord>;
+  numbers: Pick<NumberBook, 'entries' | 'disabled' | 'set'>;
+  scheduler: Pick<Scheduler, 'rules' | 'plan'>;
+  log?: Logger;
+  paths: RunnerPaths;
+  portTools?: Pick<PortTools, 'available' | 'enumerate'> | null;
+  emit?: (channel: string, payload: unknown) => void;
+  mock?: MockModule | null;
+}
+
+export type Runner = ReturnType<typeof createRunner>;
+
+/** The runner's shared state as its actions (ports.ts, simbank.ts) see it. */
+export interface RunnerContext {
+  readonly core: RunnerCore;
+  readonly config: ConfigStore;
+  readonly store: MessageStore<PortRecord>;
+  readonly numbers: RunnerInputs['numbers'];
+  readonly log: Logger;
+  readonly portTools: RunnerInputs['portTools'];
+  readonly mock: MockModule | null;
+  provider(): BaseProvider | null;
+  mode(): RunnerMode;
+  agent(): Agent | null;
+  pushers(): readonly Pusher[];
+  /** The latest scan progress the provider reported, or null. */
+  lastScan(): { running?: unknown } | null;
+  caps(): CapabilityTable;
+  /** The provider, once it exists and the capability table grants `cap`; an `ActionError` otherwise. */
+  need(cap: keyof CapabilityTable | null, operation: string): BaseProvider;
+  raise(level: 'info' | 'warn' | 'error', type: string, com: string | null, message: string): EventRow;
+  onPorts(records: unknown): PortRow[];
+  markBusy(com: unknown, holdMs?: number): string | null;
+  busyComs(at?: number): Set<string>;
+  restart(): Promise<StatusSnapshot>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The runner
+
+const DEFAULT_CORE: RunnerCore = {
+  createAgent: (options) => createAgent(options),
+  Poller,
+  State,
+  createProvider: (config, deps) => createProvider(config, deps),
+  detectSimbank,
+  createSerialPortImpl: () => createSerialPortImpl(),
+  loadSerialPortClass: () => loadSerialPortClass(),
+  DEFAULTS: CORE_DEFAULTS,
+  createPusher,
+};
+
+export function createRunner(inputs: RunnerInputs) {
+  const core: RunnerCore = { ...DEFAULT_CORE, ...(inputs.core ?? {}) };
+  const { config, store, numbers, scheduler, paths } = inputs;
+  const log: Logger = inputs.log ?? nullLogger();
+  const portTools = inputs.portTools ?? null;
+  const mock = inputs.mock ?? null;
+  const emit = (channel: string, payload: unknown): void => {
+    try {
+      inputs.emit?.(channel, payload);
+    } catch (err) {
+      log.warn('runner: 推送到页面失败 / push to pages failed:', messageOf(err));
+    }
+  };
+
+  // The parts call each other both ways (a port snapshot reaches the task rules, whose hops need the
+  // SIM-bank actions, which need the pipelines): a call into a part made further down goes through an
+  // arrow, which only runs once everything below exists.
+  const state = createRunnerState();
+  const busy = createBusyMarks();
+  const pipelines = createPipelines({
+    config,
+    store,
+    numbers,
+    scheduler,
+    emit,
+    markBusy: busy.markBusy,
+    forwardSms: (sms) => pushHost.forwardSms(sms),
+    statusAfterPorts: () => reporter.pushIfChanged(),
+    runScheduler: (rows) => tasks.runScheduler(rows),
+  });
+  const { raise, onPorts } = pipelines;
+  const pushHost = createPushHost({ core, config, store, log, paths, raise, markBusy: busy.markBusy });
+  const reporter = createStatusReporter({ config, store, paths, state, emit, pusherStatuses: pushHost.statuses });
+  const wiring = createEventWiring({ state, pipelines, emit, pushStatus: reporter.pushStatus });
+  const lifecycle = createLifecycle({
+    core,
+    config,
+    paths,
+    log,
+    mock,
+    state,
+    pipelines,
+    wiring,
+    pushHost,
+    status: reporter,
+    held: () => rebuilds.held(),
+  });
+  const rebuilds = createRebuilds({
+    config,
+    log,
+    start: lifecycle.start,
+    stop: lifecycle.stop,
+    status: reporter.status,
+  });
+  const { restart } = rebuilds;
+
+  // ------------------------------------------------------------------ provider checks
+
+  function caps(): CapabilityTable {
+    return detectCapabilities(state.provider ?? null);
+  }
+
+  function need(cap: keyof CapabilityTable | null, operation: string): BaseProvider {
+    const p = state.provider;
+    if (!p) throw new ActionError('PROVIDER_UNAVAILABLE', state.providerError?.message || PROVIDER_NOT_READY);
+    if (cap && !caps()[cap]) throw new ActionError('NOT_SUPPORTED', `${p.name} 不支持 ${operation} / not supported`);
+    return p;
+  }
+
+  // ------------------------------------------------------------------ actions
+
+  const ctx: RunnerContext = {
+    core,
+    config,
+    store,
+    numbers,
+    log,
+    portTools,
+    mock,
+    provider: () => state.provider,
+    mode: () => state.mode,
+    agent: () => state.agent,
+    pushers: () => pushHost.running(),
+    lastScan: () => state.lastScan,
+    caps,
+    need,
+    raise,
+    onPorts,
+    markBusy: busy.markBusy,
+    busyComs: busy.busyComs,
+    restart,
+  };
+  const ports = createPortActions(ctx);
+  const simbank = createSimbankActions(ctx, ports);
+  const tasks = createTaskExecution({ scheduler, store, log, raise, ports, simbank });
+
+  /** Restarts the pushers from the saved targets, in turn with the rebuilds so neither sees half of the other. */
+  function reloadPushers(): Promise<{ targets: PusherStatus[] }> {
+    return rebuilds.inTurn(async () => {
+      await pushHost.stop();
+      config.invalidate();
+      pushHost.start(state.provider);
+      return { targets: pushHost.statuses() };
+    });
+  }
+
+  return {
+    start: lifecycle.start,
+    stop: lifecycle.stop,
+    restart,
+    reconnectHub: lifecycle.reconnectHub,
+    status: reporter.status,
+    refreshPorts: ports.refreshPorts,
+    rebootPorts: ports.rebootPorts,
+    sendSms: ports.sendSms,
+    ussd: ports.ussd,
+    readNumbers: ports.readNumbers,
+    simbankAction: simbank.simbankAction,
+    simbankStatus: simbank.simbankStatus,
+    startScan: simbank.startScan,
+    pauseScan: simbank.pauseScan,
+    resumeScan: simbank.resumeScan,
+    cancelScan: simbank.cancelScan,
+    scanStatus: simbank.scanStatus,
+    scanSettings: simbank.scanSettings,
+    saveScanSettings: simbank.saveScanSettings,
+    uploadNumberBook: simbank.uploadNumberBook,
+    simbankCandidates: simbank.simbankCandidates,
+    simbankDetect: simbank.simbankDetect,
+    autoDetectSimbankOnce: simbank.autoDetectSimbankOnce,
+    removePorts: ports.removePorts,
+    restorePorts: ports.restorePorts,
+    excludedComs: ports.excludedComs,
+    reloadPushers,
+    testPush: (name: unknown): Promise<PushTestResult> => pushHost.test(name, state.provider),
+    pusherStatuses: pushHost.statuses,
+    pushLog: (): PushRecord[] => pushHost.records(),
+    get pushers(): readonly Pusher[] {
+      return Object.freeze(pushHost.running());
+    },
+    runTasks: tasks.runTasks,
+    markBusy: busy.markBusy,
+    busyComs: busy.busyComs,
+    get provider(): BaseProvider | null {
+      return state.provider;
+    },
+    get mode(): RunnerMode {
+      return state.mode;
+    },
+    capabilities: (): CapabilityTable => caps(),
+    holdPorts: rebuilds.holdPorts,
+    ActionError,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers

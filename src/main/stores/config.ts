@@ -1,0 +1,659 @@
+// The desktop client's settings file "config.json". Three secrets live in it (the device token,
+// each push target's token and the XinKuKa database password) and they reach the disk only as
+// base64 of the per-user secret storage's ciphertext: when that storage is unavailable the store
+// refuses to keep the secret rather than write it in plain text. The pages' copy of the settings
+// carries none of them, only whether each one is set.
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { MAX_TIMER_MS } from '../../../core/src/config.ts';
+import { makePrivateFolder, setAside, writeDurably } from '../../../core/src/durable.ts';
+import { CorvaneError } from '../../../core/src/errors.ts';
+import type { Logger } from '../../../core/src/log.ts';
+import { nullLogger } from '../../../core/src/log.ts';
+import { isRecord } from '../../../core/src/records.ts';
+
+/**
+ * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
+ * in its real one; tests use the fake of test/support/secret_storage.ts.
+ * - `isEncryptionAvailable`: false when the platform cannot encrypt for this user right now.
+ * - `encryptString`: the ciphertext of a text; may throw when the storage is unavailable.
+ * - `decryptString`: the text of a ciphertext; throws when it was made by another user or machine.
+ */
+export interface SecretStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type ProviderName = 'serial_at' | 'dangdangmao_api' | 'xinkuka_mdb';
+export type ProviderOptions = Record<string, unknown>;
+
+export interface SimbankSettings {
+  enabled: boolean;
+  control_com: string;
+  map: Record<string, unknown>;
+  configured: boolean;
+  channels: number;
+  slots_per_channel: number;
+  [key: string]: unknown;
+}
+
+export interface UpdateSettings {
+  url: string;
+  check_on_start: boolean;
+  [key: string]: unknown;
+}
+
+export interface UssdTemplate {
+  name: string;
+  code: string;
+}
+
+export interface PushTargetSetting {
+  name: string;
+  base_url: string;
+  token_enc: string;
+  device_name: string;
+  device_code: string;
+  enabled: boolean;
+  heartbeat_seconds: number;
+  command_poll_seconds: number;
+  /** COM names the target may see; null means every port. */
+  include_ports: string[] | null;
+}
+
+export type RendererPushTarget = Omit<PushTargetSetting, 'token_enc'> & { token_set: boolean };
+/** A push target as the runner's pushers take it: the plain token in place of its ciphertext. */
+export type PushTargetWithToken = Omit<PushTargetSetting, 'token_enc'> & { token: string };
+
+/** The keys this version knows, in the order the file is written. */
+export interface KnownSettings {
+  version: 1;
+  hub_url: string;
+  device_code: string;
+  device_token_enc: string;
+  provider: string;
+  provider_options: ProviderOptions;
+  simbank: SimbankSettings;
+  poll_ms: number;
+  auto_start: boolean;
+  minimize_to_tray: boolean;
+  locale: 'zh-CN' | 'en-US';
+  log_level: 'debug' | 'info' | 'warn' | 'error';
+  sms_sound: boolean;
+  mask_msisdn: boolean;
+  update: UpdateSettings;
+  ussd_templates: UssdTemplate[];
+  push_targets: PushTargetSetting[];
+}
+
+/** "config.json" as loaded: the known keys, and whatever else the file holds, kept as it came. */
+export type ClientSettings = KnownSettings & Record<string, unknown>;
+
+/** What the pages get: no secret, only whether each one is set. */
+export type RendererSettings = Omit<KnownSettings, 'device_token_enc' | 'push_targets'> & {
+  token_set: boolean;
+  push_targets: RendererPushTarget[];
+} & Record<string, unknown>;
+
+export interface ConfigStoreOptions {
+  file: string;
+  secret: SecretStorage | null | undefined;
+  log?: Logger;
+}
+
+export interface ConfigStore {
+  readonly file: string;
+  read(): ClientSettings;
+  save(patch: unknown): ClientSettings;
+  readForRenderer(): RendererSettings;
+  setToken(plain: unknown): ClientSettings;
+  clearToken(): ClientSettings;
+  token(): string;
+  invalidate(): void;
+  savePushTargets(list: unknown): ClientSettings;
+  setPushToken(name: unknown, plain: unknown): ClientSettings;
+  pushToken(name: unknown): string;
+  pushTargets(): PushTargetWithToken[];
+  pushTargetsForRenderer(): RendererPushTarget[];
+  mdbPassword(): string;
+}
+
+export type ConfigErrorCode =
+  | 'BAD_HUB_URL'
+  | 'BAD_PROVIDER'
+  | 'BAD_UPDATE_URL'
+  | 'BAD_PUSH_TARGET'
+  | 'DUPLICATE_PUSH_TARGET'
+  | 'BAD_PUSH_URL'
+  | 'BAD_PUSH_DEVICE'
+  | 'EMPTY_TOKEN'
+  | 'ENCRYPTION_UNAVAILABLE'
+  | 'PUSH_TARGET_NOT_FOUND'
+  | 'CONFIG';
+
+/**
+ * The client's refusal of a setting. Its `name` is the one its log lines and replies have always
+ * carried; the agent's refusal of its own config file is `ConfigError` of the core, always `CONFIG`.
+ */
+export class SettingsError extends CorvaneError<ConfigErrorCode> {
+  override readonly name = 'ConfigError';
+}
+
+export const PROVIDERS: readonly ProviderName[] = ['serial_at', 'dangdangmao_api', 'xinkuka_mdb'];
+
+export const PROVIDER_DEFAULTS: Readonly<Record<ProviderName, Readonly<ProviderOptions>>> = {
+  // exclude_coms is the removed-ports list, kept as text the way the operator types it.
+  serial_at: { port_filter: 'USB', baud_rate: 115200, poll_ms: 5000, exclude_coms: '' },
+  dangdangmao_api: { cat_api_base: 'http://127.0.0.1:11186', http_timeout_ms: 10000 },
+  xinkuka_mdb: { xinkuka_data_dir: 'D:\\newcoolcard\\Data', ps_timeout_ms: 30000 },
+};
+
+export const DEFAULT_UPDATE_URL = 'https://update.corvane.example/updates/corvane/';
+
+/** Channel and slot caps: a hand-edited file must not make a reset send thousands of bank commands. */
+const MAX_CHANNELS = 128;
+const MAX_SLOTS_PER_CHANNEL = 512;
+
+export const DEFAULTS: Readonly<ClientSettings> = deepFreeze({
+  version: 1,
+  hub_url: '',
+  device_code: '',
+  device_token_enc: '',
+  provider: 'serial_at',
+  provider_options: { ...PROVIDER_DEFAULTS.serial_at },
+  simbank: { enabled: false, control_com: '', map: {}, configured: false, channels: 8, slots_per_channel: 32 },
+  poll_ms: 5000,
+  auto_start: false,
+  minimize_to_tray: true,
+  locale: 'zh-CN',
+  log_level: 'info',
+  sms_sound: false,
+  mask_msisdn: true,
+  update: { url: DEFAULT_UPDATE_URL, check_on_start: true },
+  ussd_templates: [
+    { name: '余额查询 / balance', code: '*143#' },
+    { name: '本机号码 / own number', code: '*100#' },
+  ],
+  push_targets: [],
+} satisfies ClientSettings);
+
+export const EDITABLE = [
+  'hub_url',
+  'device_code',
+  'provider',
+  'provider_options',
+  'simbank',
+  'poll_ms',
+  'auto_start',
+  'minimize_to_tray',
+  'locale',
+  'log_level',
+  'sms_sound',
+  'mask_msisdn',
+  'update',
+  'ussd_templates',
+] as const;
+
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+
+// Plain secrets an older or hand-edited file may hold; none of them may travel to the pages.
+const PLAIN_SECRET_KEYS = ['device_token', 'token', 'mdb_password'] as const;
+
+const MSG = {
+  BAD_HUB_URL: 'Hub 地址必须以 ws:// 或 wss:// 开头 / hub url must start with ws:// or wss://',
+  BAD_UPDATE_URL: '更新地址必须以 http:// 或 https:// 开头 / update url must be http(s)',
+  BAD_PUSH_TARGET: '推送目标必须有名字 / push target needs a name',
+  EMPTY_TOKEN: 'token 不能为空 / token must not be empty',
+  ENCRYPTION_UNAVAILABLE:
+    '系统加密不可用（DPAPI / Keychain），token 不会以明文保存 / encryption unavailable, refusing to store plaintext token',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Pure parts
+
+/** Whole numbers throughout: a finite number that rounds down to 1 or more, else the default. */
+export function positiveInt(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  // 0.5 rounds down to 0, which the rule itself calls invalid: an interval of 0 ms would spin.
+  const whole = Math.floor(n);
+  return whole >= 1 ? whole : fallback;
+}
+
+/** Texts or lists of texts into COM names: "3, com4;COM3" gives COM3 and COM4; nothing gives null. */
+export function comList(value: unknown): string[] | null {
+  let items: unknown[];
+  if (typeof value === 'string') items = value.split(/[,;\s]+/);
+  else if (typeof value === 'number') items = [String(value)];
+  else if (Array.isArray(value)) items = value;
+  else return null;
+  const out: string[] = [];
+  for (const item of items) {
+    let name = asText(item).toUpperCase();
+    if (name === '') continue;
+    if (/^\d+$/.test(name)) name = `COM${name}`;
+    if (!out.includes(name)) out.push(name);
+  }
+  return out.length > 0 ? out : null;
+}
+
+export function normalizePushTarget(raw: unknown): PushTargetSetting {
+  const row = isRecord(raw) ? raw : {};
+  return {
+    name: asText(row.name),
+    base_url: asText(row.base_url).replace(/\/+$/, ''),
+    token_enc: asText(row.token_enc),
+    device_name: asText(row.device_name),
+    device_code: asText(row.device_code),
+    enabled: row.enabled !== false,
+    heartbeat_seconds: positiveInt(row.heartbeat_seconds, 10),
+    command_poll_seconds: positiveInt(row.command_poll_seconds, 2),
+    include_ports: comList(row.include_ports),
+  };
+}
+
+export function normalizePushTargets(list: unknown): PushTargetSetting[] {
+  return Array.isArray(list) ? list.map(normalizePushTarget) : [];
+}
+
+/** Each target examined fully before the next; the first broken rule is raised. */
+export function validatePushTargets<T extends PushTargetSetting>(list: T[]): T[] {
+  const seen = new Set<string>();
+  for (const target of list) {
+    if (target.name === '') throw new SettingsError('BAD_PUSH_TARGET', MSG.BAD_PUSH_TARGET);
+    if (seen.has(target.name)) {
+      throw new SettingsError('DUPLICATE_PUSH_TARGET', '推送目标重名 / duplicate push target: ' + target.name);
+    }
+    seen.add(target.name);
+    if (!/^https?:\/\//i.test(target.base_url)) {
+      throw new SettingsError(
+        'BAD_PUSH_URL',
+        target.name + ': 推送地址必须以 http:// 或 https:// 开头 / push url must be http(s)',
+      );
+    }
+    if (target.device_name === '') {
+      throw new SettingsError(
+        'BAD_PUSH_DEVICE',
+        target.name + ': 必须填设备名（下游按它建设备）/ device_name is required',
+      );
+    }
+  }
+  return list;
+}
+
+export function normalize(raw: unknown): ClientSettings {
+  const stored = isRecord(raw) ? raw : {};
+  const provider = asText(stored.provider) || 'serial_at';
+  const providerDefaults = isProviderName(provider) ? PROVIDER_DEFAULTS[provider] : {};
+  const storedSimbank = isRecord(stored.simbank) ? stored.simbank : {};
+  const storedUpdate = isRecord(stored.update) ? stored.update : {};
+
+  const simbank: SimbankSettings = { ...DEFAULTS.simbank, ...storedSimbank } as SimbankSettings;
+  simbank.enabled = Boolean(simbank.enabled);
+  simbank.control_com = asText(simbank.control_com);
+  simbank.map = isRecord(storedSimbank.map) ? storedSimbank.map : {};
+  simbank.configured = Boolean(simbank.configured);
+  simbank.channels = Math.min(MAX_CHANNELS, positiveInt(storedSimbank.channels, DEFAULTS.simbank.channels));
+  simbank.slots_per_channel = Math.min(
+    MAX_SLOTS_PER_CHANNEL,
+    positiveInt(storedSimbank.slots_per_channel, DEFAULTS.simbank.slots_per_channel),
+  );
+
+  const update: UpdateSettings = { ...DEFAULTS.update, ...storedUpdate };
+  update.url = asText(update.url) || DEFAULT_UPDATE_URL;
+  update.check_on_start = Boolean(update.check_on_start);
+
+  const known: ClientSettings = {
+    version: 1,
+    hub_url: asText(stored.hub_url),
+    device_code: asText(stored.device_code),
+    device_token_enc: asText(stored.device_token_enc),
+    provider,
+    provider_options: { ...providerDefaults, ...(isRecord(stored.provider_options) ? stored.provider_options : {}) },
+    simbank,
+    poll_ms: positiveInt(stored.poll_ms, DEFAULTS.poll_ms),
+    auto_start: Boolean(stored.auto_start),
+    minimize_to_tray: 'minimize_to_tray' in stored ? Boolean(stored.minimize_to_tray) : DEFAULTS.minimize_to_tray,
+    locale: stored.locale === 'en-US' ? 'en-US' : 'zh-CN',
+    log_level: LOG_LEVELS.find((level) => level === stored.log_level) ?? 'info',
+    sms_sound: Boolean(stored.sms_sound),
+    mask_msisdn: 'mask_msisdn' in stored ? Boolean(stored.mask_msisdn) : DEFAULTS.mask_msisdn,
+    update,
+    ussd_templates: Array.isArray(stored.ussd_templates)
+      ? (stored.ussd_templates as UssdTemplate[])
+      : DEFAULTS.ussd_templates.map((row) => ({ ...row })),
+    push_targets: normalizePushTargets(stored.push_targets),
+  };
+  // Keys this version does not know are written back as they came, after the known ones.
+  for (const [key, value] of Object.entries(stored)) {
+    // An own "__proto__" key would replace the object's prototype on assignment.
+    if (!Object.hasOwn(known, key) && key !== '__proto__') known[key] = value;
+  }
+  return known;
+}
+
+/** The rules a save must pass; a file that breaks them (edited by hand) is still loaded as it is. */
+export function validate(settings: ClientSettings): ClientSettings {
+  if (settings.hub_url !== '' && !/^wss?:\/\//i.test(settings.hub_url)) {
+    throw new SettingsError('BAD_HUB_URL', MSG.BAD_HUB_URL);
+  }
+  if (!isProviderName(settings.provider)) {
+    throw new SettingsError(
+      'BAD_PROVIDER',
+      '不认识的 provider / unknown provider: ' + settings.provider + '（' + PROVIDERS.join(' | ') + '）',
+    );
+  }
+  if (settings.update.url !== '' && !/^https?:\/\//i.test(settings.update.url)) {
+    throw new SettingsError('BAD_UPDATE_URL', MSG.BAD_UPDATE_URL);
+  }
+  validatePushTargets(settings.push_targets);
+  validateTimerDelays(settings);
+  return settings;
+}
+
+/** Node fires a timer longer than this after 1 ms: a delay setting above it is refused, naming its key. */
+export function validateTimerDelays(settings: ClientSettings): void {
+  const check = (label: string, value: unknown): void => {
+    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+    if (!label.endsWith('_ms') || !Number.isFinite(n) || Math.floor(n) <= MAX_TIMER_MS) return;
+    throw new SettingsError(
+      'CONFIG',
+      `设置 "${label}" 不能超过 ${MAX_TIMER_MS} 毫秒 / setting "${label}" must be at most ${MAX_TIMER_MS} ms, got ${String(value)}`,
+    );
+  };
+  check('poll_ms', settings.poll_ms);
+  for (const [key, value] of Object.entries(settings.provider_options ?? {})) check(`provider_options.${key}`, value);
+  for (const [key, value] of Object.entries(settings.simbank ?? {})) check(`simbank.${key}`, value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Durable files of the host
+
+/** Creates the folder, then writes `<file>.tmp`, flushes it and moves it over the file: a power cut leaves old or new. */
+export function writeFileAtomic(file: string, text: string): void {
+  makePrivateFolder(dirname(file));
+  writeDurably(file, text);
+}
+
+/**
+ * Moves a file that could not be read aside as `<file>.bad-<time>` before it is replaced, so that
+ * nothing it held is destroyed. Answers the new name, or null when there was no file.
+ */
+export function setAsideFile(file: string, at: number = Date.now()): string | null {
+  return setAside(file, at);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+  const { file } = options;
+  const secret = options.secret ?? null;
+  const log = options.log ?? nullLogger();
+  let cache: ClientSettings | null = null;
+  // Set when the file on disk could not be read or was written by another version of the layout:
+  // it is moved aside before the next write replaces it.
+  let keepAside = false;
+
+  const _load = (): ClientSettings => {
+    let raw: unknown = {};
+    keepAside = false;
+    try {
+      raw = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') {
+        keepAside = true;
+        log.warn('config: 读不出来，按默认值起 / unreadable, using defaults:', errorMessage(err));
+      }
+    }
+    if (isRecord(raw) && raw.version !== undefined && raw.version !== 1) keepAside = true;
+    return normalize(raw);
+  };
+
+  const read = (): ClientSettings => {
+    cache ??= _load();
+    return cache;
+  };
+
+  const _encrypt = (plain: string): string => {
+    if (!secret?.isEncryptionAvailable()) {
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE);
+    }
+    try {
+      return secret.encryptString(plain).toString('base64');
+    } catch (err) {
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE, { cause: err });
+    }
+  };
+
+  // An empty text when nothing is stored or the ciphertext belongs to another user or machine.
+  const _decrypt = (enc: unknown, warning: string): string => {
+    if (typeof enc !== 'string' || enc === '') return '';
+    try {
+      if (!secret?.isEncryptionAvailable()) throw new Error('secret storage unavailable');
+      return secret.decryptString(Buffer.from(enc, 'base64'));
+    } catch (err) {
+      log.warn(warning, errorMessage(err));
+      return '';
+    }
+  };
+
+  // A file from before the database password was kept encrypted holds it in plain text; it is
+  // honoured, and encrypted by whichever write comes first while the storage is available.
+  const _sealLegacyPassword = (settings: ClientSettings): ClientSettings => {
+    const opts = settings.provider_options;
+    const plain = legacyPassword(opts);
+    if (plain === '' || !secret?.isEncryptionAvailable()) return settings;
+    const sealed: ProviderOptions = { ...opts };
+    try {
+      if (!hasText(sealed.mdb_password_enc)) sealed.mdb_password_enc = _encrypt(plain);
+    } catch (err) {
+      log.warn(
+        'config: 数据库密码加密失败，暂按原样保留 / cannot encrypt database password, kept as is:',
+        errorMessage(err),
+      );
+      return settings;
+    }
+    delete sealed.mdb_password;
+    return { ...settings, provider_options: sealed };
+  };
+
+  const _write = (settings: ClientSettings): ClientSettings => {
+    const next = _sealLegacyPassword(settings);
+    if (keepAside) {
+      const aside = setAsideFile(file);
+      if (aside) log.warn('config: 旧文件已挪开 / previous file set aside:', aside);
+      keepAside = false;
+    }
+    writeFileAtomic(file, JSON.stringify(next, null, 2) + '\n');
+    cache = next;
+    return next;
+  };
+
+  const save = (patch: unknown): ClientSettings => {
+    const current = read();
+    const changes = isRecord(patch) ? patch : {};
+    const next: ClientSettings = { ...current };
+    for (const key of EDITABLE) {
+      if (Object.hasOwn(changes, key)) (next as Record<string, unknown>)[key] = changes[key];
+    }
+    if (Object.hasOwn(changes, 'simbank')) {
+      // Saving the SIM-bank block from anywhere counts as configured: it ends the start-up detection.
+      next.simbank = { ...(isRecord(changes.simbank) ? changes.simbank : {}), configured: true } as SimbankSettings;
+    }
+    if (Object.hasOwn(changes, 'provider_options')) {
+      const opts: ProviderOptions = isRecord(changes.provider_options) ? { ...changes.provider_options } : {};
+      const typed = opts.mdb_password;
+      delete opts.mdb_password;
+      delete opts.mdb_password_enc;
+      delete opts.mdb_password_set;
+      if (typed !== undefined && typed !== null && String(typed) !== '') {
+        // As typed, not trimmed: blanks can be part of a database password.
+        opts.mdb_password_enc = _encrypt(String(typed));
+      } else {
+        // The pages never see the stored password, so a form without one keeps it.
+        const stored = current.provider_options;
+        if (hasText(stored.mdb_password_enc)) opts.mdb_password_enc = stored.mdb_password_enc;
+        if (legacyPassword(stored) !== '') opts.mdb_password = stored.mdb_password;
+      }
+      next.provider_options = opts;
+    }
+    return _write(validate(normalize(next)));
+  };
+
+  const readForRenderer = (): RendererSettings => {
+    const settings = read();
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(settings)) {
+      if (key === 'device_token_enc') out.token_set = settings.device_token_enc !== '';
+      else if ((PLAIN_SECRET_KEYS as readonly string[]).includes(key)) continue;
+      else if (key === 'provider_options') out.provider_options = optionsForRenderer(settings.provider_options);
+      else if (key === 'push_targets') out.push_targets = settings.push_targets.map(targetForRenderer);
+      else out[key] = structuredClone(value);
+    }
+    return out as RendererSettings;
+  };
+
+  const setToken = (plain: unknown): ClientSettings => {
+    const token = asText(plain);
+    if (token === '') throw new SettingsError('EMPTY_TOKEN', MSG.EMPTY_TOKEN);
+    return _write({ ...read(), device_token_enc: _encrypt(token) });
+  };
+
+  const clearToken = (): ClientSettings => _write({ ...read(), device_token_enc: '' });
+
+  const token = (): string =>
+    _decrypt(read().device_token_enc, 'config: token 解密失败（换了机器或用户？）/ cannot decrypt token:');
+
+  const invalidate = (): void => {
+    cache = null;
+  };
+
+  const savePushTargets = (list: unknown): ClientSettings => {
+    const current = read();
+    const storedTokens = new Map(current.push_targets.map((target) => [target.name, target.token_enc]));
+    // The pages' rows carry no token_enc: a target keeps its token by name, a renamed one is new.
+    const rows = normalizePushTargets(list).map((row) => ({
+      ...row,
+      token_enc: row.token_enc || storedTokens.get(row.name) || '',
+    }));
+    return _write(validate(normalize({ ...current, push_targets: rows })));
+  };
+
+  const _target = (name: unknown): PushTargetSetting | undefined => {
+    const wanted = asText(name);
+    return read().push_targets.find((target) => target.name === wanted);
+  };
+
+  const setPushToken = (name: unknown, plain: unknown): ClientSettings => {
+    const wanted = asText(name);
+    const current = read();
+    const index = current.push_targets.findIndex((target) => target.name === wanted);
+    if (index < 0) {
+      throw new SettingsError('PUSH_TARGET_NOT_FOUND', '没有这个推送目标 / unknown push target: ' + wanted);
+    }
+    const tokenText = asText(plain);
+    const tokenEnc = tokenText === '' ? '' : _encrypt(tokenText);
+    const targets = current.push_targets.map((target, i) =>
+      i === index ? { ...target, token_enc: tokenEnc } : target,
+    );
+    return _write({ ...current, push_targets: targets });
+  };
+
+  const pushToken = (name: unknown): string => {
+    const target = _target(name);
+    if (!target) return '';
+    return _decrypt(
+      target.token_enc,
+      'config: 推送目标 ' + target.name + '的 token 解密失败（换了机器或用户？）/ cannot decrypt:',
+    );
+  };
+
+  const pushTargets = (): PushTargetWithToken[] =>
+    read().push_targets.map(({ token_enc: _sealed, ...rest }) => ({ ...rest, token: pushToken(rest.name) }));
+
+  const pushTargetsForRenderer = (): RendererPushTarget[] => read().push_targets.map(targetForRenderer);
+
+  const mdbPassword = (): string => {
+    const opts = read().provider_options;
+    if (hasText(opts.mdb_password_enc)) {
+      return _decrypt(
+        opts.mdb_password_enc,
+        'config: 数据库密码解密失败（换了机器或用户？）/ cannot decrypt database password:',
+      );
+    }
+    return legacyPassword(opts);
+  };
+
+  return {
+    file,
+    read,
+    save,
+    readForRenderer,
+    setToken,
+    clearToken,
+    token,
+    invalidate,
+    savePushTargets,
+    setPushToken,
+    pushToken,
+    pushTargets,
+    pushTargetsForRenderer,
+    mdbPassword,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function optionsForRenderer(opts: ProviderOptions): ProviderOptions {
+  const out: ProviderOptions = {};
+  for (const [key, value] of Object.entries(opts)) {
+    if (key === 'mdb_password_enc' || (PLAIN_SECRET_KEYS as readonly string[]).includes(key)) continue;
+    out[key] = structuredClone(value);
+  }
+  out.mdb_password_set = hasText(opts.mdb_password_enc) || legacyPassword(opts) !== '';
+  return out;
+}
+
+function targetForRenderer(target: PushTargetSetting): RendererPushTarget {
+  const { token_enc, ...rest } = target;
+  return { ...rest, include_ports: rest.include_ports ? [...rest.include_ports] : null, token_set: token_enc !== '' };
+}
+
+function legacyPassword(opts: ProviderOptions): string {
+  const plain = opts.mdb_password;
+  return typeof plain === 'string' || typeof plain === 'number' ? String(plain) : '';
+}
+
+function isProviderName(value: string): value is ProviderName {
+  return (PROVIDERS as readonly string[]).includes(value);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Trimmed text; missing and null give the empty text, and so do objects a hand-edited file put there. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function errorCode(err: unknown): string | undefined {
+  return isRecord(err) && typeof err.code === 'string' ? err.code : undefined;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
