@@ -385,8 +385,19 @@ export interface LogLine {
   text: string;
 }
 
+export type UpdateStateName =
+  | 'idle'
+  | 'dev'
+  | 'checking'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'latest'
+  | 'error'
+  | 'installing';
+
 export interface UpdateState {
-  state: 'idle' | 'dev' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'latest' | 'error' | 'installing';
+  state: UpdateStateName;
   info: { version?: string; release_date?: string } | null;
   error: string | null;
   progress: number | null;

@@ -2,9 +2,11 @@
 // answering exactly one `BridgeReply` and never failing. A handler reads the request and passes it to
 // the host part that owns it; batch sending, the real renumbering run, the task rules file and the
 // diagnostics export live in modules of their own.
+
 import { messageOf } from '../../../core/src/errors.ts';
 import { type BridgeReply, INVOKE_CHANNELS, type InvokeChannel } from '../../shared/channels.ts';
 import type { ReplyOf, RequestOf } from '../../shared/contract.ts';
+import type { PnpPortRow, RenumberPlan } from '../../shared/records.ts';
 import type { ClientLogger } from '../platform/logger.ts';
 import type { Updater } from '../platform/updater.ts';
 import type { Runner } from '../runner/runner.ts';
@@ -13,13 +15,7 @@ import type { NumberBook } from '../stores/numbers.ts';
 import type { MessageStore } from '../stores/store.ts';
 import type { Scheduler } from '../stores/tasks.ts';
 import { loadTaskRules, saveTaskRules } from '../stores/tasks_file.ts';
-import {
-  normalizePorts,
-  type PnpPortRow,
-  planPortNames,
-  type RenumberPlan,
-  summarizeDriver,
-} from '../tools/portscripts.ts';
+import { normalizePorts, planPortNames, summarizeDriver } from '../tools/portscripts.ts';
 import type { PortTools } from '../tools/porttools.ts';
 import { createRenumbering } from '../tools/renumbering.ts';
 import { toError } from './channel_reply.ts';

@@ -1,6 +1,7 @@
 // The client's one log: the agent core's writer underneath (so host and agent lines share one file
 // and one redaction), plus what the pages need: the newest lines in memory, a line subscription, a
 // level changed at run time, and rotation of the file.
+
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -11,12 +12,7 @@ import {
   type stripSecrets,
   writeQuietly,
 } from '../../../core/src/log.ts';
-
-export interface LogLine {
-  at: string;
-  level: LogLevel;
-  text: string;
-}
+import type { LogLine } from '../../shared/records.ts';
 
 export interface CoreLogModule {
   createLogger: typeof createLogger;

@@ -3,24 +3,7 @@
 
 import { messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
-
-export type UpdateStateName =
-  | 'idle'
-  | 'dev'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'latest'
-  | 'error'
-  | 'installing';
-
-export interface UpdateState {
-  state: UpdateStateName;
-  info: { version?: string; release_date?: string } | null;
-  error: string | null;
-  progress: number | null;
-}
+import type { UpdateState } from '../../shared/records.ts';
 
 export interface UpdateInfoNotice {
   version?: string;

@@ -12,7 +12,8 @@ import {
   text,
 } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import { ICCID_KEY_PREFIX, type PortBookEntry } from '../stores/numbers.ts';
+import type { PortBookEntry, PortCandidate, PortSummary } from '../../shared/records.ts';
+import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import type { PortStat } from '../stores/store.ts';
 import { byComNumber, parseComList } from './core-config.ts';
 
@@ -199,14 +200,6 @@ export interface PortRow extends PortRecord {
   no_module: boolean;
 }
 
-export interface PortSummary {
-  total: number;
-  online: number;
-  with_sim: number;
-  with_signal: number;
-  by_status: Record<string, number>;
-}
-
 export interface DecorateExtras {
   stats?: Record<string, Partial<PortStat> | null | undefined> | null;
   numbers?: Record<string, PortBookEntry | null | undefined> | null;
@@ -317,18 +310,6 @@ function bookNumber(
 
 // ---------------------------------------------------------------------------------------------
 // Candidate control ports
-
-export interface PortCandidate {
-  com: string;
-  description: string;
-  label: string;
-  vendor: string;
-  usb_path: string | null;
-  /** Held by the modem provider. */
-  in_use: boolean;
-  /** The configured control port. */
-  current: boolean;
-}
 
 export interface CandidateSources {
   /** The serial library's port list. */

@@ -6,36 +6,12 @@ import { codeOf, messageOf } from '../../../core/src/errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../../../core/src/providers/base.ts';
 import { iccidKey } from '../../../core/src/providers/simbank/number_book.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { BatchItem, BatchResult, SendOutcome } from '../../shared/records.ts';
 import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import { ActionError } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
 import type { RunnerContext } from './runner.ts';
-
-export type BatchItem =
-  | { com: string; ok: true; result: unknown }
-  | { com: string; ok: false; error: string }
-  | { com: string; ok: false; skipped: true; error: string };
-
-/**
- * An operation run on several COM ports one after another; one port's failure never stops the
- * others. A disabled port is left alone and counted in `skipped`, not in `failed`.
- */
-export interface BatchResult {
-  items: BatchItem[];
-  ok: number;
-  failed: number;
-  skipped: number;
-}
-
-/** `id` is null when nothing was stored: a send to a disabled port is not attempted. */
-export interface SendOutcome {
-  ok: boolean;
-  id: number | null;
-  com: string;
-  error?: string;
-  skipped?: true;
-}
 
 export const PORT_DISABLED = 'PORT_DISABLED';
 export const PORT_DISABLED_TEXT = `${PORT_DISABLED}: 口已停用，跳过 / port disabled, skipped`;

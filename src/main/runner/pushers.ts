@@ -1,6 +1,7 @@
 // The compat pushers the runner hosts: one per usable downstream target, each fed every new inbound SMS
 // and handed the provider with its switches and sends marked as occupying their port. Their records
 // are kept in a short log for the pages, and a target can be tried with one heartbeat from the pages.
+
 import { createHash } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { messageOf } from '../../../core/src/errors.ts';
 import { type Logger, registerSecret } from '../../../core/src/log.ts';
 import { type BaseProvider, type PortRecord, text } from '../../../core/src/providers/base.ts';
 import type { Pusher, PusherDeps, PusherStatus, PushRecord } from '../../../core/src/push/harloxCompat.ts';
+import type { PushTestResult } from '../../shared/records.ts';
 import type { ConfigStore, PushTargetWithToken } from '../stores/config.ts';
 import type { EventRow, MessageStore } from '../stores/store.ts';
 import { ActionError } from './action_error.ts';
@@ -15,14 +17,6 @@ import { occupying } from './busy.ts';
 import type { RunnerCore, RunnerPaths } from './runner.ts';
 
 export const PUSH_LOG_LIMIT = 200;
-
-export interface PushTestResult {
-  name: string;
-  ok: boolean;
-  status: number;
-  ms: number;
-  error: string | null;
-}
 
 /**
  * The queue file of a target. A name that is already a safe file name stays readable; any other is

@@ -10,6 +10,7 @@
 // starting and stopping (lifecycle.ts), serialised rebuilds and the ports hold (rebuilds.ts), the
 // core's reports into the store (pipelines.ts) and their wiring (event_wiring.ts), busy marks
 // (busy.ts), compat pusher hosting (pushers.ts), and the status snapshot (status.ts).
+
 import { type Agent, createAgent } from '../../../core/src/agent.ts';
 import { DEFAULTS as CORE_DEFAULTS, type CoreConfig } from '../../../core/src/config.ts';
 import { messageOf } from '../../../core/src/errors.ts';
@@ -35,6 +36,7 @@ import {
   type PushRecord,
 } from '../../../core/src/push/harloxCompat.ts';
 import { State } from '../../../core/src/state.ts';
+import type { PushTestResult } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { NumberBook } from '../stores/numbers.ts';
 import type { EventRow, MessageStore } from '../stores/store.ts';
@@ -47,7 +49,7 @@ import { createEventWiring } from './event_wiring.ts';
 import { createLifecycle, PROVIDER_NOT_READY } from './lifecycle.ts';
 import { createPipelines } from './pipelines.ts';
 import { createPortActions } from './ports.ts';
-import { createPushHost, type PushTestResult } from './pushers.ts';
+import { createPushHost } from './pushers.ts';
 import { createRebuilds } from './rebuilds.ts';
 import { createRunnerState, type RunnerMode } from './runner_state.ts';
 import { createSimbankActions } from './simbank.ts';

@@ -2,6 +2,7 @@
 // the SIM bank screen's status, the full-slot scan and its settings (saved, and applied at once to a
 // running scanner), the number-book upload to the Hub and every downstream target, the SIM-bank
 // context and the hop that the task rules use, and finding the bank's control port by probing.
+
 import type { Agent } from '../../../core/src/agent.ts';
 import { messageOf } from '../../../core/src/errors.ts';
 import {
@@ -14,13 +15,13 @@ import {
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, ProbeResult } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { PortCandidate } from '../../shared/records.ts';
 import type { PlannedAction } from '../stores/tasks.ts';
 import { ActionError } from './action_error.ts';
 import {
   buildCandidates,
   comForChannel,
   detectCapabilities,
-  type PortCandidate,
   reasonFor,
   type SimbankAdapter,
   simbankOf,

@@ -5,28 +5,17 @@
 import { type PortRecord, text } from '../../../core/src/providers/base.ts';
 import type { PusherStatus } from '../../../core/src/push/harloxCompat.ts';
 import type { PushEmit } from '../../shared/contract.ts';
+import type { HubState, PortSummary } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { EventRow, MessageStore, TodayCounters } from '../stores/store.ts';
-import { type CapabilityTable, detectCapabilities, type PortSummary, reasonFor, summarize } from './capabilities.ts';
+import { type CapabilityTable, detectCapabilities, reasonFor, summarize } from './capabilities.ts';
 import type { RunnerPaths } from './runner.ts';
 import { type ProviderError, providerReady, type RunnerMode, type RunnerState } from './runner_state.ts';
-
-export interface HubStatus {
-  configured: boolean;
-  url: string;
-  device_code: string;
-  token_set: boolean;
-  connected: boolean;
-  authenticated: boolean;
-  since: string | null;
-  /** The Hub refused the device's credentials; nothing reconnects until a manual reconnect or a rebuild. */
-  refused: boolean;
-}
 
 export interface StatusSnapshot {
   mode: RunnerMode;
   version: string;
-  hub: HubStatus;
+  hub: HubState;
   provider: { name: string; ready: boolean; error: ProviderError | null; reason: ReturnType<typeof reasonFor> };
   caps: CapabilityTable;
   push: { targets: PusherStatus[] };

@@ -6,11 +6,13 @@
 // The agent core keeps a number book of its own (cards and numbers by SIM-bank channel and slot)
 // in a different layout. The two never share a file: the port book keeps "numbers.json" and the
 // agent's book lives beside it as "simbank-numbers.json".
+
 import { readFileSync } from 'node:fs';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import { normalizeComPort, text } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { ImportOutcome, PortBookEntry } from '../../shared/records.ts';
 import { setAsideFile, writeFileAtomic } from './config.ts';
 
 /** The port book's file name in the per-user data folder. */
@@ -25,29 +27,12 @@ export const ICCID_KEY_PREFIX = 'iccid:';
 
 export type PortBookSource = 'read' | 'manual' | 'import';
 
-/** A card's number as the client knows it; each field present only once known. */
-export interface PortBookEntry {
-  msisdn?: string;
-  iccid?: string;
-  imsi?: string;
-  channel?: number;
-  slot?: number;
-  source?: PortBookSource | string;
-  updated_at: string;
-}
-
 export type PortBookPatch = Partial<Record<Exclude<keyof PortBookEntry, 'updated_at'>, unknown>>;
 
 export interface PortBook {
   version: 1;
   entries: Record<string, PortBookEntry>;
   disabled: string[];
-}
-
-export interface ImportOutcome {
-  stored: number;
-  matched: number;
-  total: number;
 }
 
 export interface NumberBookOptions {

@@ -4,22 +4,7 @@
 // them back into the order the operator sees on the rack. Pure computation over plain records.
 
 import { CorvaneError } from '../../../core/src/errors.ts';
-
-export interface PnpPortRow {
-  com: string;
-  instance_id: string;
-  friendly_name: string;
-  service: string;
-  driver_version: string;
-  address: number | null;
-  parent_instance_id: string;
-  location_info: string;
-  usb_path: string;
-  vendor: 'wch' | 'other' | string;
-  present: boolean;
-  problem_code: number;
-  [extra: string]: unknown;
-}
+import type { DriverSummary, PnpPortRow, RenumberItem, RenumberPlan } from '../../shared/records.ts';
 
 /** An extra device entry for the path walk (a parent of a port), as `parsePnpDump` reads it. */
 export interface PnpParentEntry {
@@ -28,26 +13,6 @@ export interface PnpParentEntry {
   location_info?: string;
   parent?: string;
   parent_instance_id?: string;
-}
-
-export interface RenumberItem {
-  instance_id: string;
-  from: string;
-  to: string;
-  changed: boolean;
-  usb_path: string;
-  address: number | null;
-  friendly_name: string;
-  parent_instance_id: string;
-  vendor: string;
-}
-
-export interface RenumberPlan {
-  start: number;
-  total: number;
-  changed: number;
-  reserved: string[];
-  items: RenumberItem[];
 }
 
 export interface RenumberStep {
@@ -67,14 +32,6 @@ export interface AssignmentSnapshot {
 export interface Collision {
   com: string;
   instances: string[];
-}
-
-export interface DriverSummary {
-  wch_devices: number;
-  missing_driver: number;
-  driver_version: string;
-  needs_install: boolean;
-  devices: unknown[];
 }
 
 export interface PlanOptions {

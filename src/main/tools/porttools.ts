@@ -1,6 +1,7 @@
 // The Windows half of the port tools: runs the PowerShell scripts that list the serial ports, check or
 // install the WCH driver and apply a renumbering plan. Elevated runs cannot hand their output back,
 // so every script reports through a JSON result file named on its command line.
+
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,8 @@ import { join } from 'node:path';
 import { CorvaneError, messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { psLiteral } from '../../../core/src/providers/xinkuka_mdb.ts';
-import { COM_LIMIT, comNumber, type RenumberPlan } from './portscripts.ts';
+import type { ApplyResult, RenumberPlan } from '../../shared/records.ts';
+import { COM_LIMIT, comNumber } from './portscripts.ts';
 
 export const SCRIPTS = {
   enumerate: 'Get-CorvanePorts.ps1',
@@ -51,18 +53,6 @@ export class ScriptError extends CorvaneError<ScriptErrorCode> implements Recove
     super(code, message);
     Object.assign(this, record);
   }
-}
-
-export interface ApplyResult {
-  ok?: boolean;
-  wrote?: boolean;
-  rollback_ok?: boolean;
-  code?: unknown;
-  lines?: unknown;
-  exit_code: number;
-  recovery_path: string;
-  resume_safe: boolean;
-  [field: string]: unknown;
 }
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;

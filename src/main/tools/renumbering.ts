@@ -1,12 +1,13 @@
 // The real renumbering run of the port tools: the agent lets go of the serial ports, the apply script
 // renames them, and the agent takes them back only when the machine was left whole.
+
 import { CorvaneError, messageOf } from '../../../core/src/errors.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { ApplyResult, RenumberPlan } from '../../shared/records.ts';
 import type { ClientLogger } from '../platform/logger.ts';
 import type { Runner } from '../runner/runner.ts';
 import type { MessageStore } from '../stores/store.ts';
-import type { RenumberPlan } from './portscripts.ts';
-import { type ApplyResult, canResumeAgent, type PortTools } from './porttools.ts';
+import { canResumeAgent, type PortTools } from './porttools.ts';
 
 export interface RenumberingDeps {
   runner: Pick<Runner, 'start' | 'stop'> & Partial<Pick<Runner, 'holdPorts'>>;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as core from '../../../core/src/log.ts';
-import { createClientLogger, type LogLine, ROTATE_BYTES, TAIL_LIMIT } from '../../../src/main/platform/logger.ts';
+import { createClientLogger, ROTATE_BYTES, TAIL_LIMIT } from '../../../src/main/platform/logger.ts';
+import type { LogLine } from '../../../src/shared/records.ts';
 
 describe('client logger', () => {
   let dir: string;

@@ -7,12 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { nullLogger } from '../../../core/src/log.ts';
 import { compareVersions, createFeedUpdateClient, parseFeed } from '../../../src/main/platform/update_client.ts';
-import {
-  createUpdater,
-  INSTALL_DELAY_MS,
-  isTrustedFeed,
-  type UpdateState,
-} from '../../../src/main/platform/updater.ts';
+import { createUpdater, INSTALL_DELAY_MS, isTrustedFeed } from '../../../src/main/platform/updater.ts';
+import type { UpdateState } from '../../../src/shared/records.ts';
 
 const INSTALLER = Buffer.from('pretend installer bytes '.repeat(4000));
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');

@@ -12,14 +12,13 @@ import {
   isWchPort,
   locationSegment,
   normalizePorts,
-  type PnpPortRow,
   parseComDb,
   parsePnpDump,
   planPortNames,
-  type RenumberPlan,
   simulateSteps,
   summarizeDriver,
 } from '../../../src/main/tools/portscripts.ts';
+import type { PnpPortRow, RenumberPlan } from '../../../src/shared/records.ts';
 
 function wch(com: string, id: string, usb_path: string, extra: Partial<PnpPortRow> = {}): Record<string, unknown> {
   return { com, instance_id: id, usb_path, vendor: 'wch', ...extra };

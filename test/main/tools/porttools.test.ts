@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import type { Logger } from '../../../core/src/log.ts';
-import { normalizePorts, planPortNames, type RenumberPlan } from '../../../src/main/tools/portscripts.ts';
+import { normalizePorts, planPortNames } from '../../../src/main/tools/portscripts.ts';
 import {
   buildElevatedCommand,
   canResumeAgent,
@@ -17,6 +17,7 @@ import {
   SETUP_EXE,
   type SpawnFn,
 } from '../../../src/main/tools/porttools.ts';
+import type { RenumberPlan } from '../../../src/shared/records.ts';
 
 const FAKE = fileURLToPath(new URL('../../support/fake_port_powershell.mjs', import.meta.url));
 
