@@ -119,25 +119,29 @@ async function costWithBacklog(): Promise<void> {
         await agent.hub.queueSms(items);
       }
       const costs: number[] = [];
+      const bytes: number[] = [];
       const loop = monitorEventLoopDelay({ resolution: 1 });
       const written0 = writtenBytes();
       const elu0 = performance.eventLoopUtilization();
       loop.enable();
       for (let i = 0; i < MEASURED; i++) {
+        const before = writtenBytes();
         const t0 = performance.now();
         const handed = provider.deliver(realistic(`more-${backlog}-${i}`));
         costs.push(performance.now() - t0);
         await handed;
+        bytes.push(writtenBytes() - before);
       }
       loop.disable();
       const elu = performance.eventLoopUtilization(elu0);
-      const bytes = (writtenBytes() - written0) / MEASURED;
+      const meanBytes = (writtenBytes() - written0) / MEASURED;
       rows.push([
         backlog.toLocaleString('en'),
         ms(percentile(costs, 50)),
         ms(percentile(costs, 95)),
         ms(elu.active / MEASURED),
-        Math.round(bytes).toLocaleString('en'),
+        Math.round(percentile(bytes, 50)).toLocaleString('en'),
+        Math.round(meanBytes).toLocaleString('en'),
         (loop.max / 1e6).toFixed(1),
       ]);
     } finally {
@@ -145,8 +149,13 @@ async function costWithBacklog(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  // The mean holds the whole rewrites that fell in the window; over many, they add about one journal line's
+  // worth per SMS (the journal is folded once it outgrows the file).
   console.log(`\none more SMS announced with a backlog pending (${MEASURED} measured each, Hub away)`);
-  table(['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes written/SMS', 'max stall ms'], rows);
+  table(
+    ['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes/SMS p50', 'bytes/SMS mean', 'max stall ms'],
+    rows,
+  );
 }
 
 /** Bytes this process has handed to write calls so far, from every thread (the file writes run on the pool). */
