@@ -18,7 +18,8 @@ import type { ShellPlatform, ShellTray, ShellWindow, TrayMenuItem } from './plat
 import { createFeedUpdateClient } from './platform/update_client.ts';
 import { type AutoUpdateClient, createUpdater, type Updater, type UpdaterDeps } from './platform/updater.ts';
 import { securePrivateFolder } from './platform/user_folder.ts';
-import { createRunner, type Runner, type RunnerCore, type RunnerInputs } from './runner/runner.ts';
+import { createRunner, type Runner } from './runner/runner.ts';
+import type { RunnerCore, RunnerInputs } from './runner/types.ts';
 import { type ConfigStore, createConfigStore } from './stores/config.ts';
 import { createNumberBook, type NumberBook } from './stores/numbers.ts';
 import { createStore, type MessageStore } from './stores/store.ts';

@@ -20,34 +20,9 @@ import {
   text,
   withTimeout,
 } from './messages.ts';
-import type { PusherCore, PushOutcome } from './pusher.ts';
+import type { PusherCore, PushOutcome, PushScanRequest, PushSimbank } from './pusher_core.ts';
 import type { PushCommandResult } from './queue_file.ts';
 import { singleFlight } from './single_flight.ts';
-
-/**
- * What the command side uses of a provider, each found by its presence when a command needs it.
- * Structural, so a `BaseProvider` or the composite provider fits as it is.
- */
-export interface PushProvider {
-  switchSim?(com: string, slot: number): Promise<unknown>;
-  switchByPhone?(msisdn: string, hint?: unknown): Promise<unknown>;
-  sendSms?(com: string, to: string, body: string): Promise<unknown>;
-  simbank?: PushSimbank | null;
-  scanSlots?(request: PushScanRequest): Promise<unknown>;
-  waitScan?(): Promise<unknown>;
-  simMapItems?(): unknown;
-}
-
-/** The SIM-bank driver members the scan command reads. */
-export interface PushSimbank {
-  detected?: boolean;
-  readPositions?(): unknown;
-}
-
-/** A scan request as the command maps it: a slot range only; a downstream scan covers every channel. */
-export interface PushScanRequest {
-  slots?: [unknown, unknown];
-}
 
 export type ScanUploadOutcome = PushOutcome & { sent: number; body: ScanResultBody | null };
 

@@ -1,19 +1,8 @@
 // The compat push of the harlox SMS client's HTTP protocol, which the downstream platforms already
 // speak: the pure message builders and command mapping (messages.ts), and one pusher per target
-// (pusher.ts, with its command side in commands.ts and its queue file in queue_file.ts).
+// (pusher.ts, with its command side in commands.ts, what the two share in pusher_core.ts, and its
+// queue file in queue_file.ts). The host reaches the compat push through this module.
 
-export type { PushProvider, PushScanRequest, PushSimbank, ScanUploadOutcome } from './commands.ts';
-export type {
-  Envelope,
-  HeartbeatBody,
-  HeartbeatPort,
-  MessageBody,
-  PushAction,
-  PushOptions,
-  PushTarget,
-  ScanResultBody,
-  ScanResultSim,
-} from './messages.ts';
 export {
   buildHeartbeat,
   buildMessage,
@@ -27,17 +16,5 @@ export {
   PATHS,
   SMS_PROVIDER,
 } from './messages.ts';
-export type {
-  LastHeartbeat,
-  Pusher,
-  PusherDeps,
-  PusherStatus,
-  PushFetch,
-  PushLogger,
-  PushOutcome,
-  PushPortRow,
-  PushRecord,
-  PushRecordType,
-} from './pusher.ts';
+export type { Pusher, PusherDeps, PusherStatus, PushRecord } from './pusher.ts';
 export { createPusher } from './pusher.ts';
-export type { PushCommandResult, PushQueueItem } from './queue_file.ts';

@@ -5,8 +5,7 @@
 import { truncateSync } from 'node:fs';
 import { messageOf } from '../errors.ts';
 import { JournaledFile, readJournalFile } from '../journal.ts';
-import { isRecord } from '../records.ts';
-import { type CommandSide, createCommandSide, type PushProvider, type ScanUploadOutcome } from './commands.ts';
+import { type CommandSide, createCommandSide, type ScanUploadOutcome } from './commands.ts';
 import {
   buildHeartbeat,
   buildMessage,
@@ -17,6 +16,7 @@ import {
   type PushTarget,
   timerDelay,
 } from './messages.ts';
+import type { PusherCore, PushLogger, PushOutcome, PushProvider, PushRecordType } from './pusher_core.ts';
 import {
   type PushCommandResult,
   type PushQueueItem,
@@ -31,23 +31,11 @@ import { singleFlight } from './single_flight.ts';
 /** The code of a failed write of a compat push queue. */
 export const PUSH_QUEUE_WRITE = 'PUSH_QUEUE_WRITE';
 
-export type { PushCommandResult, PushQueueItem } from './queue_file.ts';
-
-/** The logging object the pusher takes; `debug` may be missing. */
-export interface PushLogger {
-  debug?: (...args: unknown[]) => void;
-  info: (...args: unknown[]) => void;
-  warn: (...args: unknown[]) => void;
-  error?: (...args: unknown[]) => void;
-}
-
 /** What the pusher needs of an HTTP client: the platform's `fetch` fits. */
 export type PushFetch = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect?: 'manual' },
 ) => Promise<{ status: number; text(): Promise<string> }>;
-
-export type PushRecordType = 'heartbeat' | 'message' | 'commands' | 'result' | 'scan_result';
 
 export interface PushRecord {
   at: string;
@@ -55,14 +43,6 @@ export interface PushRecord {
   type: PushRecordType;
   status: number;
   ms: number;
-  error: string | null;
-}
-
-export interface PushOutcome {
-  ok: boolean;
-  status: number;
-  ms: number;
-  data: unknown;
   error: string | null;
 }
 
@@ -120,22 +100,6 @@ export interface Pusher {
   readonly queue: readonly PushQueueItem[];
   on(event: string, handler: (record: PushRecord) => void): () => void;
   readonly stopped: boolean;
-}
-
-/** Internals shared with the command side. */
-export interface PusherCore {
-  readonly target: PushTarget;
-  readonly options: PushOptions;
-  readonly provider: PushProvider | null;
-  readonly remembered: Map<string, PushCommandResult>;
-  readonly log: Required<PushLogger>;
-  request(method: string, path: string, body: unknown, type: PushRecordType): Promise<PushOutcome>;
-  readPorts(): Promise<unknown[]>;
-  isRunning(): boolean;
-  /** Resolves the moment `stop` is called. */
-  stopSignal(): Promise<void>;
-  /** The remembered command results changed: they go to disk with the next write. */
-  rememberedChanged(): void;
 }
 
 // While a backlog drains, removals of delivered messages are written at most this often instead of

@@ -6,9 +6,8 @@
 
 import { isRecord } from '../../../core/src/records.ts';
 import { cardAt } from './deck.ts';
-import type { ClientMockProvider } from './pool.ts';
 import { CARRIER } from './records.ts';
-import { BANK_CHANNELS, BANK_SLOTS } from './simbank.ts';
+import { BANK_CHANNELS, BANK_SLOTS, type MockSimbank } from './simbank.ts';
 
 /** Channels 1 to 16 were scanned three hours ago; of 17 to 24 the book knows what ports read. */
 export const SCANNED_CHANNELS = 16;
@@ -52,8 +51,14 @@ export interface MockScan {
   stop(): void;
 }
 
+/** What the scan needs of the fake pool that runs it: the bank it walks, and where its progress goes. */
+export interface MockScanHost {
+  readonly simbank: Pick<MockSimbank, 'positions'>;
+  _emitScan(snapshot: MockScanSnapshot): void;
+}
+
 /** The fake number book and slot scan. */
-export function createMockScan(provider: ClientMockProvider): MockScan {
+export function createMockScan(provider: MockScanHost): MockScan {
   const book = new Map<string, BookSlot>();
   // A port that reads a card teaches the book that slot, but only a scan is a scan.
   let lastScanAt = Date.now() - BOOK_AGE_MS;

@@ -14,9 +14,9 @@ import type { EventWiring } from './event_wiring.ts';
 import type { Pipelines } from './pipelines.ts';
 import type { PushHost } from './pushers.ts';
 import { withoutRemovedPorts } from './removed_ports.ts';
-import type { MockModule, RunnerCore, RunnerPaths } from './runner.ts';
 import { isLive, type RunnerState } from './runner_state.ts';
-import type { StatusReporter, StatusSnapshot } from './status.ts';
+import type { StatusReporter } from './status.ts';
+import type { MockModule, RunnerCore, RunnerPaths, StatusSnapshot } from './types.ts';
 
 export const PROVIDER_NOT_READY = 'provider 未就绪 / provider not ready';
 

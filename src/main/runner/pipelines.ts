@@ -13,7 +13,7 @@ import type { Scheduler } from '../stores/tasks.ts';
 import { OCCUPYING_CMDS } from './busy.ts';
 import { decoratePorts, type PortRow } from './capabilities.ts';
 import { parseComList } from './core-config.ts';
-import type { RunnerInputs } from './runner.ts';
+import type { RunnerInputs } from './types.ts';
 
 export interface PipelineDeps {
   config: ConfigStore;

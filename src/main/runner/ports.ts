@@ -11,7 +11,7 @@ import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import { ActionError } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
 import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
-import type { RunnerContext } from './runner.ts';
+import type { RunnerContext } from './types.ts';
 
 export const PORT_DISABLED = 'PORT_DISABLED';
 export const PORT_DISABLED_TEXT = `${PORT_DISABLED}: 口已停用，跳过 / port disabled, skipped`;

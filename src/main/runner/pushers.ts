@@ -14,7 +14,7 @@ import type { ConfigStore, PushTargetWithToken } from '../stores/config.ts';
 import type { EventRow, MessageStore } from '../stores/store.ts';
 import { ActionError } from './action_error.ts';
 import { occupying } from './busy.ts';
-import type { RunnerCore, RunnerPaths } from './runner.ts';
+import type { RunnerCore, RunnerPaths } from './types.ts';
 
 export const PUSH_LOG_LIMIT = 200;
 

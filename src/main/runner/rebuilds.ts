@@ -3,7 +3,7 @@
 // closed until its outcome is known, and whatever is asked for meanwhile waits for that outcome.
 import type { Logger } from '../../../core/src/log.ts';
 import type { ConfigStore } from '../stores/config.ts';
-import type { StatusSnapshot } from './status.ts';
+import type { StatusSnapshot } from './types.ts';
 
 /** What a held runner gives back: the ports stay released until `release` says whether they may open again. */
 export interface PortsHold {

@@ -6,45 +6,26 @@
 // detection (simbank.ts) are operations of the same object, over the state shared here; the task
 // rules' plans are carried out on every port snapshot (task_execution.ts).
 //
-// This file puts the runner together and holds its surface; each part lives in its own module:
+// This file puts the runner together and holds its surface; the types the parts share live in
+// types.ts, which imports none of them; each part lives in its own module:
 // starting and stopping (lifecycle.ts), serialised rebuilds and the ports hold (rebuilds.ts), the
 // core's reports into the store (pipelines.ts) and their wiring (event_wiring.ts), busy marks
 // (busy.ts), compat pusher hosting (pushers.ts), and the status snapshot (status.ts).
-
-import { type Agent, createAgent } from '../../../core/src/agent.ts';
-import { DEFAULTS as CORE_DEFAULTS, type CoreConfig } from '../../../core/src/config.ts';
+import { createAgent } from '../../../core/src/agent.ts';
+import { DEFAULTS as CORE_DEFAULTS } from '../../../core/src/config.ts';
 import { messageOf } from '../../../core/src/errors.ts';
 import { type Logger, nullLogger } from '../../../core/src/log.ts';
 import { Poller } from '../../../core/src/poller.ts';
-import type { BaseProvider, PortRecord } from '../../../core/src/providers/base.ts';
+import type { BaseProvider } from '../../../core/src/providers/base.ts';
 import { createProvider } from '../../../core/src/providers/index.ts';
-import {
-  createSerialPortImpl,
-  loadSerialPortClass,
-  type SerialDeviceClass,
-} from '../../../core/src/providers/serial_at/discovery.ts';
-import {
-  type DetectRequest,
-  type DetectResult,
-  detectSimbank,
-} from '../../../core/src/providers/simbank/simbank_detect.ts';
-import {
-  createPusher,
-  type Pusher,
-  type PusherDeps,
-  type PusherStatus,
-  type PushRecord,
-} from '../../../core/src/push/harloxCompat.ts';
+import { createSerialPortImpl, loadSerialPortClass } from '../../../core/src/providers/serial_at/discovery.ts';
+import { detectSimbank } from '../../../core/src/providers/simbank/simbank_detect.ts';
+import { createPusher, type Pusher, type PusherStatus, type PushRecord } from '../../../core/src/push/harloxCompat.ts';
 import { State } from '../../../core/src/state.ts';
 import type { PushTestResult } from '../../shared/records.ts';
-import type { ConfigStore } from '../stores/config.ts';
-import type { NumberBook } from '../stores/numbers.ts';
-import type { EventRow, MessageStore } from '../stores/store.ts';
-import type { Scheduler } from '../stores/tasks.ts';
-import type { PortTools } from '../tools/porttools.ts';
 import { ActionError } from './action_error.ts';
 import { createBusyMarks } from './busy.ts';
-import { type CapabilityTable, detectCapabilities, type PortRow } from './capabilities.ts';
+import { type CapabilityTable, detectCapabilities } from './capabilities.ts';
 import { createEventWiring } from './event_wiring.ts';
 import { createLifecycle, PROVIDER_NOT_READY } from './lifecycle.ts';
 import { createPipelines } from './pipelines.ts';
@@ -53,80 +34,14 @@ import { createPushHost } from './pushers.ts';
 import { createRebuilds } from './rebuilds.ts';
 import { createRunnerState, type RunnerMode } from './runner_state.ts';
 import { createSimbankActions } from './simbank.ts';
-import { createStatusReporter, type StatusSnapshot } from './status.ts';
+import { createStatusReporter } from './status.ts';
 import { createTaskExecution } from './task_execution.ts';
+import type { RunnerContext, RunnerCore, RunnerInputs } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Exported surface
 
-/** A hop waits this long for its port to register again before the next snapshot may judge it. */
-export const HOP_READY_TIMEOUT_MS = 90_000;
-
-/** The agent core as the runner uses it; tests hand in their own provider factory or serial access. */
-export interface RunnerCore {
-  createAgent: (options: { config: CoreConfig; log: Logger; provider: BaseProvider }) => Agent;
-  Poller: typeof Poller;
-  State: typeof State;
-  createProvider: (config: CoreConfig, deps: { log: Logger }) => BaseProvider;
-  detectSimbank: (request: DetectRequest) => Promise<DetectResult>;
-  createSerialPortImpl: () => { list(): Promise<unknown[]> };
-  loadSerialPortClass: () => SerialDeviceClass;
-  DEFAULTS: Partial<typeof CORE_DEFAULTS>;
-  /** Absent when the compat push module is not there. */
-  createPusher: ((deps: PusherDeps) => Pusher) | null;
-}
-
-/** The fake hardware of mock mode, handed in by the shell. */
-export interface MockModule {
-  createMockProvider(): BaseProvider;
-  createMockSerial(): { list(): Promise<unknown[]>; SerialPortImpl: SerialDeviceClass };
-}
-
-export interface RunnerPaths {
-  userData: string;
-  logDir?: string | null;
-  version?: string | null;
-}
-
-export interface RunnerInputs {
-  core?: Partial<RunnerCore>;
-  config: ConfigStore;
-  store: MessageStore<PortRecord>;
-  numbers: Pick<NumberBook, 'entries' | 'disabled' | 'set'>;
-  scheduler: Pick<Scheduler, 'rules' | 'plan'>;
-  log?: Logger;
-  paths: RunnerPaths;
-  portTools?: Pick<PortTools, 'available' | 'enumerate'> | null;
-  emit?: (channel: string, payload: unknown) => void;
-  mock?: MockModule | null;
-}
-
 export type Runner = ReturnType<typeof createRunner>;
-
-/** The runner's shared state as its actions (ports.ts, simbank.ts) see it. */
-export interface RunnerContext {
-  readonly core: RunnerCore;
-  readonly config: ConfigStore;
-  readonly store: MessageStore<PortRecord>;
-  readonly numbers: RunnerInputs['numbers'];
-  readonly log: Logger;
-  readonly portTools: RunnerInputs['portTools'];
-  readonly mock: MockModule | null;
-  provider(): BaseProvider | null;
-  mode(): RunnerMode;
-  agent(): Agent | null;
-  pushers(): readonly Pusher[];
-  /** The latest scan progress the provider reported, or null. */
-  lastScan(): { running?: unknown } | null;
-  caps(): CapabilityTable;
-  /** The provider, once it exists and the capability table grants `cap`; an `ActionError` otherwise. */
-  need(cap: keyof CapabilityTable | null, operation: string): BaseProvider;
-  raise(level: 'info' | 'warn' | 'error', type: string, com: string | null, message: string): EventRow;
-  onPorts(records: unknown): PortRow[];
-  markBusy(com: unknown, holdMs?: number): string | null;
-  busyComs(at?: number): Set<string>;
-  restart(): Promise<StatusSnapshot>;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The runner

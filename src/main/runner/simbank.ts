@@ -28,7 +28,10 @@ import {
 } from './capabilities.ts';
 import { pickScanSettings, SCAN_DEFAULTS, scanSettings as savedScanSettings } from './core-config.ts';
 import type { PortActions } from './ports.ts';
-import { HOP_READY_TIMEOUT_MS, type RunnerContext } from './runner.ts';
+import type { RunnerContext } from './types.ts';
+
+/** A hop waits this long for its port to register again before the next snapshot may judge it. */
+export const HOP_READY_TIMEOUT_MS = 90_000;
 
 export interface BankLayout {
   channels: number;

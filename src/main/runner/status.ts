@@ -5,25 +5,11 @@
 import { type PortRecord, text } from '../../../core/src/providers/base.ts';
 import type { PusherStatus } from '../../../core/src/push/harloxCompat.ts';
 import type { PushEmit } from '../../shared/contract.ts';
-import type { HubState, PortSummary } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
-import type { EventRow, MessageStore, TodayCounters } from '../stores/store.ts';
-import { type CapabilityTable, detectCapabilities, reasonFor, summarize } from './capabilities.ts';
-import type { RunnerPaths } from './runner.ts';
-import { type ProviderError, providerReady, type RunnerMode, type RunnerState } from './runner_state.ts';
-
-export interface StatusSnapshot {
-  mode: RunnerMode;
-  version: string;
-  hub: HubState;
-  provider: { name: string; ready: boolean; error: ProviderError | null; reason: ReturnType<typeof reasonFor> };
-  caps: CapabilityTable;
-  push: { targets: PusherStatus[] };
-  ports: PortSummary;
-  counters: TodayCounters;
-  ports_at: string | null;
-  events: EventRow[];
-}
+import type { MessageStore } from '../stores/store.ts';
+import { detectCapabilities, reasonFor, summarize } from './capabilities.ts';
+import { providerReady, type RunnerState } from './runner_state.ts';
+import type { RunnerPaths, StatusSnapshot } from './types.ts';
 
 export interface StatusDeps {
   config: ConfigStore;

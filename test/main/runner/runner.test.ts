@@ -10,7 +10,7 @@ import { ActionError } from '../../../src/main/runner/action_error.ts';
 import { BUSY_HOLD_MS, OCCUPYING_CMDS } from '../../../src/main/runner/busy.ts';
 import { localHub } from '../../../src/main/runner/lifecycle.ts';
 import { queueFileName } from '../../../src/main/runner/pushers.ts';
-import type { StatusSnapshot } from '../../../src/main/runner/status.ts';
+import type { StatusSnapshot } from '../../../src/main/runner/types.ts';
 import { createStore } from '../../../src/main/stores/store.ts';
 import type { PlannedAction } from '../../../src/main/stores/tasks.ts';
 import { createHttpTarget, type HttpTarget } from '../../support/http_target.ts';
