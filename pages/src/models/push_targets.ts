@@ -1,27 +1,16 @@
 // The compat push targets as the Settings screen edits them: the dialog form, the list a save sends,
 // the State cell and the texts of a connection test.
+import type {
+  PushTestResult as HostPushTestResult,
+  PusherStatus,
+  PushTargetView,
+} from '../../../src/shared/records.ts';
 
-export interface RendererPushTarget {
-  name: string;
-  base_url: string;
-  device_name: string;
-  device_code: string;
-  enabled: boolean;
-  heartbeat_seconds: number;
-  command_poll_seconds: number;
-  include_ports: string[] | null;
-  token_set: boolean;
-  [key: string]: unknown;
-}
+/** A push target as the host lists it; members this page does not know go back as they came. */
+export type RendererPushTarget = PushTargetView & { [key: string]: unknown };
 
-export interface PusherStatusRow {
-  name: string;
-  running?: boolean;
-  queued?: number;
-  sent?: number;
-  failed?: number;
-  [key: string]: unknown;
-}
+/** A running pusher's figures; any of them may be missing while it starts. */
+export type PusherStatusRow = Pick<PusherStatus, 'name'> & Partial<PusherStatus> & { [key: string]: unknown };
 
 export interface PushTargetForm {
   name: string;
@@ -37,13 +26,7 @@ export interface PushTargetForm {
   clear_token: boolean;
 }
 
-export interface PushTestResult {
-  name?: string;
-  ok?: boolean;
-  status?: number;
-  ms?: number;
-  error?: string | null;
-}
+export type PushTestResult = Partial<HostPushTestResult>;
 
 export function newTargetForm(): PushTargetForm {
   return {
