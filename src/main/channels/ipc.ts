@@ -3,7 +3,8 @@
 // the host part that owns it; batch sending, the real renumbering run, the task rules file and the
 // diagnostics export live in modules of their own.
 
-import { messageOf } from '../../../core/src/errors.ts';
+import { CorvaneError, messageOf } from '../../../core/src/errors.ts';
+import { isRecord } from '../../../core/src/records.ts';
 import { type BridgeReply, INVOKE_CHANNELS, type InvokeChannel } from '../../shared/channels.ts';
 import type { ReplyOf, RequestOf } from '../../shared/contract.ts';
 import type { PnpPortRow, RenumberPlan } from '../../shared/records.ts';
@@ -112,14 +113,8 @@ export type IpcTable = { readonly [C in InvokeChannel]: IpcHandler<C> };
 export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN' | 'OPEN_FAILED';
 
 /** A refusal of the channels themselves, before anything is touched. */
-export class ChannelError extends Error {
+export class ChannelError extends CorvaneError<ChannelErrorCode> {
   override readonly name = 'ChannelError';
-  readonly code: ChannelErrorCode;
-
-  constructor(code: ChannelErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 const BAD_URL = '只允许 http(s) 链接 / http(s) only';
@@ -368,10 +363,6 @@ export function createIpcHandlers(deps: IpcDeps): IpcTable {
       }
     };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function record(value: unknown): Record<string, unknown> {

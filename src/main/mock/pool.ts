@@ -8,6 +8,7 @@
 // The client's fake modem pool: the provider mock mode runs on, with the fake bank switching its
 // cards and the fake scan reporting through it.
 import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';
+import { DECLARED_CAPS } from '../runner/capabilities.ts';
 import { coded, MockProvider, withoutId } from './base.ts';
 import { mockInbox, mockPorts, NO_MODULE } from './records.ts';
 import { createMockScan, type MockBookRow, type MockBookStats, type MockScan, type MockScanSnapshot } from './scan.ts';
@@ -148,12 +149,8 @@ function notReady(p: { com: string; status: unknown }): Error & { code: string }
 
 type ScanListener = (snapshot: MockScanSnapshot) => void;
 
-const MOCK_CAPS: readonly Capability[] = [
-  'sms_in',
-  'sms_out',
-  'switch_sim',
-  'switch_by_phone',
-  'ussd',
-  'reboot_port',
-  'scan_slots',
-];
+/**
+ * Every capability the pages show but the modem pool's own scan, which a pool behind a SIM bank does
+ * not offer: the bank's slot scan stands in its place.
+ */
+const MOCK_CAPS: readonly Capability[] = [...DECLARED_CAPS.filter((cap) => cap !== 'scan'), 'scan_slots'];

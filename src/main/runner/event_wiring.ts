@@ -4,6 +4,7 @@
 import type { Agent, AgentCmd } from '../../../core/src/agent.ts';
 import type { AgentEvent } from '../../../core/src/hub.ts';
 import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from '../../../core/src/providers/base.ts';
+import { isRecord } from '../../../core/src/records.ts';
 import type { PushEmit } from '../../shared/contract.ts';
 import type { Pipelines } from './pipelines.ts';
 import { isLive, type RunnerState } from './runner_state.ts';
@@ -93,8 +94,4 @@ export function createEventWiring(deps: EventWiringDeps) {
   }
 
   return { wireProviderEvents, wireAgent };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@ import type { AgentCmd } from '../../../core/src/agent.ts';
 import type { AgentEvent } from '../../../core/src/hub.ts';
 import { stripSecrets } from '../../../core/src/log.ts';
 import { type PortRecord, type SmsRecord, text } from '../../../core/src/providers/base.ts';
+import { isRecord } from '../../../core/src/records.ts';
 import type { PushEmit } from '../../shared/contract.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { EventRow, MessageStore } from '../stores/store.ts';
@@ -110,8 +111,4 @@ export function createPipelines(deps: PipelineDeps) {
   }
 
   return { onEvent, raise, onSms, onPorts, onCmd };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
