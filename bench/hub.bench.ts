@@ -16,6 +16,7 @@ import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
 const BURST = 5000;
 const BACKLOGS = [0, 1000, 10_000];
 const MEASURED = 1000;
+const ACK_DELAY_MS = 30;
 
 export async function run(): Promise<void> {
   await burstToAck();
@@ -68,6 +69,8 @@ async function startAgent(dir: string, hubUrl: string, provider: ScriptedProvide
 async function burstToAck(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-hub-'));
   const hub: TestHub = await startTestHub();
+  // a Hub that acknowledges each frame within 30 ms, as one across the internet does
+  hub.ackDelayMs = ACK_DELAY_MS;
   const provider = new ScriptedProvider({ events: true });
   const agent = createAgent({ config: agentConfig(dir, hub.url), provider });
   const authenticated = once(agent, 'hub:authenticated');
@@ -79,14 +82,16 @@ async function burstToAck(): Promise<void> {
     loop.enable();
     const t0 = performance.now();
     void announce(provider, refs);
-    await hub.until(() => refs.every((r) => hub.acked.has(r)));
+    await until(() => refs.every((r) => hub.acked.has(r)));
     const toAck = performance.now() - t0;
     loop.disable();
     await until(() => agent.state.pending.length === 0);
     const itemsSent = hub.frames
       .filter((f) => f.frame.t === 'sms_in')
       .reduce((n, f) => n + ((f.frame.items as unknown[]) ?? []).length, 0);
-    console.log(`\n${BURST.toLocaleString('en')} SMS announced one by one -> loopback Hub acking every frame`);
+    console.log(
+      `\n${BURST.toLocaleString('en')} SMS announced one by one -> loopback Hub acking every frame after ${ACK_DELAY_MS} ms`,
+    );
     table(
       ['figure', 'value'],
       [

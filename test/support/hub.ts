@@ -13,7 +13,7 @@
  * - `hub.helloOk`: 'auto' (answer `hello` with `hello_ok`), 'withhold' (answer nothing) or 'auth' (answer
  *   `error` with code AUTH). `hub.serverTime`: the `server_time` sent with `hello_ok` (left out when null).
  * - `hub.autoAck`: acknowledge the refs of every `sms_in` at once (true by default). `hub.ackFilter` may
- *   acknowledge only some refs.
+ *   acknowledge only some refs; `hub.ackDelayMs` sends each acknowledgement that much later (0 by default).
  * - `hub.autoPong`: answer the agent's `ping` with `pong` (true by default).
  * - `conn.silent = true`: that connection answers nothing at all from now on (no hello_ok, pong or ack),
  *   as a half-open TCP link would; frames are still recorded.
@@ -46,6 +46,7 @@ export interface TestHub {
   serverTime: string | null;
   autoAck: boolean;
   ackFilter: ((ref: string) => boolean) | null;
+  ackDelayMs: number;
   autoPong: boolean;
   readonly frames: { conn: number; frame: HubFrameIn }[];
   readonly connections: HubConnection[];
@@ -141,6 +142,7 @@ export async function startTestHub(options: Partial<Pick<TestHub, 'helloOk' | 'a
     serverTime: null,
     autoAck: options.autoAck ?? true,
     ackFilter: null,
+    ackDelayMs: 0,
     autoPong: options.autoPong ?? true,
     frames: [],
     connections: [],
@@ -268,8 +270,12 @@ export async function startTestHub(options: Partial<Pick<TestHub, 'helloOk' | 'a
         .map((i) => String(i.ref))
         .filter((r) => !hub.ackFilter || hub.ackFilter(r));
       if (refs.length === 0) return;
-      for (const r of refs) hub.acked.add(r);
-      conn.ack(refs);
+      const ack = (): void => {
+        for (const r of refs) hub.acked.add(r);
+        conn.ack(refs);
+      };
+      if (hub.ackDelayMs > 0) setTimeout(ack, hub.ackDelayMs);
+      else ack();
     }
   };
 
