@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripSecrets } from '../../../core/src/log.ts';
@@ -128,6 +128,26 @@ describe('local mode', () => {
     expect(storedInbox(r).map((row) => row.ref)).toEqual(['ref-1']);
     expect(r.on('push:sms')).toHaveLength(1);
     expect(r.on('push:sms')[0]).toMatchObject({ ref: 'ref-1', otp: '482913' });
+  });
+
+  it('a message the store cannot write is refused to its source and raised once as an event with its code', async () => {
+    const provider = new ScriptedProvider({ events: true });
+    const r = rig({ settings: { poll_ms: 60_000 }, provider: () => provider });
+    await r.runner.start();
+    // folders where the store's temp file and journal must go: its writes fail for real
+    mkdirSync(join(r.dir, 'messages.json.tmp'));
+    mkdirSync(join(r.dir, 'messages.json.journal'));
+    await expect(provider.deliver(sms('ref-x', { com: 'COM1' }), sms('ref-y', { com: 'COM1' }))).rejects.toMatchObject({
+      code: 'STORE_WRITE',
+    });
+    const raised = r.events('store_write_failed');
+    expect(raised).toHaveLength(1);
+    expect(raised[0]).toMatchObject({ level: 'error', com: 'COM1' });
+    expect(String(raised[0]!.message)).toMatch(/^STORE_WRITE: /);
+    rmSync(join(r.dir, 'messages.json.tmp'), { recursive: true });
+    rmSync(join(r.dir, 'messages.json.journal'), { recursive: true });
+    await r.store.saved();
+    expect(storedInbox(r).map((row) => row.ref)).toEqual(expect.arrayContaining(['ref-x', 'ref-y']));
   });
 
   it('reports a failed initialisation once and never retries it until a rebuild', async () => {
