@@ -268,12 +268,14 @@ export interface InboxRow {
   received_at: string;
 }
 
+export type OutboxStatus = 'queued' | 'sent' | 'failed';
+
 export interface OutboxRow {
   id: number;
   com: string | null;
   to: string;
   body: string;
-  status: 'queued' | 'sent' | 'failed';
+  status: OutboxStatus;
   error: string | null;
   provider_ref: string | null;
   created_at: string;

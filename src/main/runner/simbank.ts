@@ -13,9 +13,15 @@ import {
   text,
 } from '../../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
-import type { DetectRequest, ProbeResult } from '../../../core/src/providers/simbank/simbank_detect.ts';
+import type { DetectRequest } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import type { PortCandidate } from '../../shared/records.ts';
+import type {
+  ControlPortCandidates,
+  DetectReply,
+  ScanSettingsState,
+  UploadResult,
+  UploadTarget,
+} from '../../shared/records.ts';
 import type { PlannedAction } from '../stores/tasks.ts';
 import { ActionError } from './action_error.ts';
 import {
@@ -36,44 +42,6 @@ export const HOP_READY_TIMEOUT_MS = 90_000;
 export interface BankLayout {
   channels: number;
   slots_per_channel: number;
-}
-
-export interface ScanSettingsState {
-  settings: Record<string, unknown>;
-  saved: Record<string, unknown>;
-  defaults: Record<string, unknown>;
-  live: boolean;
-}
-
-export interface UploadTarget {
-  name: string;
-  ok: boolean;
-  status: number;
-  sent: number;
-  error: string | null;
-}
-
-export interface UploadResult {
-  items: number;
-  hub: { ok: boolean; items: number; reason: string | null } | null;
-  targets: UploadTarget[];
-}
-
-export interface ControlPortCandidates {
-  items: PortCandidate[];
-  current: string;
-  enabled: boolean;
-  configured: boolean;
-  channels: number;
-  slots_per_channel: number;
-}
-
-export interface DetectReply {
-  found: string | null;
-  tried: string[];
-  items: ProbeResult[];
-  candidates: PortCandidate[];
-  saved: boolean;
 }
 
 export type SimbankActions = ReturnType<typeof createSimbankActions>;

@@ -10,10 +10,10 @@ import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/di
 import type { DetectRequest, DetectResult } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import type { Pusher, PusherDeps, PusherStatus } from '../../../core/src/push/harloxCompat.ts';
 import type { State } from '../../../core/src/state.ts';
-import type { HubState, PortSummary } from '../../shared/records.ts';
+import type { EventRow, HubState, PortSummary, TodayCounters } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { NumberBook } from '../stores/numbers.ts';
-import type { EventRow, MessageStore, TodayCounters } from '../stores/store.ts';
+import type { MessageStore } from '../stores/store.ts';
 import type { Scheduler } from '../stores/tasks.ts';
 import type { PortTools } from '../tools/porttools.ts';
 import type { CapabilityTable, PortRow, reasonFor } from './capabilities.ts';

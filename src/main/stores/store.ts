@@ -5,12 +5,23 @@
 // event loop go to disk together as one line of a journal beside the file ("messages.json.journal"),
 // off the event loop; the whole file is rewritten at most once per `flushMs` for the other changes,
 // when the journal outgrows it, and at `flush`. Every list is bounded (the machine runs for months).
+
 import { readFileSync } from 'node:fs';
 import { type DurableWriteError, JournaledFile } from '../../../core/src/journal.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import type { PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { InboxQuery, OutboxQuery } from '../../shared/contract.ts';
+import type {
+  CmdRow,
+  EventRow,
+  InboxRow,
+  OutboxRow,
+  OutboxStatus,
+  PagedResult,
+  TodayCounters,
+} from '../../shared/records.ts';
 import { setAsideFile } from './config.ts';
 
 /** The code of a failed write of the message store. */
@@ -22,48 +33,6 @@ export const FLUSH_MS = 2000;
 const EVENT_MESSAGE_MAX = 500;
 const PAGE_SIZE_DEFAULT = 50;
 const PAGE_SIZE_MAX = 500;
-
-export interface InboxRow {
-  id: number;
-  ref: string;
-  com: string | null;
-  iccid: string | null;
-  msisdn: string | null;
-  sender: string | null;
-  body: string;
-  otp: string | null;
-  received_at: string;
-}
-
-export type OutboxStatus = 'queued' | 'sent' | 'failed';
-
-export interface OutboxRow {
-  id: number;
-  com: string | null;
-  to: string;
-  body: string;
-  status: OutboxStatus;
-  error: string | null;
-  provider_ref: string | null;
-  created_at: string;
-  sent_at: string | null;
-}
-
-export interface EventRow {
-  id: number;
-  level: string;
-  type: string;
-  com: string | null;
-  message: string;
-  at: string;
-}
-
-/** The agent's command record as it came, between the row id and the time of storing. */
-export interface CmdRow {
-  id: number;
-  at: string;
-  [field: string]: unknown;
-}
 
 export interface StoreData {
   inbox: InboxRow[];
@@ -90,38 +59,6 @@ export interface EventInput {
   message?: unknown;
   at?: string;
   [field: string]: unknown;
-}
-
-export interface InboxQuery {
-  com?: string;
-  q?: string;
-  msisdn?: string;
-  from?: string;
-  to?: string;
-  otpOnly?: boolean;
-  page?: number;
-  pageSize?: number;
-}
-
-export interface OutboxQuery {
-  status?: string;
-  q?: string;
-  page?: number;
-  pageSize?: number;
-}
-
-export interface PagedResult<Row> {
-  items: Row[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface TodayCounters {
-  sms_in_today: number;
-  sms_out_today: number;
-  inbox_total: number;
-  outbox_total: number;
 }
 
 export interface PortStat {
