@@ -151,26 +151,45 @@ export function compareRows(key: string): (a: PortRow, b: PortRow) => number {
   };
 }
 
+/** How a column reads a row: the text of its plain cell, and its CSV cell. */
+interface ColumnReader {
+  shown(row: PortRow, mask: boolean, now: number): string;
+  exported(row: PortRow, mask: boolean): string | number;
+}
+
+/** The same text on the screen and in the CSV (numbers masked as shown). */
+const sameText = (read: (row: PortRow, mask: boolean) => string): ColumnReader => ({ shown: read, exported: read });
+/** A field as it is: a dash for nothing on the screen, an empty CSV cell. */
+const plain = (read: (row: PortRow) => unknown): ColumnReader => ({
+  shown: (row) => textOrDash(read(row)),
+  exported: (row) => textOrEmpty(read(row)),
+});
+const count = (read: (row: PortRow) => unknown): ColumnReader => ({
+  shown: (row) => String(countOf(read(row))),
+  exported: (row) => countOf(read(row)),
+});
+
+/** The columns that read otherwise than their own field. */
+const COLUMN_READERS: Readonly<Record<string, ColumnReader>> = {
+  msisdn: sameText((row, mask) => maskNumber(row.msisdn, mask)),
+  iccid: sameText((row, mask) => maskIccid(row.iccid, mask)),
+  module: plain((row) => row.module_model),
+  smsIn: count((row) => row.sms_in_count),
+  smsOut: count((row) => row.sms_out_count),
+  lastSms: {
+    shown: (row, _mask, now) => formatAge(row.last_sms_at, now),
+    exported: (row) => textOrEmpty(row.last_sms_at),
+  },
+  enabled: { shown: (row) => textOrDash(row.enabled), exported: (row) => (row.enabled === false ? 'no' : 'yes') },
+};
+
+function readerOf(key: string): ColumnReader {
+  return Object.hasOwn(COLUMN_READERS, key) ? COLUMN_READERS[key]! : plain((row) => row[key]);
+}
+
 /** The text of a plain cell (the cells with tags, switches and colours are drawn by the screen). */
 export function cellText(row: PortRow, key: string, mask: boolean, now: number = Date.now()): string {
-  switch (key) {
-    case 'msisdn':
-      return maskNumber(row.msisdn, mask);
-    case 'iccid':
-      return maskIccid(row.iccid, mask);
-    case 'module':
-      return textOrDash(row.module_model);
-    case 'lastSms':
-      return formatAge(row.last_sms_at, now);
-    case 'smsIn':
-      return String(countOf(row.sms_in_count));
-    case 'smsOut':
-      return String(countOf(row.sms_out_count));
-    case 'signal':
-      return textOrDash(row.signal);
-    default:
-      return textOrDash(row[key]);
-  }
+  return readerOf(key).shown(row, mask, now);
 }
 
 /** The small tag after a number: where a known number came from, or that it is still being read. */
@@ -193,24 +212,7 @@ export function exportFileName(now: Date = new Date()): string {
 
 /** One CSV cell: what the screen shows for numbers (masked as shown), raw values for the rest. */
 export function exportValue(row: PortRow, key: string, mask: boolean): string | number {
-  switch (key) {
-    case 'msisdn':
-      return maskNumber(row.msisdn, mask);
-    case 'iccid':
-      return maskIccid(row.iccid, mask);
-    case 'module':
-      return textOrEmpty(row.module_model);
-    case 'smsIn':
-      return countOf(row.sms_in_count);
-    case 'smsOut':
-      return countOf(row.sms_out_count);
-    case 'lastSms':
-      return textOrEmpty(row.last_sms_at);
-    case 'enabled':
-      return row.enabled === false ? 'no' : 'yes';
-    default:
-      return textOrEmpty(row[key]);
-  }
+  return readerOf(key).exported(row, mask);
 }
 
 /** Free texts that reach the table from the modem or the network, guarded against spreadsheet formulas. */
