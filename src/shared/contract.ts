@@ -152,7 +152,8 @@ export interface RequestChannels {
   'simbank:scan-settings-save': { request: Record<string, unknown>; reply: ScanSettingsState };
   'simbank:upload': { request: None; reply: UploadResult };
   'tasks:read': { request: None; reply: TaskRules };
-  'tasks:save': { request: Partial<TaskRules>; reply: TaskRules };
+  /** The rules to keep; the host fills in what is missing and puts out-of-range values right. */
+  'tasks:save': { request: Partial<Omit<TaskRules, 'version'>> & { version?: number }; reply: TaskRules };
   'tasks:run': { request: None; reply: { actions: PlannedAction[] } };
   'push:targets-read': { request: None; reply: PushTargetsState };
   'push:targets-save': { request: { items: Record<string, unknown>[] }; reply: PushTargetsState };

@@ -349,13 +349,17 @@ export interface UploadResult {
   targets: UploadTarget[];
 }
 
+export type PlannedActionKind = 'reboot_port' | 'sim_next' | 'channel_empty';
+export type TaskReason = 'rotate_sim' | 'restart_on_nosignal' | 'restart_on_silence' | 'nosim_next';
+
+/** One action the task rules call for now. */
 export interface PlannedAction {
-  action: string;
+  action: PlannedActionKind;
   /** Null on the timed rotation's row, which concerns every channel. */
   com: string | null;
   /** Set on the rows that concern one SIM-bank channel. */
   channel?: number;
-  reason: string;
+  reason: TaskReason;
   detail: string;
 }
 
@@ -444,14 +448,42 @@ export interface DetectReply {
   saved: boolean;
 }
 
-/** The operator's task rules; each rule's fields are the scheduler's. */
+export interface RotateSimRule {
+  enabled: boolean;
+  interval_min: number;
+}
+
+export interface RestartOnNoSignalRule {
+  enabled: boolean;
+  after_sec: number;
+  max_retry: number;
+}
+
+export interface RestartOnSilenceRule {
+  enabled: boolean;
+  after_hours: number;
+}
+
+export interface NoSimNextRule {
+  enabled: boolean;
+  nosim_seconds: number;
+  /** 0 means one full cycle: the SIM bank's slots per channel. */
+  max_hops: number;
+}
+
+export interface OtpRule {
+  enabled: boolean;
+  pattern: string;
+}
+
+/** The operator's task rules, as "tasks.json" keeps them. */
 export interface TaskRules {
-  version: number;
-  rotate_sim: object;
-  restart_on_nosignal: object;
-  restart_on_silence: object;
-  nosim_next: object;
-  otp_rule: object;
+  version: 1;
+  rotate_sim: RotateSimRule;
+  restart_on_nosignal: RestartOnNoSignalRule;
+  restart_on_silence: RestartOnSilenceRule;
+  nosim_next: NoSimNextRule;
+  otp_rule: OtpRule;
 }
 
 /** One command the Hub sent, as the command log keeps it. */

@@ -1,16 +1,10 @@
 // The five task rules as the Tasks screen edits them, and the local preview of the one-time-code
 // pattern. The preview compiles the pattern exactly as the message store does (a JavaScript regular
 // expression, letter case ignored), so what it finds here is what arriving messages give.
+import type { TaskRules as HostTaskRules } from '../../../src/shared/records.ts';
 
-export interface TaskRules {
-  version?: number;
-  rotate_sim: { enabled: boolean; interval_min: number };
-  restart_on_nosignal: { enabled: boolean; after_sec: number; max_retry: number };
-  restart_on_silence: { enabled: boolean; after_hours: number };
-  nosim_next: { enabled: boolean; nosim_seconds: number; max_hops: number };
-  otp_rule: { enabled: boolean; pattern: string };
-  [key: string]: unknown;
-}
+/** The rules as received and edited; members this page does not know go back as they came. */
+export type TaskRules = Omit<HostTaskRules, 'version'> & { version?: number; [key: string]: unknown };
 
 export const RULE_KEYS = Object.freeze([
   'rotate_sim',

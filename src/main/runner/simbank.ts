@@ -18,11 +18,11 @@ import { isRecord } from '../../../core/src/records.ts';
 import type {
   ControlPortCandidates,
   DetectReply,
+  PlannedAction,
   ScanSettingsState,
   UploadResult,
   UploadTarget,
 } from '../../shared/records.ts';
-import type { PlannedAction } from '../stores/tasks.ts';
 import { ActionError } from './action_error.ts';
 import {
   buildCandidates,

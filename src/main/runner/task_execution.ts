@@ -5,9 +5,9 @@
 import { messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import type { PortRecord } from '../../../core/src/providers/base.ts';
-import type { EventRow } from '../../shared/records.ts';
+import type { EventRow, PlannedAction } from '../../shared/records.ts';
 import type { MessageStore } from '../stores/store.ts';
-import type { PlannedAction, Scheduler } from '../stores/tasks.ts';
+import type { Scheduler } from '../stores/tasks.ts';
 import type { PortRow } from './capabilities.ts';
 import type { PortActions } from './ports.ts';
 import type { SimbankActions } from './simbank.ts';

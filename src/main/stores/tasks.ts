@@ -3,59 +3,21 @@
 // carries them out. Time comes from an injected clock, so every rule runs in tests without waiting
 // and without hardware. Its counters live in memory only; a restart starts every wait afresh, except
 // that the silence rule reads the stored SMS times.
+
 import type { Logger } from '../../../core/src/log.ts';
 import { text } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
-
-export interface RotateSimRule {
-  enabled: boolean;
-  interval_min: number;
-}
-
-export interface RestartOnNoSignalRule {
-  enabled: boolean;
-  after_sec: number;
-  max_retry: number;
-}
-
-export interface RestartOnSilenceRule {
-  enabled: boolean;
-  after_hours: number;
-}
-
-export interface NoSimNextRule {
-  enabled: boolean;
-  nosim_seconds: number;
-  /** 0 means one full cycle: the SIM bank's slots per channel. */
-  max_hops: number;
-}
-
-export interface OtpRule {
-  enabled: boolean;
-  pattern: string;
-}
-
-export interface TaskRules {
-  version: 1;
-  rotate_sim: RotateSimRule;
-  restart_on_nosignal: RestartOnNoSignalRule;
-  restart_on_silence: RestartOnSilenceRule;
-  nosim_next: NoSimNextRule;
-  otp_rule: OtpRule;
-}
-
-export type PlannedActionKind = 'reboot_port' | 'sim_next' | 'channel_empty';
-export type TaskReason = 'rotate_sim' | 'restart_on_nosignal' | 'restart_on_silence' | 'nosim_next';
-
-export interface PlannedAction {
-  action: PlannedActionKind;
-  /** Null on the timed rotation's row, which concerns every channel. */
-  com: string | null;
-  /** Set on the rows that concern one SIM-bank channel. */
-  channel?: number;
-  reason: TaskReason;
-  detail: string;
-}
+import type {
+  NoSimNextRule,
+  OtpRule,
+  PlannedAction,
+  PlannedActionKind,
+  RestartOnNoSignalRule,
+  RestartOnSilenceRule,
+  RotateSimRule,
+  TaskReason,
+  TaskRules,
+} from '../../shared/records.ts';
 
 /** The fields of a port row the rules read. */
 export interface SchedulerPort {

@@ -1,13 +1,15 @@
 // "tasks.json", the operator's task rules on disk. Written through the durable writer, so a crash
 // leaves the old rules or the new ones; a file that cannot be read as rules is set aside before
 // the defaults take its place, so the rules it held are never overwritten by the next save.
+
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../../../core/src/durable.ts';
 import { messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
+import type { TaskRules } from '../../shared/records.ts';
 import type { MessageStore } from './store.ts';
-import { normalize, type Scheduler, type TaskRules } from './tasks.ts';
+import { normalize, type Scheduler } from './tasks.ts';
 
 export interface TasksFileRead {
   rules: TaskRules;

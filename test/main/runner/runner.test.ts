@@ -12,7 +12,7 @@ import { localHub } from '../../../src/main/runner/lifecycle.ts';
 import { queueFileName } from '../../../src/main/runner/pushers.ts';
 import type { StatusSnapshot } from '../../../src/main/runner/types.ts';
 import { createStore } from '../../../src/main/stores/store.ts';
-import type { PlannedAction } from '../../../src/main/stores/tasks.ts';
+import type { PlannedAction } from '../../../src/shared/records.ts';
 import { createHttpTarget, type HttpTarget } from '../../support/http_target.ts';
 import { startTestHub, type TestHub } from '../../support/hub.ts';
 import { ModemSim, makeCard } from '../../support/modem_sim.ts';

@@ -9,9 +9,9 @@ import {
   isNoSim,
   normalize,
   normalizeBank,
-  type PlannedAction,
   showsCard,
 } from '../../../src/main/stores/tasks.ts';
+import type { PlannedAction } from '../../../src/shared/records.ts';
 
 const T0 = Date.parse('2026-09-21T10:00:00.000Z');
 const MIN = 60_000;
