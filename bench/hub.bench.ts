@@ -1,18 +1,21 @@
 // The delivery spine on the users' path: a provider announcing inbound SMS one by one to an Agent, the
-// Agent's Hub link to a real loopback Hub that acknowledges every frame at once, the state on real files.
-// Figures: the time from the first announcement to the Hub's last ack for a burst, the items sent per SMS,
-// the event-loop time one more SMS costs with a backlog pending (no Hub: the backlog stands), the bytes
-// written per SMS at that backlog, and the longest stall of the event loop meanwhile.
+// Agent's Hub link to a real loopback Hub in a process of its own that acknowledges every frame after
+// 30 ms, the state on real files. Figures: the time from the first announcement to the last ack for a
+// burst, the items sent per SMS, the event-loop time one more SMS costs with a backlog pending (no Hub:
+// the backlog stands), the bytes written per SMS at that backlog, and the longest stall of the event loop.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { type Agent, createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
-import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const BURST = 5000;
 const BACKLOGS = [0, 1000, 10_000];
 const MEASURED = 1000;
@@ -66,11 +69,31 @@ async function startAgent(dir: string, hubUrl: string, provider: ScriptedProvide
   return agent;
 }
 
+/** The Hub in a process of its own; `ask` writes a line and resolves with the next line it prints. */
+async function startHubSide(ackDelayMs: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'hub_side.ts'), String(ackDelayMs)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async (): Promise<Record<string, unknown>> => JSON.parse((await lines.next()).value as string);
+  const { url } = (await next()) as { url: string };
+  return {
+    url,
+    async ask(word: string): Promise<Record<string, unknown>> {
+      child.stdin!.write(`${word}\n`);
+      return next();
+    },
+    async close(): Promise<void> {
+      child.stdin!.write('quit\n');
+      await once(child, 'exit');
+    },
+  };
+}
+
 async function burstToAck(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-hub-'));
-  const hub: TestHub = await startTestHub();
   // a Hub that acknowledges each frame within 30 ms, as one across the internet does
-  hub.ackDelayMs = ACK_DELAY_MS;
+  const hub = await startHubSide(ACK_DELAY_MS);
   const provider = new ScriptedProvider({ events: true });
   const agent = createAgent({ config: agentConfig(dir, hub.url), provider });
   const authenticated = once(agent, 'hub:authenticated');
@@ -82,22 +105,20 @@ async function burstToAck(): Promise<void> {
     loop.enable();
     const t0 = performance.now();
     void announce(provider, refs);
-    await until(() => refs.every((r) => hub.acked.has(r)));
+    // acknowledged as the agent sees it: its state holds every ref as acked
+    await until(() => refs.every((r) => agent.state.isAcked(r)));
     const toAck = performance.now() - t0;
     loop.disable();
-    await until(() => agent.state.pending.length === 0);
-    const itemsSent = hub.frames
-      .filter((f) => f.frame.t === 'sms_in')
-      .reduce((n, f) => n + ((f.frame.items as unknown[]) ?? []).length, 0);
+    const stats = (await hub.ask('stats')) as { frames: number; items: number };
     console.log(
-      `\n${BURST.toLocaleString('en')} SMS announced one by one -> loopback Hub acking every frame after ${ACK_DELAY_MS} ms`,
+      `\n${BURST.toLocaleString('en')} SMS announced one by one -> loopback Hub (own process) acking every frame after ${ACK_DELAY_MS} ms`,
     );
     table(
       ['figure', 'value'],
       [
         ['first announcement to last ack (s)', (toAck / 1000).toFixed(2)],
-        ['items sent per SMS', (itemsSent / BURST).toFixed(2)],
-        ['sms_in frames', String(hub.frames.filter((f) => f.frame.t === 'sms_in').length)],
+        ['items sent per SMS', (stats.items / BURST).toFixed(2)],
+        ['sms_in frames', String(stats.frames)],
         ['longest event-loop stall (ms)', (loop.max / 1e6).toFixed(1)],
       ],
     );
