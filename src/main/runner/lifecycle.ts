@@ -7,6 +7,7 @@ import { codeOf, messageOf } from '../../../core/src/errors.ts';
 import { type Logger, nullLogger, registerSecret } from '../../../core/src/log.ts';
 import type { PollerHub } from '../../../core/src/poller.ts';
 import type { BaseProvider, PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
+import type { StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import { ActionError } from './action_error.ts';
 import { hubConfigured, parseComList, toCoreConfig } from './core-config.ts';
@@ -16,7 +17,7 @@ import type { PushHost } from './pushers.ts';
 import { withoutRemovedPorts } from './removed_ports.ts';
 import { isLive, type RunnerState } from './runner_state.ts';
 import type { StatusReporter } from './status.ts';
-import type { MockModule, RunnerCore, RunnerPaths, StatusSnapshot } from './types.ts';
+import type { MockModule, RunnerCore, RunnerPaths } from './types.ts';
 
 export const PROVIDER_NOT_READY = 'provider 未就绪 / provider not ready';
 

@@ -1,9 +1,10 @@
 // Rebuilds, one at a time. A settings change stops everything and starts it again from the new
 // settings; a rebuild asked for while one is waiting joins it. A COM renumbering holds the ports
 // closed until its outcome is known, and whatever is asked for meanwhile waits for that outcome.
+
 import type { Logger } from '../../../core/src/log.ts';
+import type { StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
-import type { StatusSnapshot } from './types.ts';
 
 /** What a held runner gives back: the ports stay released until `release` says whether they may open again. */
 export interface PortsHold {

@@ -5,11 +5,12 @@
 import { type PortRecord, text } from '../../../core/src/providers/base.ts';
 import type { PusherStatus } from '../../../core/src/push/harloxCompat.ts';
 import type { PushEmit } from '../../shared/contract.ts';
+import type { StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { MessageStore } from '../stores/store.ts';
 import { detectCapabilities, reasonFor, summarize } from './capabilities.ts';
 import { providerReady, type RunnerState } from './runner_state.ts';
-import type { RunnerPaths, StatusSnapshot } from './types.ts';
+import type { RunnerPaths } from './types.ts';
 
 export interface StatusDeps {
   config: ConfigStore;

@@ -8,16 +8,16 @@ import type { Poller } from '../../../core/src/poller.ts';
 import type { BaseProvider, PortRecord } from '../../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
 import type { DetectRequest, DetectResult } from '../../../core/src/providers/simbank/simbank_detect.ts';
-import type { Pusher, PusherDeps, PusherStatus } from '../../../core/src/push/harloxCompat.ts';
+import type { Pusher, PusherDeps } from '../../../core/src/push/harloxCompat.ts';
 import type { State } from '../../../core/src/state.ts';
-import type { EventRow, HubState, PortSummary, TodayCounters } from '../../shared/records.ts';
+import type { EventRow, StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { NumberBook } from '../stores/numbers.ts';
 import type { MessageStore } from '../stores/store.ts';
 import type { Scheduler } from '../stores/tasks.ts';
 import type { PortTools } from '../tools/porttools.ts';
-import type { CapabilityTable, PortRow, reasonFor } from './capabilities.ts';
-import type { ProviderError, RunnerMode } from './runner_state.ts';
+import type { CapabilityTable, PortRow } from './capabilities.ts';
+import type { RunnerMode } from './runner_state.ts';
 
 /** The agent core as the runner uses it; tests hand in their own provider factory or serial access. */
 export interface RunnerCore {
@@ -81,17 +81,4 @@ export interface RunnerContext {
   markBusy(com: unknown, holdMs?: number): string | null;
   busyComs(at?: number): Set<string>;
   restart(): Promise<StatusSnapshot>;
-}
-
-export interface StatusSnapshot {
-  mode: RunnerMode;
-  version: string;
-  hub: HubState;
-  provider: { name: string; ready: boolean; error: ProviderError | null; reason: ReturnType<typeof reasonFor> };
-  caps: CapabilityTable;
-  push: { targets: PusherStatus[] };
-  ports: PortSummary;
-  counters: TodayCounters;
-  ports_at: string | null;
-  events: EventRow[];
 }
