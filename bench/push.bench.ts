@@ -29,9 +29,9 @@ export async function run(): Promise<void> {
   });
 
   try {
-    // The pusher runs while the target is down: the head fails and waits its long back-off, and the
+    // The pusher runs while the target is down: the head fails and waits its back-off of an hour, and the
     // backlog builds through its own queueing, one message at a time.
-    const p = createPusher({ target: rawTarget, queuePath, options: { backoff_ms: [60_000] } });
+    const p = createPusher({ target: rawTarget, queuePath, options: { backoff_ms: [3_600_000] } });
     p.start();
     const buildStart = performance.now();
     for (let i = 0; i < BACKLOG; i++) {
@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
       // a turn of the event loop between messages, as when they come from the ports one by one
       if (i % 50 === 49) await new Promise((r) => setImmediate(r));
     }
-    await until(() => p.queue[0]?.attempts === 1);
+    await until(() => (p.queue[0]?.attempts ?? 0) >= 1);
     await settleWrites();
     const buildMs = performance.now() - buildStart;
 
