@@ -1,41 +1,16 @@
 // The shared components on a page of their own in a real Chromium, driven through their inputs
 // and the stores the way the screens drive them.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  ensureComponentFixtureBuilt,
-  launchChromium,
-  openPage,
-  type PageSession,
-  type PlainPages,
-  servePlainPages,
-} from '../support/page_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { ensureComponentFixtureBuilt, openPage, type PageSession, servePlainPages } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let pages: PlainPages | null = null;
-let session: PageSession | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  await pages?.close();
-  pages = null;
-});
+const suite = screenSuite();
 
 async function open(): Promise<PageSession> {
-  pages = await servePlainPages(ensureComponentFixtureBuilt());
-  session = await openPage(browser, pages.url);
-  await session.page.waitForFunction('Boolean(window.__fixture)');
-  return session;
+  const pages = suite.keep(await servePlainPages(ensureComponentFixtureBuilt()));
+  suite.session = await openPage(suite.browser, pages.url);
+  await suite.session.page.waitForFunction('Boolean(window.__fixture)');
+  return suite.session;
 }
 
 const run = (s: PageSession, script: string) => s.page.evaluate(script);

@@ -1,57 +1,18 @@
 // The Numbers screen in Chromium: import and export over the whole client in mock mode, and the
 // first-number guide and reads over a scripted host whose pool knows no number yet.
 import { readFileSync } from 'node:fs';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../../pages/src/lib/csv.ts';
 import { maskIccid, maskNumber } from '../../pages/src/lib/mask.ts';
-import {
-  type FakeHost,
-  fail,
-  launchChromium,
-  type MockClient,
-  ok,
-  openPage,
-  type PageSession,
-  type PlainPages,
-  servePlainPages,
-  startFakeHost,
-  startMockClient,
-} from '../support/page_harness.ts';
+import { fail, ok, openPage, servePlainPages, startFakeHost, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let client: MockClient | null = null;
-let host: FakeHost | null = null;
-let session: PageSession | null = null;
-let plain: PlainPages | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const problems = session?.problems.slice() ?? [];
-  await session?.close();
-  session = null;
-  await client?.close();
-  client = null;
-  await host?.close();
-  host = null;
-  await plain?.close();
-  plain = null;
-  expect(problems).toEqual([]);
-});
+const suite = screenSuite({ noProblems: true });
 
 async function openNumbers(url: string): Promise<Page> {
-  session = await openPage(browser, `${url}#/numbers`);
-  const page = session.page;
+  suite.session = await openPage(suite.browser, `${url}#/numbers`);
+  const page = suite.session.page;
   await page.locator('.numbers-screen').waitFor();
   return page;
 }
@@ -75,7 +36,7 @@ async function bridge<T>(page: Page, method: string, payload?: unknown): Promise
 
 describe('Numbers screen over mock mode', () => {
   it('imports a CSV with good and bad rows, then exports the book as shown', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openNumbers(client.url);
     // The mock pool's cards carry numbers from the provider, so the guide starts closed.
     await expect.poll(() => page.locator('.number-guide__tag').innerText()).toMatch(/^\d+ 个口已有号码$/);
@@ -141,7 +102,7 @@ describe('Numbers screen over mock mode', () => {
 
 describe('Numbers screen outside the client', () => {
   it('the first load says so, the book stays empty and the guide opens', async () => {
-    plain = await servePlainPages();
+    const plain = suite.keep(await servePlainPages());
     const page = await openNumbers(plain.url);
     await page.locator('.el-message--error').waitFor();
     expect(await toasts(page)).toContain('不在客户端里运行（浏览器预览模式）');
@@ -182,18 +143,20 @@ describe('Numbers screen over a pool with no known number', () => {
 
   it('the guide gets the first number: probe SMS, sender typed back, then every enabled port read', async () => {
     const entries: Record<string, Record<string, unknown>> = {};
-    host = await startFakeHost({
-      ...bookHost(entries),
-      'sms:send': ok({ items: [{ ok: true, id: 1, com: 'COM1' }], ok: 1, failed: 0 }),
-      'number:read': (payload: unknown) => {
-        const items = Array.from({ length: 8 }, (_, i) => ({
-          com: `COM${i + 1}`,
-          msisdn: i < 3 ? `0917000000${i}` : null,
-        }));
-        for (const item of items.filter((x) => x.msisdn)) entries[item.com] = { msisdn: item.msisdn, source: 'read' };
-        return payload ? ok({ items }) : fail('BAD_REQUEST', 'no payload');
-      },
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...bookHost(entries),
+        'sms:send': ok({ items: [{ ok: true, id: 1, com: 'COM1' }], ok: 1, failed: 0 }),
+        'number:read': (payload: unknown) => {
+          const items = Array.from({ length: 8 }, (_, i) => ({
+            com: `COM${i + 1}`,
+            msisdn: i < 3 ? `0917000000${i}` : null,
+          }));
+          for (const item of items.filter((x) => x.msisdn)) entries[item.com] = { msisdn: item.msisdn, source: 'read' };
+          return payload ? ok({ items }) : fail('BAD_REQUEST', 'no payload');
+        },
+      }),
+    );
     const page = await openNumbers(host.url);
     await expect.poll(() => guideOpen(page)).toContain('is-active');
     expect(await page.locator('.number-guide__tag').innerText()).toBe('No number known yet');
@@ -229,10 +192,12 @@ describe('Numbers screen over a pool with no known number', () => {
   });
 
   it('a failed read while no number is known opens the guide with the warning', async () => {
-    host = await startFakeHost({
-      ...bookHost({}),
-      'number:read': fail('NOT_SUPPORTED', 'serial_at 不支持 readNumberByMutualSms / not supported'),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...bookHost({}),
+        'number:read': fail('NOT_SUPPORTED', 'serial_at 不支持 readNumberByMutualSms / not supported'),
+      }),
+    );
     const page = await openNumbers(host.url);
     await expect.poll(() => guideOpen(page)).toContain('is-active');
     await page.locator('.number-guide .el-collapse-item__header').click();
@@ -251,10 +216,12 @@ describe('Numbers screen over a pool with no known number', () => {
   });
 
   it('without number reading the notice shows and reads are greyed, while manual entry still works', async () => {
-    host = await startFakeHost({
-      ...bookHost({}),
-      'agent:status': status({ sms_out: true, read_number: false }),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...bookHost({}),
+        'agent:status': status({ sms_out: true, read_number: false }),
+      }),
+    );
     const page = await openNumbers(host.url);
     await expect.poll(() => page.locator('.numbers-screen__cap').count()).toBe(1);
     expect(await page.locator('.numbers-screen__cap').innerText()).toContain(
@@ -276,7 +243,7 @@ describe('Numbers screen over a pool with no known number', () => {
       'iccid:89630000000000000777': { msisdn: '09170000777', source: 'import' },
     };
     const disabled = rows.map((row) => ({ ...row, enabled: false }));
-    host = await startFakeHost(bookHost(entries, disabled));
+    const host = suite.keep(await startFakeHost(bookHost(entries, disabled)));
     const page = await openNumbers(host.url);
     // A card kept by its ICCID counts as a known number, so the guide starts closed.
     await expect.poll(() => page.locator('.number-guide__tag').innerText()).toBe('1 port(s) have a number');

@@ -1,44 +1,23 @@
 // The Overview, Logs and Update screens in a real Chromium: over the whole client in mock mode for
 // the main roads, and over a scripted host where a snapshot, a push or a failure must be staged.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import {
   defaultAnswers,
-  ensurePagesBuilt,
   type FakeHost,
   fail,
-  launchChromium,
   noticeShown,
   ok,
   openPage,
-  type PageSession,
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let session: PageSession | null = null;
-const closers: Array<() => Promise<void>> = [];
-
-// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
-beforeAll(async () => {
-  ensurePagesBuilt();
-  browser = await launchChromium();
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const suite = screenSuite({ buildPages: true });
 
 const EN = {
   'config:read': ok({ locale: 'en-US', mask_msisdn: true, update: { url: 'https://u.example/updates/corvane/' } }),
@@ -46,13 +25,13 @@ const EN = {
 
 async function host(answers: Record<string, unknown> = {}): Promise<FakeHost> {
   const h = await startFakeHost({ ...EN, ...answers });
-  closers.push(h.close);
+  suite.keep(h);
   return h;
 }
 
 async function openAt(url: string, hash: string, ready: string): Promise<Page> {
-  session = await openPage(browser, url);
-  const { page } = session;
+  suite.session = await openPage(suite.browser, url);
+  const { page } = suite.session;
   await page.waitForSelector('.frame__title');
   await page.evaluate(`location.hash = '#${hash}'`);
   await page.waitForSelector(ready);
@@ -109,10 +88,10 @@ describe('every screen', () => {
     'shows in %s over the mock pool without a page error',
     async (locale, catalog) => {
       const client = await startMockClient();
-      closers.push(client.close);
+      suite.keep(client);
       client.shell.parts.config.save({ locale });
-      session = await openPage(browser, client.url);
-      const { page } = session;
+      suite.session = await openPage(suite.browser, client.url);
+      const { page } = suite.session;
       await page.waitForSelector('.frame__title');
       await page.setViewportSize({ width: 1280, height: 1400 });
       for (const [route, key] of ROUTES) {
@@ -122,7 +101,7 @@ describe('every screen', () => {
         await page.waitForTimeout(800);
         await page.screenshot({ path: `.tmp/walk-${route.slice(1)}-${locale}.png` });
       }
-      expect(session.problems).toEqual([]);
+      expect(suite.session.problems).toEqual([]);
     },
     90_000,
   );
@@ -131,7 +110,7 @@ describe('every screen', () => {
 describe('overview', () => {
   it('shows the mock pool, the unconfigured hub and reloads the ports on request', async () => {
     const client = await startMockClient();
-    closers.push(client.close);
+    suite.keep(client);
     client.shell.parts.config.save({ locale: 'en-US' });
     const page = await openAt(client.url, '/overview', '.overview__reload');
     expect(await page.locator('.overview__mock').innerText()).toContain(
@@ -158,7 +137,7 @@ describe('overview', () => {
     await page.locator('.el-select-dropdown__item:visible', { hasText: '中文' }).click();
     await expect.poll(() => page.locator('.overview__reload').innerText()).toBe(zhCN.overview.reloadPorts);
     await shoot(page, 'overview-zh-CN');
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   });
 
   it('alerts on ports none of which is online, shows the provider error and events as they come', async () => {
@@ -229,7 +208,7 @@ describe('logs', () => {
 
   it('filters by level without dropping lines and exports diagnostics', async () => {
     const client = await startMockClient();
-    closers.push(client.close);
+    suite.keep(client);
     client.shell.parts.config.save({ locale: 'en-US' });
     const page = await openAt(client.url, '/logs', '.logs__box');
     await expect.poll(() => page.locator('.logs__file').innerText()).toMatch(/corvane-client\.log$/);
@@ -350,7 +329,7 @@ describe('logs', () => {
 describe('update', () => {
   it('shows the dev state of an unpackaged client with install off', async () => {
     const client = await startMockClient();
-    closers.push(client.close);
+    suite.keep(client);
     client.shell.parts.config.save({ locale: 'en-US' });
     const page = await openAt(client.url, '/update', '.update__check');
     await page.locator('.update__check').click();

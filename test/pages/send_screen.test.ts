@@ -1,49 +1,15 @@
 // The Send screen in Chromium: the preview over the whole client in mock mode, and the host's
 // refusals (part-way, slow replies) over a scripted host.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  type FakeHost,
-  fail,
-  launchChromium,
-  type MockClient,
-  ok,
-  openPage,
-  type PageSession,
-  startFakeHost,
-  startMockClient,
-} from '../support/page_harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fail, ok, openPage, startFakeHost, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let client: MockClient | null = null;
-let host: FakeHost | null = null;
-let session: PageSession | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const problems = session?.problems.slice() ?? [];
-  await session?.close();
-  session = null;
-  await client?.close();
-  client = null;
-  await host?.close();
-  host = null;
-  expect(problems).toEqual([]);
-});
+const suite = screenSuite({ noProblems: true });
 
 async function openSend(url: string, hash = '#/send'): Promise<Page> {
-  session = await openPage(browser, url + hash);
-  const page = session.page;
+  suite.session = await openPage(suite.browser, url + hash);
+  const page = suite.session.page;
   await page.locator('.send-screen').waitFor();
   return page;
 }
@@ -61,7 +27,7 @@ function numbers(n: number): string {
 
 describe('send screen over mock mode', () => {
   it('previews the encoding and segments as the operator types', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSend(client.url);
     const body = page.locator('.send-screen__body textarea');
     const basic = (n: number) => 'a'.repeat(n);
@@ -94,7 +60,7 @@ describe('send screen over mock mode', () => {
   });
 
   it('counts the recipients and keeps Send off until there is a number and a text', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSend(client.url);
     const submit = page.locator('.send-screen__submit');
     await page.locator('.send-screen__to textarea').fill('1 2-3, 45;45\n12 3');
@@ -105,7 +71,7 @@ describe('send screen over mock mode', () => {
   });
 
   it('refuses 501 recipients before any request and sends 500 in one call', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSend(client.url);
     await page.locator('.send-screen__body textarea').fill('hello');
     await page.locator('.send-screen__to textarea').fill(numbers(501));
@@ -125,7 +91,7 @@ describe('send screen over mock mode', () => {
   });
 
   it('pre-selects the port named in the route and sends through it', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSend(client.url, '#/send?com=COM5');
     await expect.poll(() => page.locator('.send-screen__port-select').innerText()).toContain('COM5');
     await page.locator('.send-screen__to textarea').fill('09171234567');
@@ -137,7 +103,7 @@ describe('send screen over mock mode', () => {
   });
 
   it('every number failing gives the warning toast and a failed row each', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     // COM11 holds no card in mock mode, so the module refuses every message.
     const page = await openSend(client.url, '#/send?com=COM11');
     await page.locator('.send-screen__to textarea').fill('0917000001\n0917000002');
@@ -165,20 +131,30 @@ describe('send screen over a scripted host', () => {
 
   it('a send refused part-way shows every number: the sent ones as sent, the rest as refused', async () => {
     const stored: Array<Record<string, unknown>> = [];
-    host = await startFakeHost({
-      ...base,
-      'sms:send': (payload: unknown) => {
-        const { to, body } = payload as { to: string[]; body: string };
-        // The first two go out (one fails at the module), then no port is online any more.
-        const at = new Date().toISOString();
-        stored.push(
-          { id: 2, com: 'COM3', to: to[1], body, status: 'failed', error: 'CMS_ERROR: +CMS ERROR: 38', created_at: at },
-          { id: 1, com: 'COM2', to: to[0], body, status: 'sent', error: null, created_at: at },
-        );
-        return fail('NO_ONLINE_PORT', '没有在线的口 / no online port');
-      },
-      'sms:outbox': () => ok({ items: stored, total: stored.length, page: 1, pageSize: 500 }),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...base,
+        'sms:send': (payload: unknown) => {
+          const { to, body } = payload as { to: string[]; body: string };
+          // The first two go out (one fails at the module), then no port is online any more.
+          const at = new Date().toISOString();
+          stored.push(
+            {
+              id: 2,
+              com: 'COM3',
+              to: to[1],
+              body,
+              status: 'failed',
+              error: 'CMS_ERROR: +CMS ERROR: 38',
+              created_at: at,
+            },
+            { id: 1, com: 'COM2', to: to[0], body, status: 'sent', error: null, created_at: at },
+          );
+          return fail('NO_ONLINE_PORT', '没有在线的口 / no online port');
+        },
+        'sms:outbox': () => ok({ items: stored, total: stored.length, page: 1, pageSize: 500 }),
+      }),
+    );
     const page = await openSend(host.url);
     await page.locator('.send-screen__to textarea').fill('111111\n222222\n333333\n444444');
     await page.locator('.send-screen__body textarea').fill('part-way');
@@ -199,13 +175,15 @@ describe('send screen over a scripted host', () => {
 
   it('Send is busy while its request runs: a double click sends once', async () => {
     let release: () => void = () => {};
-    host = await startFakeHost({
-      ...base,
-      'sms:send': () =>
-        new Promise((done) => {
-          release = () => done(ok({ items: [{ ok: true, id: 9, com: 'COM1' }], ok: 1, failed: 0 }));
-        }),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...base,
+        'sms:send': () =>
+          new Promise((done) => {
+            release = () => done(ok({ items: [{ ok: true, id: 9, com: 'COM1' }], ok: 1, failed: 0 }));
+          }),
+      }),
+    );
     const page = await openSend(host.url);
     await page.locator('.send-screen__to textarea').fill('0917');
     await page.locator('.send-screen__body textarea').fill('once');

@@ -1,52 +1,24 @@
 // The Settings screen in a real Chromium: against the whole client in mock mode (with a loopback
 // downstream target for the push connection test), and against a scripted host where a pusher's
 // queue must be staged.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpTarget, type HttpTarget } from '../support/http_target.ts';
-import {
-  ensurePagesBuilt,
-  launchChromium,
-  type MockClient,
-  noticeShown,
-  ok,
-  openPage,
-  type PageSession,
-  startFakeHost,
-  startMockClient,
-} from '../support/page_harness.ts';
+import { type MockClient, noticeShown, ok, openPage, startFakeHost, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let session: PageSession | null = null;
-const closers: Array<() => Promise<void>> = [];
-
-// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
-beforeAll(async () => {
-  ensurePagesBuilt();
-  browser = await launchChromium();
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const suite = screenSuite({ buildPages: true });
 
 async function mockClient(settings: Record<string, unknown> = { locale: 'en-US' }): Promise<MockClient> {
   const client = await startMockClient();
-  closers.push(client.close);
+  suite.keep(client);
   client.shell.parts.config.save(settings);
   return client;
 }
 
 async function openSettings(url: string): Promise<Page> {
-  session = await openPage(browser, url);
-  const { page } = session;
+  suite.session = await openPage(suite.browser, url);
+  const { page } = suite.session;
   await page.waitForSelector('.frame__title');
   await page.evaluate("location.hash = '#/settings'");
   await page.waitForSelector('.settings__save');
@@ -97,7 +69,7 @@ describe('settings form over the client in mock mode', () => {
     // The saved settings rebuilt the form, which now shows the bank as the host left it.
     await expect.poll(() => page.locator('.settings__simbank-enabled').getAttribute('class')).toContain('is-checked');
     await shoot(page, 'settings-en-US');
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   }, 45_000);
 
   it('lays a changed option over the host options of the moment and says when the agent is rebuilt', async () => {
@@ -363,7 +335,7 @@ describe('push targets on a scripted host', () => {
       'config:read': ok({ locale: 'en-US', mask_msisdn: true }),
       'push:targets-read': ok({ items: [row], running }),
     });
-    closers.push(host.close);
+    suite.keep(host);
     const page = await openSettings(host.url);
     const tableRow = page.locator('.push__table .el-table__row', { hasText: 'ostrivel-prod' });
     await expect

@@ -2,50 +2,26 @@
 // a bank of 24 channels x 8 slots, a number book for channels 1 to 16, a serial list whose COM33
 // answers the bank's handshake and a slot scan that moves every 120 ms. Where a failure must be
 // staged, one runner operation is replaced for that test.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
-import {
-  type HostCall,
-  launchChromium,
-  type MockClient,
-  openPage,
-  type PageSession,
-  startMockClient,
-} from '../support/page_harness.ts';
-
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+import { type HostCall, type MockClient, openPage, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
 const S = enUS.simbank;
 /** The text as the operator sees it rendered: a playwright locator's, not a DOM node's. */
 // biome-ignore lint/performance/useDomNodeTextContent: a locator's rendered text is what is asserted
 const read = (locator: Locator): Promise<string> => locator.innerText();
 
-let browser: Browser;
-let client: MockClient | null = null;
-let session: PageSession | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  await client?.close();
-  client = null;
-});
+const suite = screenSuite();
 
 type Runner = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 async function openScreen(locale: 'en-US' | 'zh-CN' = 'en-US'): Promise<{ page: Page; c: MockClient }> {
-  client = await startMockClient();
+  const client = suite.keep(await startMockClient());
   settle(client, locale);
-  session = await openPage(browser, `${client.url}#/simbank`);
-  const page = session.page;
+  suite.session = await openPage(suite.browser, `${client.url}#/simbank`);
+  const page = suite.session.page;
   await page.locator('[data-test="attached"]').filter({ hasText: /24/ }).waitFor();
   await page.locator('[data-test="matrix-grid"] .cell').first().waitFor();
   return { page, c: client };
@@ -91,7 +67,7 @@ describe('SIM bank screen: bank rows and per-port switching', () => {
     // The number book counts what the matrix draws: channels 1 to 16 and the slots ports read.
     expect(await read(page.locator('[data-test="book-scanned"]'))).toBe('135');
     expect(await read(page.locator('[data-test="matrix-scanned"]'))).toBe('135 / 192');
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   });
 
   it('refuses a slot beyond the bank before any box, and a declined box sends nothing', async () => {
@@ -242,7 +218,7 @@ describe('SIM bank screen: control port', () => {
   });
 
   it('without a SIM bank shows the notice, hides the scan cards and greys the bank actions', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     settle(client, 'en-US');
     const r = runner(client);
     const original = r.simbankStatus!;
@@ -255,8 +231,8 @@ describe('SIM bank screen: control port', () => {
       cells: undefined,
       reason: { zh: '当前 provider 没有卡池', en: 'the current provider has no SIM bank' },
     });
-    session = await openPage(browser, `${client.url}#/simbank`);
-    const page = session.page;
+    suite.session = await openPage(suite.browser, `${client.url}#/simbank`);
+    const page = suite.session.page;
     await page.locator('[data-test="simbank-cap"]').waitFor();
     expect(await read(page.locator('[data-test="simbank-cap"]'))).toContain(S.notDetected);
     expect(await page.locator('[data-test="scan-card"]').count()).toBe(0);
@@ -301,7 +277,7 @@ describe('SIM bank screen: scans and the matrix', () => {
     ]);
     await expect.poll(() => callsOf(c, 'simbank:status').length).toBeGreaterThan(statusLoads);
     expect(await page.locator('[data-test="scan-start"]').isDisabled()).toBe(false);
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   });
 
   it('cancels a whole-bank scan after its box; while it runs the range and cells are locked', async () => {
@@ -394,14 +370,13 @@ describe('SIM bank screen: scans and the matrix', () => {
 
   it('shows the screen in both languages', async () => {
     for (const locale of ['zh-CN', 'en-US'] as const) {
-      const { page } = await openScreen(locale);
+      const { page, c } = await openScreen(locale);
       await page.setViewportSize({ width: 1280, height: 2400 });
       await page.screenshot({ path: `.tmp/simbank-${locale}.png`, fullPage: true });
-      expect(session?.problems).toEqual([]);
-      await session?.close();
-      session = null;
-      await client?.close();
-      client = null;
+      expect(suite.session?.problems).toEqual([]);
+      await suite.session?.close();
+      suite.session = null;
+      await suite.release(c);
     }
   });
 });

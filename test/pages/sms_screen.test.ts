@@ -1,51 +1,18 @@
 // The SMS screen in Chromium: the inbox and outbox of the whole client in mock mode, and a large
 // scripted message store for paging, pushes and exports of more than one host page.
 import { readFileSync } from 'node:fs';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../../pages/src/lib/csv.ts';
 import { maskNumber } from '../../pages/src/lib/mask.ts';
-import {
-  type FakeHost,
-  launchChromium,
-  type MockClient,
-  ok,
-  openPage,
-  type PageSession,
-  startFakeHost,
-  startMockClient,
-} from '../support/page_harness.ts';
+import { ok, openPage, startFakeHost, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let client: MockClient | null = null;
-let host: FakeHost | null = null;
-let session: PageSession | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  const problems = session?.problems.slice() ?? [];
-  await session?.close();
-  session = null;
-  await client?.close();
-  client = null;
-  await host?.close();
-  host = null;
-  expect(problems).toEqual([]);
-});
+const suite = screenSuite({ noProblems: true });
 
 async function openSms(url: string): Promise<Page> {
-  session = await openPage(browser, `${url}#/sms`);
-  const page = session.page;
+  suite.session = await openPage(suite.browser, `${url}#/sms`);
+  const page = suite.session.page;
   await page.locator('.sms-screen').waitFor();
   return page;
 }
@@ -93,9 +60,9 @@ const english = { 'config:read': ok({ locale: 'en-US', mask_msisdn: false }) };
 
 describe('SMS screen over mock mode', () => {
   it('shows the inbox, and the day filter asks for the Manila day in UTC bounds', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSms(client.url);
-    const cdp = await session!.context.newCDPSession(page);
+    const cdp = await suite.session!.context.newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Manila' });
     await expect.poll(() => page.locator('.sms-screen__inbox tbody tr').count()).toBeGreaterThan(0);
 
@@ -115,7 +82,7 @@ describe('SMS screen over mock mode', () => {
   });
 
   it('Retry sends a failed row again as a new first row; the old row stays failed', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSms(client.url);
     // COM11 holds no card in mock mode, so the send fails and leaves a failed outbox row.
     await page.evaluate(() =>
@@ -139,7 +106,7 @@ describe('SMS screen over mock mode', () => {
   });
 
   it('exports the inbox the filters select: byte-order mark, header, stored times, masked numbers', async () => {
-    client = await startMockClient();
+    const client = suite.keep(await startMockClient());
     const page = await openSms(client.url);
     await expect.poll(() => page.locator('.sms-screen__inbox tbody tr').count()).toBeGreaterThan(0);
     const stored = client.shell.parts.store.queryInbox({ page: 1, pageSize: 500 }).items;
@@ -164,11 +131,13 @@ describe('SMS screen over mock mode', () => {
 describe('SMS screen over a large scripted store', () => {
   it('a pushed message reloads page 1 of the inbox only', async () => {
     const rows = inboxRows(120);
-    host = await startFakeHost({
-      ...english,
-      'sms:inbox': (payload: unknown) => paged(rows, payload),
-      'sms:outbox': (payload: unknown) => paged([], payload),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...english,
+        'sms:inbox': (payload: unknown) => paged(rows, payload),
+        'sms:outbox': (payload: unknown) => paged([], payload),
+      }),
+    );
     const page = await openSms(host.url);
     const inboxCalls = () => queries(host!.calls, 'sms:inbox').length;
     await expect.poll(inboxCalls).toBe(1);
@@ -192,7 +161,9 @@ describe('SMS screen over a large scripted store', () => {
 
   it('a page-size change on page 3 loads page 1 with the new size, once', async () => {
     const rows = inboxRows(800);
-    host = await startFakeHost({ ...english, 'sms:inbox': (payload: unknown) => paged(rows, payload) });
+    const host = suite.keep(
+      await startFakeHost({ ...english, 'sms:inbox': (payload: unknown) => paged(rows, payload) }),
+    );
     const page = await openSms(host.url);
     await page.locator('.sms-screen__pager--inbox .number', { hasText: '3' }).click();
     await expect.poll(() => queries(host!.calls, 'sms:inbox').at(-1)).toMatchObject({ page: 3, pageSize: 50 });
@@ -210,7 +181,9 @@ describe('SMS screen over a large scripted store', () => {
 
   it('the export holds every matching row, page by page through the host', async () => {
     const rows = inboxRows(800);
-    host = await startFakeHost({ ...english, 'sms:inbox': (payload: unknown) => paged(rows, payload) });
+    const host = suite.keep(
+      await startFakeHost({ ...english, 'sms:inbox': (payload: unknown) => paged(rows, payload) }),
+    );
     const page = await openSms(host.url);
     await page.locator('.sms-screen__q').first().locator('input').fill('code');
     await page.locator('.sms-screen__otp-only').click();
@@ -231,11 +204,13 @@ describe('SMS screen over a large scripted store', () => {
   it('a failed reload or export keeps the table and writes nothing', async () => {
     const rows = inboxRows(30);
     let broken = false;
-    host = await startFakeHost({
-      ...english,
-      'sms:inbox': (payload: unknown) =>
-        broken ? { ok: false, code: 'ERROR', message: '存储读不出 / store unreadable' } : paged(rows, payload),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...english,
+        'sms:inbox': (payload: unknown) =>
+          broken ? { ok: false, code: 'ERROR', message: '存储读不出 / store unreadable' } : paged(rows, payload),
+      }),
+    );
     const page = await openSms(host.url);
     await expect.poll(() => page.locator('.sms-screen__inbox tbody tr').count()).toBe(30);
     broken = true;
@@ -264,7 +239,9 @@ describe('SMS screen over a large scripted store', () => {
       error: 'E: x',
       created_at: '2026-09-21T01:00:00.000Z',
     };
-    host = await startFakeHost({ ...english, 'sms:outbox': (payload: unknown) => paged([row], payload) });
+    const host = suite.keep(
+      await startFakeHost({ ...english, 'sms:outbox': (payload: unknown) => paged([row], payload) }),
+    );
     const page = await openSms(host.url);
     await page.locator('.sms-screen__tabs .el-tabs__item', { hasText: 'Outbox' }).click();
     const text = page.locator('.sms-screen__outbox tbody tr .clamp-text').first();
@@ -297,14 +274,16 @@ describe('SMS screen over a large scripted store', () => {
       error: 'E: x',
       created_at: '2026-09-21T01:00:00.000Z',
     };
-    host = await startFakeHost({
-      ...english,
-      'sms:outbox': (payload: unknown) => paged([failed], payload),
-      'sms:retry': () =>
-        new Promise((done) => {
-          release = () => done(ok({ ok: false, id: 8, com: 'COM2', error: 'E: x' }));
-        }),
-    });
+    const host = suite.keep(
+      await startFakeHost({
+        ...english,
+        'sms:outbox': (payload: unknown) => paged([failed], payload),
+        'sms:retry': () =>
+          new Promise((done) => {
+            release = () => done(ok({ ok: false, id: 8, com: 'COM2', error: 'E: x' }));
+          }),
+      }),
+    );
     const page = await openSms(host.url);
     await page.locator('.sms-screen__tabs .el-tabs__item', { hasText: 'Outbox' }).click();
     const retry = page.locator('.sms-screen__retry');

@@ -2,49 +2,28 @@
 // roads, and over a scripted host where a capability, a slow run or a failure must be staged.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import { OTP_PATTERN_EXAMPLE } from '../../pages/src/models/task_rules.ts';
 import {
   defaultAnswers,
-  ensurePagesBuilt,
   type FakeHost,
   fail,
-  launchChromium,
   type MockClient,
   noticeShown,
   ok,
   openPage,
-  type PageSession,
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-let browser: Browser;
-let session: PageSession | null = null;
-const closers: Array<() => Promise<void>> = [];
-
-// The pages are built once per test file; under a loaded machine that alone can outlast a test's time.
-beforeAll(async () => {
-  ensurePagesBuilt();
-  browser = await launchChromium();
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const suite = screenSuite({ buildPages: true });
 
 async function mockClient(): Promise<MockClient> {
   const client = await startMockClient();
-  closers.push(client.close);
+  suite.keep(client);
   client.shell.parts.config.save({ locale: 'en-US' });
   return client;
 }
@@ -56,13 +35,13 @@ function statusWith(caps: Record<string, boolean>): unknown {
 
 async function host(answers: Record<string, unknown> = {}): Promise<FakeHost> {
   const h = await startFakeHost({ 'config:read': ok({ locale: 'en-US', mask_msisdn: true }), ...answers });
-  closers.push(h.close);
+  suite.keep(h);
   return h;
 }
 
 async function openAt(url: string, hash: string, ready: string): Promise<Page> {
-  session = await openPage(browser, url);
-  const { page } = session;
+  suite.session = await openPage(suite.browser, url);
+  const { page } = suite.session;
   await page.waitForSelector('.frame__title');
   await page.evaluate(`location.hash = '#${hash}'`);
   await page.waitForSelector(ready);
@@ -125,7 +104,7 @@ describe('tasks', () => {
     await toChinese(page);
     expect(await page.locator('.tasks__save').innerText()).toBe(zhCN.tasks.save);
     await shoot(page, 'tasks-zh-CN');
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   });
 
   it('keeps a stored rule on but locked while its capability is missing, its fields editable', async () => {
@@ -235,7 +214,7 @@ describe('ussd', () => {
     await toChinese(page);
     expect(await run.innerText()).toBe(zhCN.ussd.run);
     await shoot(page, 'ussd-zh-CN');
-    expect(session?.problems).toEqual([]);
+    expect(suite.session?.problems).toEqual([]);
   });
 
   it('runs on Enter even while the button is greyed, but never a second time while one is out', async () => {
