@@ -1,6 +1,7 @@
 // The one road from the pages to the host: the bridge object `corvane` that the host puts on the
 // page's window. Every payload is copied through JSON on its way, so the host only ever receives
 // plain data, and every failed reply becomes a `BridgeError` carrying the host's code.
+import { CorvaneError } from '../../core/src/errors.ts';
 import { type EventChannel, type InvokeChannel, methodName } from '../../src/shared/channels.ts';
 import type { PageBridge, PushOf, ReplyOf, RequestArgs, RequestOf } from '../../src/shared/contract.ts';
 
@@ -13,16 +14,14 @@ export interface FailedReply {
 }
 
 /** The pages' one error kind: the host's code, or NO_BRIDGE outside the client. */
-export class BridgeError extends Error {
+export class BridgeError extends CorvaneError {
   override name = 'BridgeError';
-  readonly code: string;
   declare readonly recovery_path?: string;
   declare readonly agent_stopped?: boolean;
 
   constructor(reply: FailedReply | null | undefined) {
     const message = typeof reply?.message === 'string' && reply.message !== '' ? reply.message : 'unknown error';
-    super(message);
-    this.code = typeof reply?.code === 'string' && reply.code !== '' ? reply.code : 'ERROR';
+    super(typeof reply?.code === 'string' && reply.code !== '' ? reply.code : 'ERROR', message);
     if (typeof reply?.recovery_path === 'string' && reply.recovery_path !== '')
       this.recovery_path = reply.recovery_path;
     if (reply && 'agent_stopped' in reply) this.agent_stopped = Boolean(reply.agent_stopped);
