@@ -46,6 +46,21 @@ function withPorts(numbers: Record<string, string | null>, options: Record<strin
   return runners;
 }
 
+/** Whether the promise has settled by now; a pending one stays pending however long this looks. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return done;
+}
+
 function marker(com: string): string {
   return sends.find((s) => s.com === com)!.body;
 }
@@ -154,7 +169,10 @@ describe('matching the marker', () => {
     expect(runners.COM2!.changes).toBe(1);
     expect(lines).toContain('info serial_at COM2: 互发取号成功 / number read via mutual sms');
     expect(got).toHaveLength(1);
-    expect(provider._numberProbes.size).toBe(0);
+    // The probe is over: the same marker again, from another number, is only a message.
+    receive(`Fwd: ${marker('COM2')} thanks`, '+639170000009');
+    expect(runners.COM2!.identity.msisdn).toBe('+639170000002');
+    expect(runners.COM2!.changes).toBe(1);
   });
 
   it('keeps a number whose card left the port off the card there now, and names the card it belongs to', async () => {
@@ -198,7 +216,7 @@ describe('matching the marker', () => {
     const nonce = marker('COM2').slice(-8);
     receive(`CV#COM7#${nonce}`);
     receive(marker('COM2'), null);
-    expect(provider._numberProbes.size).toBe(1);
+    expect(await settled(call)).toBe(false);
     receive(`cv#com2#${nonce.toUpperCase()}`.toLowerCase(), '+639170000002');
     expect((await call)[0]).toMatchObject({ msisdn: '+639170000002', source: 'mutual_sms' });
   });
@@ -212,8 +230,10 @@ describe('matching the marker', () => {
 
 describe('probes that end without a number', () => {
   it('names the failure of the marker send, an unknown port included', async () => {
-    withPorts({ COM1: '+639170000001', COM2: null });
-    provider.sendSms = async (com: string) => {
+    const runners = withPorts({ COM1: '+639170000001', COM2: null });
+    const unsent: string[] = [];
+    provider.sendSms = async (com: string, _to: string, body: string) => {
+      if (com === 'COM2') unsent.push(body);
       if (com === 'COM2') throw new Error('COM2 未就绪（当前 nosim）/ port not ready');
       return SerialAtProvider.prototype.sendSms.call(provider, com, 'x', 'y');
     };
@@ -234,7 +254,10 @@ describe('probes that end without a number', () => {
         error: '发标记短信失败 / marker sms failed: 没有这个口 / unknown port: COM99',
       },
     ]);
-    expect(provider._numberProbes.size).toBe(0);
+    // Nothing waits for the marker that never went out: should it arrive after all, it is only a message.
+    receive(unsent[0]!, '+639170000002');
+    expect(runners.COM2!.identity.msisdn).toBeNull();
+    expect(runners.COM2!.changes).toBe(0);
   });
 
   it('times out after the time limit, the provider option when none is given', async () => {
@@ -242,7 +265,7 @@ describe('probes that end without a number', () => {
     withPorts({ COM1: '+639170000001', COM2: null }, { mutual_timeout_ms: 2000 });
     const call = provider.readNumberByMutualSms(['COM2'], { timeoutMs: 0 });
     await vi.advanceTimersByTimeAsync(1999);
-    expect(provider._numberProbes.size).toBe(1);
+    expect(await settled(call)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await call).toEqual([
       { com: 'COM2', msisdn: null, source: null, iccid: null, error: '等对端收到标记短信超时 2000ms / timed out' },
