@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CoreConfig, normalize } from '../../../core/src/config.ts';
 import { CompositeProvider } from '../../../core/src/providers/composite.ts';
 import { DangDangMaoApiProvider } from '../../../core/src/providers/dangdangmao_api.ts';
 import { createModemProvider, createProvider, REGISTRY } from '../../../core/src/providers/index.ts';
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
+import type { PortRunner } from '../../../core/src/providers/serial_at/port.ts';
 import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
 import { XinKuKaMdbProvider } from '../../../core/src/providers/xinkuka_mdb.ts';
 import { createMemoryAdapter, ModemSim } from '../../support/modem_sim.ts';
@@ -129,7 +130,7 @@ describe('with the SIM bank enabled', () => {
     });
   });
 
-  it('files a number whose marker came back after its card left the module under that card', () => {
+  it('files a number whose marker came back after its card left the module under that card', async () => {
     const c = config({ provider: 'serial_at', simbank: { enabled: true, numbers_path: join(dir, 'numbers.json') } });
     const p = createProvider(c, {
       serial: { list: async () => [], open: async () => Promise.reject(new Error('none')) },
@@ -142,9 +143,41 @@ describe('with the SIM bank enabled', () => {
     ] as const) {
       book.record({ channel: 1, slot, com: 'COM1', iccid, status: 'needs_number', source: 'scan' });
     }
-    modem._numberLearned({ com: 'COM1', iccid: '89630000000000000101', msisdn: '+639171110101', inPort: false });
+    // COM1's module holds the card being read; COM2's card, of known number, receives the marker.
+    const held = { msisdn: null as string | null, iccid: '89630000000000000101' };
+    const port = (identity: { msisdn: string | null; iccid?: string }) =>
+      ({ identity, stop: async () => {}, _emitChangeIfNeeded() {} }) as unknown as PortRunner;
+    modem.ports.set('COM1', port(held));
+    modem.ports.set('COM2', port({ msisdn: '+639170000002' }));
+    const markers: string[] = [];
+    modem.sendSms = async (com: string, _to: string, body: string) => {
+      markers.push(body);
+      return { com, provider_ref: null, segments: 1, encoding: 'gsm7', message: 'OK' };
+    };
+    const arrives = (body: string, sender: string) =>
+      modem.inbox.deliver({
+        ref: `marker:${markers.length}`,
+        com: 'COM2',
+        iccid: null,
+        imsi: null,
+        msisdn: null,
+        sender,
+        body,
+        received_at: new Date().toISOString(),
+      });
+    const read = async (sender: string, cardOnArrival: string) => {
+      const sent = markers.length;
+      const call = modem.readNumberByMutualSms(['COM1']);
+      await vi.waitFor(() => expect(markers.length).toBe(sent + 1));
+      held.iccid = cardOnArrival;
+      arrives(markers[sent]!, sender);
+      return call;
+    };
+    // the card left the module while its marker travelled: the number goes to that card in the book
+    await read('+639171110101', '89630000000000000102');
     // a number set on the port's own card is the scanner's to file, with the status it saw
-    modem._numberLearned({ com: 'COM1', iccid: '89630000000000000102', msisdn: '+639171110102', inPort: true });
+    await read('+639171110102', '89630000000000000102');
+    modem.ports.clear();
     expect(book.sim('89630000000000000101')).toMatchObject({ msisdn: '+639171110101', source: 'mutual_sms' });
     expect(book.sim('89630000000000000102')).toMatchObject({ msisdn: null, status: 'needs_number' });
   });
