@@ -23,8 +23,6 @@ import type { ScanRequest } from './simbank/scan_request.ts';
 import type { ScanSnapshot } from './simbank/scan_run.ts';
 import { createScanner, type Scanner } from './simbank/simbank_scan.ts';
 
-export { phoneKey } from './simbank/number_book.ts';
-
 export interface CompositeOptions extends Partial<ScanOptions> {
   channel_map?: Record<string, unknown> | null;
   ready_timeout_ms?: number | null;

@@ -12,7 +12,8 @@ import {
   type SerialAdapter,
   type SerialDeviceClass,
 } from './serial_at/discovery.ts';
-import { type LearnedNumber, SerialAtProvider } from './serial_at/index.ts';
+import { SerialAtProvider } from './serial_at/index.ts';
+import type { LearnedNumber } from './serial_at/numbers.ts';
 import { DadarSimbankProvider } from './simbank/dadar_simbank.ts';
 import { XinKuKaMdbProvider } from './xinkuka_mdb.ts';
 

@@ -6,8 +6,6 @@ import type { PortRecord, SmsRecord } from '../../../core/src/providers/base.ts'
 import { port, sms } from './base.ts';
 import { iccidOf, type MockCard, msisdnOf } from './deck.ts';
 
-export { NO_SIM } from './deck.ts';
-
 export const PORT_COUNT = 32;
 export const SMS_COUNT = 20;
 export const NO_SIGNAL: readonly string[] = ['COM7'];

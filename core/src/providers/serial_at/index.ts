@@ -20,9 +20,6 @@ import { PortRunner } from './port.ts';
 import { type PortDetail, PortError, type RawSms, type RebootResult, type SerialPortRecord } from './port_records.ts';
 import { decodeGsm7, decodeUcs2, decodeUssdDcs, unpackSeptets } from './text.ts';
 
-export { smsRef } from './inbox.ts';
-export type { LearnedNumber, MutualReadOptions, NumberReadItem } from './numbers.ts';
-
 export interface SerialAtOptions {
   port_filter: string[];
   exclude_ports: string[];
