@@ -562,12 +562,12 @@ describe('application shell on the loopback platform', () => {
   const platforms: LoopbackPlatform[] = [];
   const shells: ClientShell[] = [];
 
-  const launch = async (printed: string[] = []) => {
+  const launch = async (printed: string[] = [], chromium?: string) => {
     const platform = createLoopbackPlatform({
       userData: join(dir, 'user'),
       pagesDir: dir,
       bridgeScript: () => '',
-      openWindow: false,
+      ...(chromium ? { chromium } : { openWindow: false }),
       print: (line) => void printed.push(line),
       exitProcess: false,
       handleSignals: true,
@@ -596,7 +596,18 @@ describe('application shell on the loopback platform', () => {
   });
 
   it('a second launch exits with 0, says so, and the first one shows its window', async () => {
-    const first = await launch();
+    // A stand-in browser: with "fail" in its mode file it fails at once (the window falls back to the
+    // printed address); with "stay" it runs until it is told to end and then exits as a closed window does.
+    const browser = join(dir, 'browser.sh');
+    const mode = join(dir, 'browser.mode');
+    const pidFile = join(dir, 'browser.pid');
+    writeFileSync(
+      browser,
+      `#!/bin/sh\n[ "$(cat '${mode}')" = stay ] || exit 1\ntrap 'exit 0' TERM\necho $$ > '${pidFile}'\nwhile :; do sleep 0.05; done\n`,
+      { mode: 0o755 },
+    );
+    writeFileSync(mode, 'fail');
+    const first = await launch([], browser);
     await first.shell!.ready;
     // Without a browser the address is the window: the shell logs it, so it is on the output and in the file.
     const addresses = () =>
@@ -604,24 +615,46 @@ describe('application shell on the loopback platform', () => {
         .shell!.parts.logger.tail({ level: 'info', limit: 1000 })
         .map((l) => l.text)
         .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
-    expect(addresses()).toHaveLength(1);
+    await vi.waitFor(() => expect(addresses()).toHaveLength(1));
     expect(readFileSync(first.shell!.parts.logger.file, 'utf8')).toContain(addresses()[0]);
     first.shell!.parts.config.save({ minimize_to_tray: false });
-    // The operator closed the window; a second launch must bring it back.
-    (first.shell!.window as unknown as { _operatorClosed(): void })._operatorClosed();
-    expect(first.shell!.window).toBeNull();
+    // The operator opens the window in the browser and closes it; a second launch must bring it back.
+    writeFileSync(mode, 'stay');
+    first.shell!.window!.show();
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+    writeFileSync(mode, 'fail');
+    process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
+    await vi.waitFor(() => expect(first.shell!.window).toBeNull());
     const printed: string[] = [];
-    const second = await launch(printed);
+    const second = await launch(printed, browser);
     expect(second.shell).toBeNull();
     expect(second.exits).toEqual([0]);
     expect(printed).toEqual([ALREADY_RUNNING]);
     await vi.waitFor(() => expect(first.shell!.window).not.toBeNull());
     expect(addresses()).toHaveLength(2);
-    // With the window still there (hidden or not), a third launch gets a fresh address too.
-    const third = await launch();
+    expect(new Set(addresses()).size).toBe(2);
+    // With the window still there, a third launch opens it in the browser again.
+    rmSync(pidFile);
+    writeFileSync(mode, 'stay');
+    const third = await launch([], browser);
     expect(third.shell).toBeNull();
-    await vi.waitFor(() => expect(addresses()).toHaveLength(3));
-    expect(new Set(addresses()).size).toBe(3);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+  });
+
+  it('without a browser, a launch while the window is there (hidden or not) gets a fresh address', async () => {
+    const first = await launch();
+    await first.shell!.ready;
+    const addresses = () =>
+      first
+        .shell!.parts.logger.tail({ level: 'info', limit: 1000 })
+        .map((l) => l.text)
+        .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
+    expect(addresses()).toHaveLength(1);
+    const second = await launch();
+    expect(second.shell).toBeNull();
+    expect(second.exits).toEqual([0]);
+    await vi.waitFor(() => expect(addresses()).toHaveLength(2));
+    expect(new Set(addresses()).size).toBe(2);
   });
 
   it('keeps the user folder to the user: 0700 folders and 0600 files, a looser old folder tightened', async () => {

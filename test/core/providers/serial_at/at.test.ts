@@ -154,13 +154,17 @@ describe('AtSession framing', () => {
   });
 
   it('bounds what it holds of a line without a line end, and recovers at the next line end', async () => {
-    const { port, session, heard } = setup();
+    const warn = vi.fn();
+    const log = { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn(), file: null } satisfies Logger;
+    const { port, session, heard } = setup({ log });
     const reply = session.send('AT+CSQ');
-    const buffered = () => (session as unknown as { _buffer: string })._buffer.length;
-    for (let i = 0; i < 100; i++) {
-      port.feed('x'.repeat(4096));
-      expect(buffered()).toBeLessThanOrEqual(RECEIVE_BUFFER_LIMIT);
-    }
+    for (let i = 0; i < 100; i++) port.feed('x'.repeat(4096));
+    // It lets go of what it held once past the bound, never more than the bound and the chunk that
+    // crossed it, and drops the rest of that line as it comes instead of holding it again.
+    const dropped = warn.mock.calls.map(([line]) => Number(/dropped (\d+) bytes without a line end/.exec(line)?.[1]));
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]).toBeGreaterThan(RECEIVE_BUFFER_LIMIT);
+    expect(dropped[0]).toBeLessThanOrEqual(RECEIVE_BUFFER_LIMIT + 4096);
     port.feed('xxx\r\n+CSQ: 3,0\r\nOK\r\n');
     expect((await reply).lines).toEqual(['+CSQ: 3,0']);
     expect(heard.line.some((l) => l.includes('x'))).toBe(false);

@@ -221,6 +221,17 @@ describe('the inbox over the ports', () => {
   });
 });
 
+/** Sends a two-segment message on `com` and reads the concatenation reference both segments carried to the module. */
+async function referenceOnWire(p: SerialAtProvider, com: string): Promise<number> {
+  const sim = modems!.sim(com);
+  const mark = sim.sent.length;
+  await p.sendSms(com, '+639171234567', 'A'.repeat(161));
+  const refs = sim.sent.slice(mark).map((pdu) => decodeSubmit(pdu).concat?.ref);
+  expect(refs).toHaveLength(2);
+  expect(refs[1]).toBe(refs[0]);
+  return refs[0]!;
+}
+
 describe('sendSms', () => {
   it('sends 161 GSM characters as two segments in one job, then 71 UCS-2 units with the next reference', async () => {
     const p = await rig(['COM3']);
@@ -267,8 +278,9 @@ describe('sendSms', () => {
 
   it('refuses a port without a card with PORT_NOT_READY; the reference is taken all the same', async () => {
     modems = await startModems(['COM3']);
-    modems.sim('COM3').card = null;
-    provider = new SerialAtProvider(FAST, { serial: modems.adapter });
+    const sim = modems.sim('COM3');
+    sim.card = null;
+    provider = new SerialAtProvider({ ...FAST, sim_recheck_ms: 100 }, { serial: modems.adapter });
     await provider.init();
     const runner = provider.ports.get('COM3')!;
     await until(() => runner.state === 'nosim', 15_000, 'nosim');
@@ -276,7 +288,10 @@ describe('sendSms', () => {
     expect(err.code).toBe('PORT_NOT_READY');
     expect(err.message).toBe('COM3 未就绪（当前 nosim）/ port not ready');
     await failureOf(provider.sendSms('COM3', '+639171234567', 'x'));
-    expect(provider._sendRefs.get('COM3')).toBe(2);
+    // Once a card is in, the first message sent carries the reference after the two refused ones.
+    sim.card = makeCard();
+    await provider.waitReady('COM3', 15_000);
+    expect(await referenceOnWire(provider, 'COM3')).toBe(3);
   });
 
   it('checks its arguments before the port is touched', async () => {
@@ -294,17 +309,18 @@ describe('sendSms', () => {
         .commands.slice(mark)
         .some((c) => c.startsWith('AT+CMGS')),
     ).toBe(false);
-    expect(p._sendRefs.get('COM3')).toBe(1);
+    // Only the number the codec refused took a reference; the next message carries the one after it.
+    expect(await referenceOnWire(p, 'COM3')).toBe(2);
   });
 
-  it('counts concatenation references per port, 1 to 255 and then 0', () => {
-    const p = new SerialAtProvider({}, { serial: { list: async () => [], open: async () => ({}) as never } });
-    const refs = Array.from({ length: 257 }, () => p._nextSendRef('COM1'));
-    expect(refs.slice(0, 2)).toEqual([1, 2]);
-    expect(refs[254]).toBe(255);
-    expect(refs[255]).toBe(0);
-    expect(refs[256]).toBe(1);
-    expect(p._nextSendRef('COM2')).toBe(1);
+  it('counts concatenation references per port, 1 to 255 and then 0', async () => {
+    const p = await rig(['COM1', 'COM2']);
+    const refs = [await referenceOnWire(p, 'COM1'), await referenceOnWire(p, 'COM1')];
+    // A number the codec refuses takes a reference without a word to the module: the quick way round.
+    for (let i = 3; i <= 254; i++) await failureOf(p.sendSms('COM1', 'abc', 'x'));
+    for (let i = 0; i < 3; i++) refs.push(await referenceOnWire(p, 'COM1'));
+    expect(refs).toEqual([1, 2, 255, 0, 1]);
+    expect(await referenceOnWire(p, 'COM2')).toBe(1);
   });
 });
 
@@ -428,11 +444,12 @@ describe('ports', () => {
     await expect(p.waitReady('COM3')).resolves.toMatchObject({ state_text: 'ready' });
   });
 
-  it('sets the slot of a port and raises port for it; gives the detail record', async () => {
+  it('sets the slot of a port and raises port for it once; gives the detail record', async () => {
     const p = await rig(['COM3']);
     const seen: PortRecord[] = [];
     p.on('port', (r: PortRecord) => seen.push(r));
     expect(p.setPortSlot('COM3', '5')).toMatchObject({ slot: 5 });
+    expect(p.setPortSlot('COM3', 5)).toMatchObject({ slot: 5 });
     expect(seen.map((r) => r.slot)).toEqual([5]);
     expect(p.setPortSlot('COM3')).toMatchObject({ slot: null });
     expect(p.getPortDetail('COM3')).toMatchObject({ com: 'COM3', enabled: true, path: modems!.folder.pathOf('COM3') });

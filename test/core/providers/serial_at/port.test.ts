@@ -324,11 +324,9 @@ describe('under fake timers', () => {
         'last_error',
       ]);
       expect(snap).toMatchObject({ index: 3, country: 'PH', carrier: 'Smart' });
+      // The slot is the SIM bank's word; the provider's setPortSlot raises the change (its own test).
       rig.runner.slot = 7;
-      const before = rig.of('change').length;
-      rig.runner._emitChangeIfNeeded();
-      rig.runner._emitChangeIfNeeded();
-      expect(rig.of('change').slice(before)).toEqual([expect.objectContaining({ slot: 7 })]);
+      expect(rig.runner.snapshot()).toMatchObject({ slot: 7 });
     });
   });
 
