@@ -263,6 +263,11 @@ export async function readAnnounced(link: DialogueLink, indexes: readonly number
   }
 }
 
+/** Copies the provider let go of once the message they belong to was on disk. */
+export async function deleteStored(link: DialogueLink, indexes: readonly number[]): Promise<void> {
+  for (const index of indexes) await link.try(`AT+CMGD=${index}`);
+}
+
 export async function listMessages(link: DialogueLink): Promise<void> {
   // Notices get lost now and then (a module restart, noise on the line); this read misses nothing.
   const reply = await link.try('AT+CMGL=4', RAW);

@@ -25,6 +25,20 @@ export interface InboxLink {
   announce(record: SmsRecord): Promise<void>;
   /** A PDU that cannot be decoded, reported as an event before the module's copy goes. */
   report(undecodable: UndecodablePdu): unknown;
+  /**
+   * A part of a longer message is held here while its siblings are missing: its copy stays in the
+   * module, so a crash before the message is on disk loses nothing (the next read brings it back).
+   */
+  keep(copy: StoredCopy): void;
+  /** The record these copies went into is on disk: they may go from their modules now. */
+  release(copies: StoredCopy[]): void;
+}
+
+/** Where one message read from a module still lies: its port, the card it was read under, its index. */
+export interface StoredCopy {
+  com: string;
+  iccid: string | null;
+  storage_index: number;
 }
 
 /** A stored message no decoder can read, with all it takes to read it some other way. */
@@ -77,8 +91,9 @@ export class Inbox {
 
   /**
    * One raw message from a runner. Settles once the module's copy may go: the record (or the message
-   * it completes) is on disk, it is nothing to keep, it is a part held here until its siblings come,
-   * or it cannot be decoded and has been reported whole. Rejects when the hand-over failed.
+   * it completes) is on disk, it is nothing to keep, or it cannot be decoded and has been reported
+   * whole. A part held until its siblings come settles at once too, after `keep` told the runner to
+   * leave its copy where it is. Rejects when the hand-over failed.
    */
   async accept(raw: RawSms): Promise<void> {
     const reading = readRawSms(raw);
@@ -98,7 +113,13 @@ export class Inbox {
     }
     const { record, concat } = reading;
     if (!concat || concat.total <= 1) return this.deliver(record);
-    return this._collect(record, concat, Date.now());
+    if (this._seenRefs.has(record.ref)) {
+      // A part of a message already on disk, read again before its copy was deleted.
+      this._link.log?.debug(`serial_at ${record.com}: 重复短信，已忽略 / duplicate ref ignored`);
+      return Promise.resolve();
+    }
+    const copy: StoredCopy = { com: raw.com, iccid: raw.iccid ?? null, storage_index: raw.storage_index };
+    return this._collect(record, concat, copy, Date.now());
   }
 
   /** Puts one finished record into the ring, unless its `ref` came before, and announces it. */
@@ -142,7 +163,7 @@ export class Inbox {
   /** Starts the sweep of incomplete messages, replacing one that runs. */
   start(): void {
     this._stopSweeper();
-    // Referenced on purpose: parts held here are already deleted from the modules.
+    // Referenced on purpose: the sweep keeps the process alive until `close`, which hands on what is held.
     this._sweeper = setInterval(() => void this.sweep(), sweepIntervalMs(this._options.partial_timeout_ms));
   }
 
@@ -157,8 +178,8 @@ export class Inbox {
   }
 
   /**
-   * Delivers every group still held, whatever its age. The parts are already gone from the modules'
-   * storage, so an inbox that closes without this would lose them.
+   * Delivers every group still held, whatever its age, each part as a partial record, and lets go of
+   * the module copies of those that reached the disk.
    */
   flush(): Promise<void> {
     return Promise.all([...this._partials.values()].map((group) => this._release(group))).then(() => {});
@@ -170,21 +191,42 @@ export class Inbox {
     return this.flush();
   }
 
-  private _collect(record: SmsRecord, concat: ConcatInfo, now: number): Promise<void> {
+  private _collect(record: SmsRecord, concat: ConcatInfo, copy: StoredCopy, now: number): Promise<void> {
     const key = groupKey(record, concat);
     let group = this._partials.get(key);
     if (!group) {
-      group = { key, total: concat.total, parts: new Map(), first_at: now, meta: record };
+      group = { key, total: concat.total, parts: new Map(), copies: new Map(), first_at: now, meta: record };
       this._partials.set(key, group);
     }
+    // A part read again (the notice, then the full read) replaces itself; its copy is counted once.
     group.parts.set(concat.seq, record);
-    if (group.parts.size < group.total) return Promise.resolve();
+    addCopy(group, concat.seq, copy);
+    if (group.parts.size < group.total) {
+      this._link.keep(copy);
+      return Promise.resolve();
+    }
     this._partials.delete(key);
-    return this.deliver(joinGroup(group));
+    const delivered = this.deliver(joinGroup(group));
+    // Its parts count as delivered with it: one read again before its copy is gone is only deleted.
+    const seen = this._seenRefs;
+    const added = [...new Set([...group.parts.values()].map((p) => p.ref))].filter((ref) => !seen.has(ref));
+    for (const ref of added) seen.add(ref);
+    // The part that completes the message goes from its module as a single message does, once this
+    // settles; the parts held before it are let go here. When the write fails, every part stays in
+    // its module, and the next full read brings the whole message again.
+    const siblings = allCopies(group).filter((c) => !sameCopy(c, copy));
+    return delivered.then(
+      () => {
+        if (siblings.length > 0) this._link.release(siblings);
+      },
+      (err: unknown) => {
+        for (const ref of added) seen.delete(ref);
+        throw err;
+      },
+    );
   }
 
-  // The parts are gone from the modules already: a failed hand-over is reported, and whoever keeps the
-  // records retries their write.
+  // A part whose write fails stays in its module and comes back at the next read, as a group of its own.
   private _release(group: PartialGroup): Promise<void> {
     this._partials.delete(group.key);
     const log = this._link.log;
@@ -192,12 +234,15 @@ export class Inbox {
       `serial_at ${group.meta.com}: 长短信只收到 ${group.parts.size}/${group.total} 段，按单条上报 / reporting partial segments`,
     );
     const delivered = partialRecords(group).map((record) =>
-      this.deliver(record).catch((err: unknown) => {
-        log?.error(
-          `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
-          err instanceof Error ? err.message : String(err),
-        );
-      }),
+      this.deliver(record).then(
+        () => this._link.release(group.copies.get(record.segment!) ?? []),
+        (err: unknown) => {
+          log?.error(
+            `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
+            err instanceof Error ? err.message : String(err),
+          );
+        },
+      ),
     );
     return Promise.all(delivered).then(() => {});
   }
@@ -218,6 +263,8 @@ export interface PartialGroup {
   key: string;
   total: number;
   parts: Map<number, SmsRecord>;
+  /** By part number, where each part still lies in the modules (a part stored twice has two copies). */
+  copies: Map<number, StoredCopy[]>;
   /** When the first part arrived, ms since the epoch. */
   first_at: number;
   /** The record of the part that arrived first; the joined message takes its port and card. */
@@ -305,6 +352,20 @@ export function partialRecords(group: PartialGroup): SmsRecord[] {
 /** A quarter of the partial time-out, at least a second: 15 s with the default 60 s. */
 export function sweepIntervalMs(partialTimeoutMs: number): number {
   return Math.max(1000, Math.floor(partialTimeoutMs / 4));
+}
+
+function addCopy(group: PartialGroup, part: number, copy: StoredCopy): void {
+  const copies = group.copies.get(part) ?? [];
+  if (!copies.some((c) => sameCopy(c, copy))) copies.push(copy);
+  group.copies.set(part, copies);
+}
+
+function allCopies(group: PartialGroup): StoredCopy[] {
+  return [...group.copies.values()].flat();
+}
+
+function sameCopy(a: StoredCopy, b: StoredCopy): boolean {
+  return a.com === b.com && a.storage_index === b.storage_index;
 }
 
 function partNumbers(group: PartialGroup): number[] {

@@ -136,6 +136,10 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
         return handOver(this._events, 'sms', record);
       },
       report: (u) => this._emitEvent({ level: 'warn', type: 'pdu_undecodable', com: u.com, message: u.message }),
+      keep: (copy) => this.ports.get(copy.com)?.keepInModule(copy.storage_index),
+      release: (copies) => {
+        for (const c of copies) this.ports.get(c.com)?.release(c.storage_index, c.iccid);
+      },
     });
   }
 
@@ -157,13 +161,15 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   }
 
   override async close(): Promise<void> {
-    // The parts held here are already deleted from the modules: hand them on before the ports go.
+    // The parts held here are handed on as partial records, and their copies deleted before the ports go.
     await this.inbox.close();
     finishNumberProbes(this);
     const runners = [...this.ports.values()];
+    await Promise.all(runners.map((r) => r.deleteReleased().catch(() => {})));
     await Promise.all(runners.map((r) => r.stop().catch(() => {})));
     this.ports.clear();
-    // A read that completed while the ports were stopping may have left parts behind.
+    // A read that completed while the ports were stopping may have left parts behind; their copies
+    // stay in the modules, and the Hub drops them by ref when they come again.
     await this.inbox.flush();
   }
 

@@ -9,6 +9,7 @@ import {
   checkRegistration,
   checkSim,
   type DialogueLink,
+  deleteStored,
   type NumberReadOutcome,
   noticeIndex,
   type Outcome,
@@ -111,6 +112,10 @@ export class PortRunner extends EventEmitter {
   _regAttempts = 0;
   _simAttempts = 0;
   _cmti = new Set<number>();
+  /** Storage indexes the provider let go of after holding them, with the card each was read under. */
+  _released = new Map<number, string | null>();
+  /** The hand-over in flight, and whether its listener holds the message for later. */
+  _handing: { index: number; held: boolean } | null = null;
   _due: DueTimes = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
   _readyWaiters: ReadyWaiter[] = [];
   _fingerprint: string | null = null;
@@ -277,6 +282,29 @@ export class PortRunner extends EventEmitter {
     });
   }
 
+  /**
+   * Called by an `sms` listener during the hand-over of `storageIndex`: it holds that message (a part
+   * of a longer one) and will let go of it with `release`, so its copy stays in the module for now.
+   */
+  keepInModule(storageIndex: number): void {
+    if (this._handing?.index === storageIndex) this._handing.held = true;
+  }
+
+  /**
+   * The message held at `storageIndex`, read under the card `iccid`, is on disk now: its copy is
+   * deleted at the next step, unless the port holds another card by then.
+   */
+  release(storageIndex: number, iccid: string | null): void {
+    this._released.set(storageIndex, iccid);
+    this._schedule(0);
+  }
+
+  /** Deletes at once what was released, for a provider about to close its ports. */
+  async deleteReleased(): Promise<void> {
+    if (this._released.size === 0 || this.stopped) return;
+    await this.exec(() => deleteStored(this._link, this._takeReleased()));
+  }
+
   markSent(count = 1): void {
     this.counters.sms_out += Number.isFinite(count) ? count : 1;
   }
@@ -365,7 +393,7 @@ export class PortRunner extends EventEmitter {
     const o = this.options;
     // No command reaches the module during a hold, so nothing can happen before it ends.
     if (now < this._holdUntil) return Math.max(o.cycle_ms, this._holdUntil - now);
-    if (this.session && this._cmti.size > 0) return 0;
+    if (this.session && (this._cmti.size > 0 || this._released.size > 0)) return 0;
     let due: number;
     switch (this.state) {
       case 'nosim':
@@ -404,6 +432,8 @@ export class PortRunner extends EventEmitter {
       return;
     }
     const link = this._link;
+    // The storage holds 20 to 50 messages: what is on disk goes first.
+    if (this._released.size > 0) await deleteStored(link, this._takeReleased());
     if (this._cmti.size > 0) {
       const indexes = [...this._cmti];
       this._cmti.clear();
@@ -652,7 +682,8 @@ export class PortRunner extends EventEmitter {
 
   /**
    * Hands one stored message to the `sms` listeners and tells whether its copy in the module may go:
-   * true once it is on disk, false when the hand-over failed (it stays and the next read finds it).
+   * true once it is on disk, false when the hand-over failed (it stays and the next read finds it) or
+   * a listener holds it for later (`keepInModule`; it goes with `release`).
    */
   async _handOver(storageIndex: number, pdu: string): Promise<boolean> {
     this.counters.sms_in += 1;
@@ -666,16 +697,36 @@ export class PortRunner extends EventEmitter {
       storage_index: storageIndex,
       pdu: pdu.toUpperCase(),
     };
+    // Whatever lies at this index now is read afresh: a release still pending for it is spent, since
+    // the copy it meant is either this very message (seen before, deleted after this hand-over) or
+    // gone already, and then its index holds another message that nobody let go of.
+    this._released.delete(storageIndex);
+    const handing = { index: storageIndex, held: false };
+    this._handing = handing;
     try {
       await handOver(this, 'sms', raw);
-      return true;
+      return !handing.held;
     } catch (err) {
       this.log.warn(
         `serial_at ${this.com}: 短信未能存盘，留在模块里 / sms not on disk, kept in the module (#${storageIndex}):`,
         err instanceof Error ? err.message : String(err),
       );
       return false;
+    } finally {
+      if (this._handing === handing) this._handing = null;
     }
+  }
+
+  /** The released indexes to delete now: those read under another card than the one held are not ours to delete. */
+  _takeReleased(): number[] {
+    const card = this.identity.iccid;
+    const indexes: number[] = [];
+    for (const [index, iccid] of this._released) {
+      if (iccid === card) indexes.push(index);
+      else this.log.debug(`serial_at ${this.com}: 换过卡，不删 #${index} / card changed, copy left in place`);
+    }
+    this._released.clear();
+    return indexes;
   }
 
   _forgetCard(): void {

@@ -15,6 +15,7 @@ interface FakeRunner {
   identity: { msisdn: string | null; iccid?: string | null };
   changes: number;
   stop(): Promise<void>;
+  deleteReleased(): Promise<void>;
   _emitChangeIfNeeded(): void;
 }
 
@@ -31,6 +32,7 @@ function withPorts(numbers: Record<string, string | null>, options: Record<strin
       identity: { msisdn },
       changes: 0,
       stop: async () => {},
+      deleteReleased: async () => {},
       _emitChangeIfNeeded() {
         runner.changes += 1;
       },
