@@ -2,6 +2,11 @@
 // and what the pages read. The host's own types must fit these (its channel table is checked against
 // them), so a member a page reads is one the host sends. Plain data only: these types cross JSON.
 
+import type { PortFields, PortStatus } from '../../core/src/providers/port_record.ts';
+import type { LastHeartbeat, PusherStatus, PushRecord } from '../../core/src/push/push_records.ts';
+
+export type { LastHeartbeat, PusherStatus, PushRecord };
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type Locale = 'zh-CN' | 'en-US';
 
@@ -83,26 +88,6 @@ export interface ProviderState {
   reason: { zh: string; en: string };
 }
 
-export interface LastHeartbeat {
-  at: string;
-  status: number;
-  ms: number;
-  error: string | null;
-}
-
-export interface PusherStatus {
-  name: string;
-  base_url: string;
-  device_name: string;
-  enabled: boolean;
-  running: boolean;
-  queued: number;
-  last_heartbeat: LastHeartbeat | null;
-  sent: number;
-  failed: number;
-  heartbeats: number;
-}
-
 export interface EventRow {
   id: number;
   level: string;
@@ -154,21 +139,10 @@ export interface StatusSnapshot {
   events: EventRow[];
 }
 
-export type PortStatus = 'idle' | 'online' | 'error' | 'offline';
+export type { PortStatus };
 
 /** One port as the host shows it: the provider's record with the client's numbers, counts and switches. */
-export interface PortRow {
-  com: string;
-  index: number | null;
-  status: PortStatus;
-  signal: number | null;
-  iccid: string | null;
-  imsi: string | null;
-  msisdn: string | null;
-  imei: string | null;
-  carrier?: string | null;
-  country?: string | null;
-  slot: number | null;
+export interface PortRow extends PortFields {
   msisdn_source: string | null;
   enabled: boolean;
   sms_in_count: number;
@@ -179,10 +153,7 @@ export interface PortRow {
 }
 
 /** One port as its provider reports it, before the client adds its own fields. */
-export type ProviderPort = Pick<
-  PortRow,
-  'com' | 'index' | 'status' | 'signal' | 'iccid' | 'imsi' | 'msisdn' | 'imei' | 'carrier' | 'country' | 'slot'
->;
+export type ProviderPort = PortFields;
 
 /** A whole port list, or the provider's records of single ports that changed. */
 export type PortsPush = { items: PortRow[]; at: string | null } | { partial: ProviderPort[] };
@@ -366,15 +337,6 @@ export interface PlannedAction {
 export interface PushTestResult {
   name: string;
   ok: boolean;
-  status: number;
-  ms: number;
-  error: string | null;
-}
-
-export interface PushRecord {
-  at: string;
-  target: string;
-  type: 'heartbeat' | 'message' | 'commands' | 'result' | 'scan_result';
   status: number;
   ms: number;
   error: string | null;

@@ -3,6 +3,9 @@
 
 import { CorvaneError } from '../errors.ts';
 import type { Logger } from '../log.ts';
+import type { PortRecord } from './port_record.ts';
+
+export type { PortRecord, PortStatus } from './port_record.ts';
 
 /** Capability names, in the order the Hub and the pages list them. */
 export const ALL_CAPS = [
@@ -47,24 +50,6 @@ export type EventSink = (event: ProviderEvent) => unknown;
 export interface ProviderDeps {
   log?: Logger | null;
   sendEvent?: EventSink | null;
-}
-
-export type PortStatus = 'idle' | 'online' | 'error' | 'offline';
-
-/** One port of a provider's snapshot; providers add their own extras behind the common fields. */
-export interface PortRecord {
-  com: string;
-  index: number | null;
-  status: PortStatus;
-  signal: number | null;
-  iccid: string | null;
-  imsi: string | null;
-  msisdn: string | null;
-  imei: string | null;
-  carrier?: string | null;
-  country?: string | null;
-  slot: number | null;
-  [extra: string]: unknown;
 }
 
 /** One inbound SMS as a provider delivers it. It carries no slot. */

@@ -16,5 +16,6 @@ export {
   PATHS,
   SMS_PROVIDER,
 } from './messages.ts';
-export type { Pusher, PusherDeps, PusherStatus, PushRecord } from './pusher.ts';
+export type { PusherStatus, PushRecord } from './push_records.ts';
+export type { Pusher, PusherDeps } from './pusher.ts';
 export { createPusher } from './pusher.ts';

@@ -16,7 +16,8 @@ import {
   type PushTarget,
   timerDelay,
 } from './messages.ts';
-import type { PusherCore, PushLogger, PushOutcome, PushProvider, PushRecordType } from './pusher_core.ts';
+import type { LastHeartbeat, PusherStatus, PushRecord, PushRecordType } from './push_records.ts';
+import type { PusherCore, PushLogger, PushOutcome, PushProvider } from './pusher_core.ts';
 import {
   type PushCommandResult,
   type PushQueueItem,
@@ -36,35 +37,6 @@ export type PushFetch = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect?: 'manual' },
 ) => Promise<{ status: number; text(): Promise<string> }>;
-
-export interface PushRecord {
-  at: string;
-  target: string;
-  type: PushRecordType;
-  status: number;
-  ms: number;
-  error: string | null;
-}
-
-export interface LastHeartbeat {
-  at: string;
-  status: number;
-  ms: number;
-  error: string | null;
-}
-
-export interface PusherStatus {
-  name: string;
-  base_url: string;
-  device_name: string;
-  enabled: boolean;
-  running: boolean;
-  queued: number;
-  last_heartbeat: LastHeartbeat | null;
-  sent: number;
-  failed: number;
-  heartbeats: number;
-}
 
 /**
  * A port row as the pusher reads it (the host's decorated `PortRow` fits): `com` or `port`, `status`,

@@ -1,6 +1,7 @@
 // What the pusher and its command side share, in a leaf module: the pusher builds the core that the
 // command side runs on, and neither has to import the other for its types.
 import type { PushOptions, PushTarget } from './messages.ts';
+import type { PushRecordType } from './push_records.ts';
 import type { PushCommandResult } from './queue_file.ts';
 
 /** The logging object the pusher takes; `debug` may be missing. */
@@ -10,8 +11,6 @@ export interface PushLogger {
   warn: (...args: unknown[]) => void;
   error?: (...args: unknown[]) => void;
 }
-
-export type PushRecordType = 'heartbeat' | 'message' | 'commands' | 'result' | 'scan_result';
 
 export interface PushOutcome {
   ok: boolean;
