@@ -167,6 +167,32 @@ describe('an Agent over serial AT modems', () => {
     expect(new State(join(dir, 'state.json')).load().ackedRefs).toContain(ref);
   });
 
+  it('a failed state write keeps every part of a multipart message in the module; it reaches the Hub once, joined', async () => {
+    const a = await startAgent();
+    const events: { type: string }[] = [];
+    a.on('event', (e: { type: string }) => events.push(e));
+    mkdirSync(join(dir, 'state.json.tmp'));
+    mkdirSync(join(dir, 'state.json.journal'));
+    const parts = [landPart('COM4', 1, 3, 'one '), landPart('COM4', 2, 3, 'two '), landPart('COM4', 3, 3, 'three')];
+    await until(() => events.some((e) => e.type === 'state_write_failed'), 15_000, 'the failure event');
+    const sim = modems.sim('COM4');
+    const reads = () => sim.commands.filter((c) => c === 'AT+CMGL=4').length;
+    const readsAtFailure = reads();
+    await until(() => reads() >= readsAtFailure + 2, 15_000, 'more reads');
+    expect([...sim.storage.values()].map((m) => m.pdu)).toEqual(parts.map((x) => x.pdu));
+
+    rmSync(join(dir, 'state.json.tmp'), { recursive: true });
+    rmSync(join(dir, 'state.json.journal'), { recursive: true });
+    await hub.until(() => hub.acked.has(parts[0]!.ref));
+    await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
+    const sent = hub
+      .framesOf('sms_in')
+      .flatMap((f) => f.items as SmsRecord[])
+      .filter((i) => parts.some((x) => x.ref === i.ref));
+    expect(new Set(sent.map((i) => `${i.ref} ${i.body}`))).toEqual(new Set([`${parts[0]!.ref} one two three`]));
+    expect(enqueued.filter((r) => parts.some((x) => x.ref === r))).toEqual([parts[0]!.ref]);
+  });
+
   it('runs the Hub commands on the ports: send, USSD, disable, list and the refused number read', async () => {
     await startAgent();
     const conn = await hub.nextConnection();

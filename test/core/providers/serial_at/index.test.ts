@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PortRecord, SmsRecord } from '../../../../core/src/providers/base.ts';
 import { decodeCusd, SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
@@ -9,6 +13,8 @@ import { FAST, type Modems, startModems, startProvider, until } from './provider
 import { decodeSubmit } from './sms_routes.ts';
 
 type Failure = Error & { code?: string };
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 function failureOf(promise: Promise<unknown>): Promise<Failure> {
   return promise.then(
@@ -163,6 +169,81 @@ describe('the inbox over the ports', () => {
     await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
     const page = await p.readInbox(0);
     expect(page.items).toHaveLength(1);
+  });
+
+  it('keeps held parts in the module through a kill -9; a fresh provider joins them with the late part, once', async ({
+    onTestFinished,
+  }) => {
+    modems = await startModems(['COM3']);
+    const sim = modems.sim('COM3');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'fixtures', 'held_parts_provider.ts'), modems.folder.pathOf('COM3')],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = once(child, 'exit');
+    onTestFinished(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    await until(() => out.includes('ready\n'), 30_000, 'the provider in its own process');
+    const parts = [part(1, 3, 'Your code '), part(2, 3, 'is 48'), part(3, 3, '1516.')].map((x) => x.toUpperCase());
+    sim.store(parts[0]!);
+    sim.store(parts[1]!, false); // found only by the full read
+    await until(() => out.includes('held 2\n'), 15_000, 'two parts held');
+    // a few more full reads while they are held: still there, and still two
+    const cmgl = () => sim.commands.filter((c) => c === 'AT+CMGL=4').length;
+    const heldAt = cmgl();
+    await until(() => cmgl() >= heldAt + 2, 15_000, 'more full reads');
+    child.kill('SIGKILL');
+    await exited;
+    expect(out).not.toMatch(/held [13-9]/);
+    expect([...sim.storage.values()].map((m) => m.pdu)).toEqual(parts.slice(0, 2));
+
+    const p = await startProvider(modems, recordingLogger(lines));
+    provider = p;
+    const got: SmsRecord[] = [];
+    p.on('sms', (r: SmsRecord) => got.push(r));
+    await until(() => p.inbox.held()[0]?.parts === 2, 15_000, 'the two parts read again');
+    sim.store(parts[2]!);
+    await until(() => got.length === 1, 15_000, 'the joined message');
+    expect(got[0]).toMatchObject({ body: 'Your code is 481516.', segments: 3, pdu: parts.join(',') });
+    await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
+    const after = cmgl();
+    await until(() => cmgl() >= after + 2, 15_000, 'more full reads');
+    expect(got).toHaveLength(1);
+    expect(p.inbox.held()).toEqual([]);
+  }, 60_000);
+
+  it('leaves every part in the module while the joined message cannot be handed over, and delivers it once then', async () => {
+    const p = await rig(['COM3']);
+    const sim = modems!.sim('COM3');
+    let failing = true;
+    let failures = 0;
+    const got: SmsRecord[] = [];
+    p.on('sms', async (r: SmsRecord) => {
+      if (failing) {
+        failures += 1;
+        throw new Error('disk full');
+      }
+      got.push(r);
+    });
+    const parts = [part(1, 3, 'one '), part(2, 3, 'two '), part(3, 3, 'three')].map((x) => x.toUpperCase());
+    for (const pdu of parts) sim.store(pdu);
+    // read again and joined again at every full read, and every time refused
+    await until(() => failures >= 3, 15_000, 'three refused hand-overs');
+    expect([...sim.storage.values()].map((m) => m.pdu)).toEqual(parts);
+    failing = false;
+    await until(() => got.length === 1, 15_000, 'the joined message');
+    expect(got[0]).toMatchObject({ body: 'one two three', segments: 3 });
+    await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
+    const cmgl = () => sim.commands.filter((c) => c === 'AT+CMGL=4').length;
+    const after = cmgl();
+    await until(() => cmgl() >= after + 2, 15_000, 'more full reads');
+    expect(got).toHaveLength(1);
   });
 
   it('keeps the module copy until the sms event returned, and delivers a message read again and again once', async () => {
