@@ -8,8 +8,8 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../../core/src/errors.ts';
 import { createLogger, redact, stripSecrets } from '../../core/src/log.ts';
-import type { PortRecord } from '../../core/src/providers/base.ts';
 import { INVOKE_CHANNELS } from '../shared/channels.ts';
+import type { PushEmit } from '../shared/contract.ts';
 import { createIpcHandlers } from './channels/ipc.ts';
 import { createMockProvider } from './mock/pool.ts';
 import { createMockSerial } from './mock/serial.ts';
@@ -18,6 +18,7 @@ import type { ShellPlatform, ShellTray, ShellWindow, TrayMenuItem } from './plat
 import { createFeedUpdateClient } from './platform/update_client.ts';
 import { type AutoUpdateClient, createUpdater, type Updater, type UpdaterDeps } from './platform/updater.ts';
 import { securePrivateFolder } from './platform/user_folder.ts';
+import type { PortRow } from './runner/capabilities.ts';
 import { createRunner, type Runner } from './runner/runner.ts';
 import type { RunnerCore, RunnerInputs } from './runner/types.ts';
 import { type ConfigStore, createConfigStore } from './stores/config.ts';
@@ -65,7 +66,7 @@ export interface ClientPaths {
 export interface ClientParts {
   logger: ClientLogger;
   config: ConfigStore;
-  store: MessageStore<PortRecord>;
+  store: MessageStore<PortRow>;
   numbers: NumberBook;
   scheduler: Scheduler;
   portTools: PortTools;
@@ -105,7 +106,8 @@ export interface ClientShell {
   readonly crashes: number;
   readonly window: ShellWindow | null;
   readonly tray: ShellTray | null;
-  emit(channel: string, payload: unknown): void;
+  /** Sends a push to the window's pages, when a window is there. */
+  emit: PushEmit;
   showWindow(): void;
   hideWindow(): void;
   /** The shutdown step without quitting: quitting mark, runner stopped, message store written. */
@@ -168,7 +170,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   let quitRun: Promise<void> | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const emit = (channel: string, payload: unknown): void => {
+  const emit: PushEmit = (channel, payload) => {
     if (!window || window.isDestroyed()) return;
     window.send(channel, payload);
   };
@@ -176,7 +178,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   // 3-9. The host parts, each created once.
   const logger = createClientLogger({ core: { createLogger, stripSecrets, redact }, dir: paths.logDir, level: 'info' });
   const config = createConfigStore({ file: paths.configFile, secret: platform.secretStorage, log: logger });
-  const store = createStore<PortRecord>({ file: paths.messagesFile, log: logger });
+  const store = createStore<PortRow>({ file: paths.messagesFile, log: logger });
   const numbers = createNumberBook({ file: paths.numbersFile, log: logger });
   const scheduler = createScheduler({ tasks: loadTaskRules(paths.tasksFile, logger, store), log: logger });
   const portTools = factories.createPortTools({

@@ -38,6 +38,7 @@ import type {
 import { createUpdater, type UpdaterDeps } from '../../src/main/platform/updater.ts';
 import type { Runner } from '../../src/main/runner/runner.ts';
 import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+import type { StatusSnapshot } from '../../src/shared/records.ts';
 import { createTestSecretStorage } from '../support/secret_storage.ts';
 
 /** A window as the fake platform hands it out; `closeByOperator` is the close button. */
@@ -344,11 +345,13 @@ describe('application shell', () => {
       const first = fake.windows[0]!;
       expect(first.closeByOperator()).toBe(false);
       expect(s.window).toBeNull();
-      s.emit('push:status', { dropped: true });
+      // Only where a push goes is checked here: a marker stands in for the status snapshot.
+      const marker = (mark: Record<string, unknown>) => mark as unknown as StatusSnapshot;
+      s.emit('push:status', marker({ dropped: true }));
       expect(first.sent.filter(([c]) => c === 'push:status')).toEqual([]);
       fake.tray.activate(TRAY_LABELS.show);
       expect(fake.windows).toHaveLength(2);
-      s.emit('push:status', { mode: 'local' });
+      s.emit('push:status', marker({ mode: 'local' }));
       expect(fake.windows[1]!.sent).toContainEqual(['push:status', { mode: 'local' }]);
       expect(runner.stop).not.toHaveBeenCalled();
     });

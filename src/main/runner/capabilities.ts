@@ -12,7 +12,7 @@ import {
   text,
 } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import type { PortBookEntry, PortCandidate, PortSummary } from '../../shared/records.ts';
+import type { PortRow as ContractPortRow, PortBookEntry, PortCandidate, PortSummary } from '../../shared/records.ts';
 import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import type { PortStat } from '../stores/store.ts';
 import { byComNumber, parseComList } from './core-config.ts';
@@ -188,17 +188,11 @@ function createAdapter(provider: object, bank: Record<string, unknown>): Simbank
 // ---------------------------------------------------------------------------------------------
 // Port rows
 
-/** A port record decorated for the pages, the status summary and the compat push. */
-export interface PortRow extends PortRecord {
-  msisdn: string | null;
-  msisdn_source: string | null;
-  enabled: boolean;
-  sms_in_count: number;
-  sms_out_count: number;
-  last_sms_at: string | null;
-  channel: number | null;
-  no_module: boolean;
-}
+/**
+ * A port record decorated for the pages, the status summary and the compat push: the contract's port
+ * row, with the provider's own extras kept behind its fields.
+ */
+export interface PortRow extends ContractPortRow, PortRecord {}
 
 export interface DecorateExtras {
   stats?: Record<string, Partial<PortStat> | null | undefined> | null;

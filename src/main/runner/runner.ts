@@ -22,6 +22,7 @@ import { createSerialPortImpl, loadSerialPortClass } from '../../../core/src/pro
 import { detectSimbank } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import { createPusher, type Pusher, type PusherStatus, type PushRecord } from '../../../core/src/push/harloxCompat.ts';
 import { State } from '../../../core/src/state.ts';
+import type { PushEmit } from '../../shared/contract.ts';
 import type { PushTestResult } from '../../shared/records.ts';
 import { ActionError } from './action_error.ts';
 import { createBusyMarks } from './busy.ts';
@@ -64,7 +65,7 @@ export function createRunner(inputs: RunnerInputs) {
   const log: Logger = inputs.log ?? nullLogger();
   const portTools = inputs.portTools ?? null;
   const mock = inputs.mock ?? null;
-  const emit = (channel: string, payload: unknown): void => {
+  const emit: PushEmit = (channel, payload) => {
     try {
       inputs.emit?.(channel, payload);
     } catch (err) {

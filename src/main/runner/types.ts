@@ -10,6 +10,7 @@ import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/di
 import type { DetectRequest, DetectResult } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import type { Pusher, PusherDeps } from '../../../core/src/push/harloxCompat.ts';
 import type { State } from '../../../core/src/state.ts';
+import type { PushEmit } from '../../shared/contract.ts';
 import type { EventRow, StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { NumberBook } from '../stores/numbers.ts';
@@ -54,7 +55,7 @@ export interface RunnerInputs {
   log?: Logger;
   paths: RunnerPaths;
   portTools?: Pick<PortTools, 'available' | 'enumerate'> | null;
-  emit?: (channel: string, payload: unknown) => void;
+  emit?: PushEmit | null;
   mock?: MockModule | null;
 }
 

@@ -11,6 +11,7 @@ import { CorvaneError } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import type { Locale, LogLevel, PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
 
 /**
  * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
@@ -28,16 +29,6 @@ export interface SecretStorage {
 export type ProviderName = 'serial_at' | 'dangdangmao_api' | 'xinkuka_mdb';
 export type ProviderOptions = Record<string, unknown>;
 
-export interface SimbankSettings {
-  enabled: boolean;
-  control_com: string;
-  map: Record<string, unknown>;
-  configured: boolean;
-  channels: number;
-  slots_per_channel: number;
-  [key: string]: unknown;
-}
-
 export interface UpdateSettings {
   url: string;
   check_on_start: boolean;
@@ -49,20 +40,9 @@ export interface UssdTemplate {
   code: string;
 }
 
-export interface PushTargetSetting {
-  name: string;
-  base_url: string;
-  token_enc: string;
-  device_name: string;
-  device_code: string;
-  enabled: boolean;
-  heartbeat_seconds: number;
-  command_poll_seconds: number;
-  /** COM names the target may see; null means every port. */
-  include_ports: string[] | null;
-}
+/** A push target as the file keeps it: its token as the secret storage's ciphertext. */
+export type PushTargetSetting = Omit<PushTargetView, 'token_set'> & { token_enc: string };
 
-export type RendererPushTarget = Omit<PushTargetSetting, 'token_enc'> & { token_set: boolean };
 /** A push target as the runner's pushers take it: the plain token in place of its ciphertext. */
 export type PushTargetWithToken = Omit<PushTargetSetting, 'token_enc'> & { token: string };
 
@@ -74,12 +54,12 @@ export interface KnownSettings {
   device_token_enc: string;
   provider: string;
   provider_options: ProviderOptions;
-  simbank: SimbankSettings;
+  simbank: SimbankSettingsView;
   poll_ms: number;
   auto_start: boolean;
   minimize_to_tray: boolean;
-  locale: 'zh-CN' | 'en-US';
-  log_level: 'debug' | 'info' | 'warn' | 'error';
+  locale: Locale;
+  log_level: LogLevel;
   sms_sound: boolean;
   mask_msisdn: boolean;
   update: UpdateSettings;
@@ -89,12 +69,6 @@ export interface KnownSettings {
 
 /** "config.json" as loaded: the known keys, and whatever else the file holds, kept as it came. */
 export type ClientSettings = KnownSettings & Record<string, unknown>;
-
-/** What the pages get: no secret, only whether each one is set. */
-export type RendererSettings = Omit<KnownSettings, 'device_token_enc' | 'push_targets'> & {
-  token_set: boolean;
-  push_targets: RendererPushTarget[];
-} & Record<string, unknown>;
 
 export interface ConfigStoreOptions {
   file: string;
@@ -106,7 +80,8 @@ export interface ConfigStore {
   readonly file: string;
   read(): ClientSettings;
   save(patch: unknown): ClientSettings;
-  readForRenderer(): RendererSettings;
+  /** The contract's settings record, and whatever else the file holds, kept as it came. */
+  readForRenderer(): RendererSettings & Record<string, unknown>;
   setToken(plain: unknown): ClientSettings;
   clearToken(): ClientSettings;
   token(): string;
@@ -115,7 +90,7 @@ export interface ConfigStore {
   setPushToken(name: unknown, plain: unknown): ClientSettings;
   pushToken(name: unknown): string;
   pushTargets(): PushTargetWithToken[];
-  pushTargetsForRenderer(): RendererPushTarget[];
+  pushTargetsForRenderer(): PushTargetView[];
   mdbPassword(): string;
 }
 
@@ -289,7 +264,7 @@ export function normalize(raw: unknown): ClientSettings {
   const storedSimbank = isRecord(stored.simbank) ? stored.simbank : {};
   const storedUpdate = isRecord(stored.update) ? stored.update : {};
 
-  const simbank: SimbankSettings = { ...DEFAULTS.simbank, ...storedSimbank } as SimbankSettings;
+  const simbank: SimbankSettingsView = { ...DEFAULTS.simbank, ...storedSimbank } as SimbankSettingsView;
   simbank.enabled = Boolean(simbank.enabled);
   simbank.control_com = asText(simbank.control_com);
   simbank.map = isRecord(storedSimbank.map) ? storedSimbank.map : {};
@@ -480,7 +455,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
     if (Object.hasOwn(changes, 'simbank')) {
       // Saving the SIM-bank block from anywhere counts as configured: it ends the start-up detection.
-      next.simbank = { ...(isRecord(changes.simbank) ? changes.simbank : {}), configured: true } as SimbankSettings;
+      next.simbank = { ...(isRecord(changes.simbank) ? changes.simbank : {}), configured: true } as SimbankSettingsView;
     }
     if (Object.hasOwn(changes, 'provider_options')) {
       const opts: ProviderOptions = isRecord(changes.provider_options) ? { ...changes.provider_options } : {};
@@ -502,7 +477,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     return _write(validate(normalize(next)));
   };
 
-  const readForRenderer = (): RendererSettings => {
+  const readForRenderer = (): RendererSettings & Record<string, unknown> => {
     const settings = read();
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(settings)) {
@@ -512,7 +487,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       else if (key === 'push_targets') out.push_targets = settings.push_targets.map(targetForRenderer);
       else out[key] = structuredClone(value);
     }
-    return out as RendererSettings;
+    return out as RendererSettings & Record<string, unknown>;
   };
 
   const setToken = (plain: unknown): ClientSettings => {
@@ -573,7 +548,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const pushTargets = (): PushTargetWithToken[] =>
     read().push_targets.map(({ token_enc: _sealed, ...rest }) => ({ ...rest, token: pushToken(rest.name) }));
 
-  const pushTargetsForRenderer = (): RendererPushTarget[] => read().push_targets.map(targetForRenderer);
+  const pushTargetsForRenderer = (): PushTargetView[] => read().push_targets.map(targetForRenderer);
 
   const mdbPassword = (): string => {
     const opts = read().provider_options;
@@ -625,7 +600,7 @@ function optionsForRenderer(opts: ProviderOptions): ProviderOptions {
   return out;
 }
 
-function targetForRenderer(target: PushTargetSetting): RendererPushTarget {
+function targetForRenderer(target: PushTargetSetting): PushTargetView {
   const { token_enc, ...rest } = target;
   return { ...rest, include_ports: rest.include_ports ? [...rest.include_ports] : null, token_set: token_enc !== '' };
 }
