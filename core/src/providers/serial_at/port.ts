@@ -114,6 +114,8 @@ export class PortRunner extends EventEmitter {
   _cmti = new Set<number>();
   /** Storage indexes the provider let go of after holding them, with the card each was read under. */
   _released = new Map<number, string | null>();
+  /** Storage indexes whose message a listener holds for later, with the card each was read under. */
+  _holding = new Map<number, string | null>();
   /** The hand-over in flight, and whether its listener holds the message for later. */
   _handing: { index: number; held: boolean } | null = null;
   _due: DueTimes = { csq: 0, sim: 0, identity: 0, poll: 0, number: 0 };
@@ -295,6 +297,7 @@ export class PortRunner extends EventEmitter {
    * deleted at the next step, unless the port holds another card by then.
    */
   release(storageIndex: number, iccid: string | null): void {
+    this._holding.delete(storageIndex);
     this._released.set(storageIndex, iccid);
     this._schedule(0);
   }
@@ -686,9 +689,13 @@ export class PortRunner extends EventEmitter {
    * a listener holds it for later (`keepInModule`; it goes with `release`).
    */
   async _handOver(storageIndex: number, pdu: string): Promise<boolean> {
-    this.counters.sms_in += 1;
-    this.last_sms_at = new Date().toISOString();
     const id = this.identity;
+    // A part the listener holds is listed again by every full read until it goes: one message, one count.
+    const again = this._holding.has(storageIndex) && this._holding.get(storageIndex) === id.iccid;
+    if (!again) {
+      this.counters.sms_in += 1;
+      this.last_sms_at = new Date().toISOString();
+    }
     const raw: RawSms = {
       com: this.com,
       iccid: id.iccid,
@@ -705,8 +712,11 @@ export class PortRunner extends EventEmitter {
     this._handing = handing;
     try {
       await handOver(this, 'sms', raw);
+      if (handing.held) this._holding.set(storageIndex, raw.iccid);
+      else this._holding.delete(storageIndex);
       return !handing.held;
     } catch (err) {
+      this._holding.delete(storageIndex);
       this.log.warn(
         `serial_at ${this.com}: 短信未能存盘，留在模块里 / sms not on disk, kept in the module (#${storageIndex}):`,
         err instanceof Error ? err.message : String(err),

@@ -169,6 +169,8 @@ describe('the inbox over the ports', () => {
     await until(() => sim.storage.size === 0, 15_000, 'the module copies deleted');
     const page = await p.readInbox(0);
     expect(page.items).toHaveLength(1);
+    // three messages read, however often the full read listed the parts held meanwhile
+    expect(p.getPortDetail('COM3').sms_in_count).toBe(3);
   });
 
   it('keeps held parts in the module through a kill -9; a fresh provider joins them with the late part, once', async ({
