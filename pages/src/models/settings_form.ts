@@ -3,6 +3,7 @@
 // A save sends only what the operator changed, laid over settings read fresh from the host: the
 // host writes settings of its own while the screen is open (a SIM bank it detected, ports removed
 // on the Ports screen, live scan settings), and a whole-form save would put the stale copy back.
+import { EDITABLE_SETTINGS } from '../../../src/shared/contract.ts';
 import type { RendererSettings } from '../types.ts';
 
 export const PROVIDER_CHOICES = Object.freeze(['serial_at', 'dangdangmao_api', 'xinkuka_mdb'] as const);
@@ -11,24 +12,6 @@ export const LOG_LEVELS = Object.freeze(['debug', 'info', 'warn', 'error'] as co
 /** The blocks the host replaces whole on a save, so a change of one member sends the whole block. */
 export const NESTED_KEYS = Object.freeze(['provider_options', 'simbank', 'update'] as const);
 type NestedKey = (typeof NESTED_KEYS)[number];
-
-/** The keys the host takes from a settings patch, in its order. */
-export const EDITABLE_KEYS = Object.freeze([
-  'hub_url',
-  'device_code',
-  'provider',
-  'provider_options',
-  'simbank',
-  'poll_ms',
-  'auto_start',
-  'minimize_to_tray',
-  'locale',
-  'log_level',
-  'sms_sound',
-  'mask_msisdn',
-  'update',
-  'ussd_templates',
-] as const);
 
 type Block = Record<string, unknown>;
 
@@ -105,7 +88,7 @@ export function formChanges(
   mdbPassword = '',
 ): Partial<Record<string, unknown>> {
   const changes: Record<string, unknown> = {};
-  for (const key of EDITABLE_KEYS) {
+  for (const key of EDITABLE_SETTINGS) {
     if ((NESTED_KEYS as readonly string[]).includes(key)) {
       const before = blockOf(base[key]);
       const after = blockOf(edited[key]);

@@ -11,7 +11,8 @@ import { CorvaneError } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import type { Locale, LogLevel, PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
+import { EDITABLE_SETTINGS } from '../../shared/contract.ts';
+import type { PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
 
 /**
  * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
@@ -35,10 +36,7 @@ export interface UpdateSettings {
   [key: string]: unknown;
 }
 
-export interface UssdTemplate {
-  name: string;
-  code: string;
-}
+type UssdTemplate = RendererSettings['ussd_templates'][number];
 
 /** A push target as the file keeps it: its token as the secret storage's ciphertext. */
 export type PushTargetSetting = Omit<PushTargetView, 'token_set'> & { token_enc: string };
@@ -46,26 +44,16 @@ export type PushTargetSetting = Omit<PushTargetView, 'token_set'> & { token_enc:
 /** A push target as the runner's pushers take it: the plain token in place of its ciphertext. */
 export type PushTargetWithToken = Omit<PushTargetSetting, 'token_enc'> & { token: string };
 
-/** The keys this version knows, in the order the file is written. */
-export interface KnownSettings {
+/**
+ * The keys this version knows (the file is written in the order of DEFAULTS): the pages' settings
+ * record, with the secrets as the file keeps them and the blocks as they came.
+ */
+export type KnownSettings = Omit<RendererSettings, 'version' | 'token_set' | 'update' | 'push_targets'> & {
   version: 1;
-  hub_url: string;
-  device_code: string;
   device_token_enc: string;
-  provider: string;
-  provider_options: ProviderOptions;
-  simbank: SimbankSettingsView;
-  poll_ms: number;
-  auto_start: boolean;
-  minimize_to_tray: boolean;
-  locale: Locale;
-  log_level: LogLevel;
-  sms_sound: boolean;
-  mask_msisdn: boolean;
   update: UpdateSettings;
-  ussd_templates: UssdTemplate[];
   push_targets: PushTargetSetting[];
-}
+};
 
 /** "config.json" as loaded: the known keys, and whatever else the file holds, kept as it came. */
 export type ClientSettings = KnownSettings & Record<string, unknown>;
@@ -152,23 +140,6 @@ export const DEFAULTS: Readonly<ClientSettings> = deepFreeze({
   ],
   push_targets: [],
 } satisfies ClientSettings);
-
-export const EDITABLE = [
-  'hub_url',
-  'device_code',
-  'provider',
-  'provider_options',
-  'simbank',
-  'poll_ms',
-  'auto_start',
-  'minimize_to_tray',
-  'locale',
-  'log_level',
-  'sms_sound',
-  'mask_msisdn',
-  'update',
-  'ussd_templates',
-] as const;
 
 const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 
@@ -450,7 +421,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const current = read();
     const changes = isRecord(patch) ? patch : {};
     const next: ClientSettings = { ...current };
-    for (const key of EDITABLE) {
+    for (const key of EDITABLE_SETTINGS) {
       if (Object.hasOwn(changes, key)) (next as Record<string, unknown>)[key] = changes[key];
     }
     if (Object.hasOwn(changes, 'simbank')) {
