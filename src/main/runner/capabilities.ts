@@ -12,7 +12,13 @@ import {
   text,
 } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import type { PortRow as ContractPortRow, PortBookEntry, PortCandidate, PortSummary } from '../../shared/records.ts';
+import type {
+  CapabilityName,
+  PortRow as ContractPortRow,
+  PortBookEntry,
+  PortCandidate,
+  PortSummary,
+} from '../../shared/records.ts';
 import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import type { PortStat } from '../stores/store.ts';
 import { byComNumber, parseComList } from './core-config.ts';
@@ -30,13 +36,8 @@ export const DECLARED_CAPS = [
 
 export type DeclaredCap = (typeof DECLARED_CAPS)[number];
 
-export type CapabilityTable = Record<DeclaredCap, boolean> & {
-  read_number: boolean;
-  set_port_enabled: boolean;
-  simbank: boolean;
-  scan_slots: boolean;
-  number_book: boolean;
-};
+/** The capability table of the status snapshot: the declared names and the host's own. */
+export type CapabilityTable = Record<CapabilityName, boolean>;
 
 export interface BankPosition {
   channel: number;
