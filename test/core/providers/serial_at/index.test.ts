@@ -202,7 +202,9 @@ describe('the inbox over the ports', () => {
     await until(() => cmgl() >= heldAt + 2, 15_000, 'more full reads');
     child.kill('SIGKILL');
     await exited;
-    expect(out).not.toMatch(/held [13-9]/);
+    // held again at every full read, never twice, and never let go of
+    expect(out.trim().split('\n').slice(-1)).toEqual(['held 2']);
+    expect(out).not.toMatch(/held ([3-9]|0)/);
     expect([...sim.storage.values()].map((m) => m.pdu)).toEqual(parts.slice(0, 2));
 
     const p = await startProvider(modems, recordingLogger(lines));
