@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   applySummary,
   buildRows,
@@ -21,19 +21,8 @@ import {
   SETUP_EXE,
   type SpawnFn,
 } from '../../src/main/tools/porttools.ts';
-import {
-  launchChromium,
-  type MockClient,
-  openPage,
-  type PageSession,
-  type PlainPages,
-  REPO_ROOT,
-  servePlainPages,
-  startMockClient,
-} from '../support/page_harness.ts';
-
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+import { type MockClient, openPage, REPO_ROOT, servePlainPages, startMockClient } from '../support/page_harness.ts';
+import { screenSuite } from '../support/screen_suite.ts';
 
 const FAKE_PS = join(REPO_ROOT, 'test', 'support', 'fake_port_powershell.mjs');
 
@@ -294,48 +283,41 @@ function startToolsClient(createTools?: typeof createPortTools): Promise<MockCli
 const SHOTS = join(REPO_ROOT, '.tmp');
 
 describe('the Port tools screen', () => {
-  let browser: Browser;
+  const suite = screenSuite({ noProblems: true });
   let client: MockClient | null = null;
-  let session: PageSession | null = null;
   let rig: ToolsRig | null = null;
-  let plain: PlainPages | null = null;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
   });
+  // Runs before the suite closes the page: a reload the screen started may still be running its
+  // scripts; let them finish first.
   afterEach(async () => {
-    const problems = session?.problems ?? [];
-    // A reload the screen started may still be running its scripts; let them finish first.
-    await session?.page
+    await suite.session?.page
       .locator('.port-tools .is-loading')
       .first()
       .waitFor({ state: 'detached', timeout: 10_000 })
       .catch(() => {});
-    await session?.close();
-    session = null;
-    await client?.close();
+    // The suite closes them; these only name the running test's.
     client = null;
-    await plain?.close();
-    plain = null;
-    if (rig) rmSync(rig.root, { recursive: true, force: true });
     rig = null;
-    expect(problems).toEqual([]);
   });
 
   async function openWindows(): Promise<Page> {
     const tools = windowsTools();
     rig = tools.rig;
+    // Its folder goes once the client that runs its scripts has closed.
+    const root = rig.root;
+    suite.keep({ close: async () => rmSync(root, { recursive: true, force: true }) });
     rig.answer('enumerate', { result: ENUMERATION });
     rig.answer('driver', { result: DRIVER });
     rig.answer('apply', { result: { ok: true, wrote: false, code: 0, lines: ['WhatIf: COM14 -> COM2'] } }, 'dry');
-    client = await startToolsClient(tools.create);
-    session = await openPage(browser, `${client.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
-    await session.page.locator('.port-tools__table tr', { hasText: 'COM20' }).waitFor();
-    return session.page;
+    client = suite.keep(await startToolsClient(tools.create));
+    suite.session = await openPage(suite.browser, `${client.url}#/port-tools`, {
+      storage: { corvane_client_locale: 'en-US' },
+    });
+    await suite.session.page.locator('.port-tools__table tr', { hasText: 'COM20' }).waitFor();
+    return suite.session.page;
   }
 
   const calls = (channel: string) => (client?.calls ?? []).filter((c) => c.channel === channel).map((c) => c.payload);
@@ -356,9 +338,11 @@ describe('the Port tools screen', () => {
   }
 
   it('shows the Windows-only notice on this Linux host and keeps install and Apply disabled', async () => {
-    client = await startToolsClient();
-    session = await openPage(browser, `${client.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
-    const { page } = session;
+    client = suite.keep(await startToolsClient());
+    suite.session = await openPage(suite.browser, `${client.url}#/port-tools`, {
+      storage: { corvane_client_locale: 'en-US' },
+    });
+    const { page } = suite.session;
     await page.locator('.port-tools__windows-only', { hasText: 'Port tools are Windows-only' }).waitFor();
     await expect(page.locator('.port-tools__install').isDisabled()).resolves.toBe(true);
     await expect(page.locator('.port-tools__apply').isDisabled()).resolves.toBe(true);
@@ -367,9 +351,11 @@ describe('the Port tools screen', () => {
   }, 60_000);
 
   it('outside the client shows the Windows-only notice', async () => {
-    plain = await servePlainPages();
-    session = await openPage(browser, `${plain.url}#/port-tools`, { storage: { corvane_client_locale: 'en-US' } });
-    const { page } = session;
+    const plain = suite.keep(await servePlainPages());
+    suite.session = await openPage(suite.browser, `${plain.url}#/port-tools`, {
+      storage: { corvane_client_locale: 'en-US' },
+    });
+    const { page } = suite.session;
     await page.locator('.port-tools__windows-only', { hasText: 'Port tools are Windows-only' }).waitFor();
     await expect(page.locator('.port-tools__error').count()).resolves.toBe(0);
     await expect(page.locator('.port-tools__install').isDisabled()).resolves.toBe(true);

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   channelOfPort,
   compareRows,
@@ -17,18 +17,14 @@ import {
 import type { PortRow } from '../../pages/src/types.ts';
 import {
   type FakeHost,
-  launchChromium,
   type MockClient,
   ok,
   openPage,
-  type PageSession,
   REPO_ROOT,
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
-
-// A flow through real Chromium takes seconds when the machine is busy with other suites.
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+import { screenSuite } from '../support/screen_suite.ts';
 
 describe('which channel a port is wired to', () => {
   const none = positionsMap([]);
@@ -185,38 +181,32 @@ const SHOTS = join(REPO_ROOT, '.tmp');
 const SIMBANK_SAVED = { enabled: false, control_com: '', map: {}, channels: 8, slots_per_channel: 32 };
 
 describe('the Ports screen', () => {
-  let browser: Browser;
+  const suite = screenSuite({ noProblems: true });
   let client: MockClient | null = null;
   let host: FakeHost | null = null;
-  let session: PageSession | null = null;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
   });
-  afterEach(async () => {
-    const problems = session?.problems ?? [];
-    await session?.close();
-    session = null;
-    await client?.close();
+  afterEach(() => {
+    // The suite closes both; these only name the running test's.
     client = null;
-    await host?.close();
     host = null;
-    expect(problems).toEqual([]);
   });
+
+  const keptHost = async (...args: Parameters<typeof startFakeHost>) => suite.keep(await startFakeHost(...args));
 
   async function openMock(locale = 'en-US'): Promise<Page> {
-    client = await startMockClient();
+    client = suite.keep(await startMockClient());
     // A saved SIM-bank block ends the start-up probe for a control port, whose rebuild of the
     // agent would otherwise reset the fake bank half-way through a test.
     client.shell.parts.config.save({ locale, simbank: SIMBANK_SAVED });
-    session = await openPage(browser, `${client.url}#/ports`, { storage: { corvane_client_locale: locale } });
-    await session.page.locator('.ports__refresh').click();
-    await rowOf(session.page, 'COM32').waitFor();
-    return session.page;
+    suite.session = await openPage(suite.browser, `${client.url}#/ports`, {
+      storage: { corvane_client_locale: locale },
+    });
+    await suite.session.page.locator('.ports__refresh').click();
+    await rowOf(suite.session.page, 'COM32').waitFor();
+    return suite.session.page;
   }
 
   const calls = (channel: string) =>
@@ -335,7 +325,7 @@ describe('the Ports screen', () => {
     expect(await rowOf(page, 'COM1').textContent()).toContain('0917****585');
     await (await menuEntry(page, 'COM1', 'copyMsisdn')).click();
     await notice(page, 'Copied').waitFor();
-    await expect(session!.clipboard()).resolves.toEqual(['09172000585']);
+    await expect(suite.session!.clipboard()).resolves.toEqual(['09172000585']);
 
     await (await menuEntry(page, 'COM5', 'switchSlot')).click();
     await expect(page.locator('.el-message-box__input input').last().inputValue()).resolves.toBe('2');
@@ -428,11 +418,13 @@ describe('the Ports screen', () => {
 
   it('asks for the rows the host holds as it opens, once, and draws them with no mask over them', async () => {
     let answer: (reply: unknown) => void = () => {};
-    host = await startFakeHost({
+    host = await keptHost({
       'ports:refresh': () => new Promise((done) => (answer = done)),
     });
-    session = await openPage(browser, `${host.url}#/ports`, { storage: { corvane_client_locale: 'en-US' } });
-    const { page } = session;
+    suite.session = await openPage(suite.browser, `${host.url}#/ports`, {
+      storage: { corvane_client_locale: 'en-US' },
+    });
+    const { page } = suite.session;
     await expect.poll(() => calls('ports:refresh').length).toBe(1);
     await page.locator('.ports__table').waitFor();
     answer(
@@ -458,7 +450,7 @@ describe('the Ports screen', () => {
   }, 60_000);
 
   it("bounds the slot by the bank's slots per channel when the channel has no total of its own", async () => {
-    host = await startFakeHost({
+    host = await keptHost({
       'agent:status': ok({ mode: 'local', caps: { simbank: true, sms_out: true }, events: [] }),
       'config:read': ok({ locale: 'en-US', mask_msisdn: true, simbank: { map: {} } }),
       'ports:refresh': ok({
@@ -478,8 +470,10 @@ describe('the Ports screen', () => {
         layout: { channels: 8, slots_per_channel: 32 },
       }),
     });
-    session = await openPage(browser, `${host.url}#/ports`, { storage: { corvane_client_locale: 'en-US' } });
-    const { page } = session;
+    suite.session = await openPage(suite.browser, `${host.url}#/ports`, {
+      storage: { corvane_client_locale: 'en-US' },
+    });
+    const { page } = suite.session;
     await page.locator('.ports__refresh').click();
     await rowOf(page, 'COM2').waitFor();
 
