@@ -634,7 +634,8 @@ describe('application shell on the loopback platform', () => {
     expect(second.exits).toEqual([0]);
     expect(printed).toEqual([ALREADY_RUNNING]);
     await vi.waitFor(() => expect(first.shell!.window).not.toBeNull());
-    expect(addresses()).toHaveLength(2);
+    // The window is back before its browser has failed and the fresh address is logged.
+    await vi.waitFor(() => expect(addresses()).toHaveLength(2));
     expect(new Set(addresses()).size).toBe(2);
     // With the window still there, a third launch opens it in the browser again.
     rmSync(pidFile);
