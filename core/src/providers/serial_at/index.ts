@@ -118,7 +118,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
   readonly serial: SerialAdapter;
   readonly ports = new Map<string, PortRunner>();
 
-  _sendRefs = new Map<string, number>();
+  private readonly _sendRefs = new Map<string, number>();
   /** The received messages: ring, sequence, refs seen, multipart parts held and their sweep. */
   readonly inbox: Inbox;
   _numberProbes = new Map<string, NumberProbe>();
@@ -329,7 +329,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     throw new PortError('PORT_NOT_FOUND', `没有这个口 / unknown port: ${name === '' ? String(com ?? '') : name}`);
   }
 
-  _nextSendRef(com: string): number {
+  private _nextSendRef(com: string): number {
     const next = ((this._sendRefs.get(com) ?? 0) + 1) % 256;
     this._sendRefs.set(com, next);
     return next;
