@@ -9,7 +9,7 @@
 // their Host are served, so a foreign name that resolves to 127.0.0.1 (DNS rebinding) gets nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -263,7 +263,8 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
       // The same command line that started this process: under a loader (a development run) the
       // entry is a TypeScript file that node alone cannot start.
       const exec = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)].map(desktopQuote).join(' ');
-      writeFileSync(
+      // Through the durable writer, so a crash mid-write never leaves a half entry the desktop would run.
+      writeDurably(
         file,
         [
           '[Desktop Entry]',

@@ -3,9 +3,10 @@
 // so every script reports through a JSON result file named on its command line.
 
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeDurably } from '../../../core/src/durable.ts';
 import { CorvaneError, messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { psLiteral } from '../../../core/src/providers/xinkuka_mdb.ts';
@@ -254,7 +255,7 @@ export function createPortTools(deps: PortToolsDeps = {}): PortTools {
       const planFile = tempFile('plan');
       const out = tempFile('apply');
       try {
-        writeFileSync(planFile, `${JSON.stringify(plan, null, 2)}\n`, 'utf8');
+        writeDurably(planFile, `${JSON.stringify(plan, null, 2)}\n`);
       } catch (err) {
         throw Object.assign(err as Error, safe);
       }
