@@ -75,7 +75,7 @@ export class MockProvider extends BaseProvider {
     if (!to) throw new Error('sendSms 需要 to / sendSms requires to');
     const p = this._requirePort(com);
     if (p.status !== 'online') {
-      throw coded('PORT_NOT_READY', `${p.com} 未就绪（当前 ${String(p.status)}）/ port not ready`);
+      throw notReady(p);
     }
     this._sent += 1;
     return { com: p.com, provider_ref: `mock-${this._sent}`, message: 'OK' };
@@ -106,6 +106,11 @@ export function withoutId(record: SmsRecord & { id?: number }): SmsRecord {
 /** A failure that carries its documented code beside its bilingual message. */
 export function coded(code: string, message: string): CorvaneError {
   return new CorvaneError(code, message);
+}
+
+/** The failure a port gives for work it cannot take, with the serial provider's code and wording. */
+export function notReady(p: { com: string; status: unknown }): CorvaneError {
+  return coded('PORT_NOT_READY', `${p.com} 未就绪（当前 ${String(p.status)}）/ port not ready`);
 }
 
 const PORT_KEYS = [

@@ -9,7 +9,7 @@
 // cards and the fake scan reporting through it.
 import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';
 import { DECLARED_CAPS } from '../runner/capabilities.ts';
-import { coded, MockProvider, withoutId } from './base.ts';
+import { MockProvider, notReady, withoutId } from './base.ts';
 import { mockInbox, mockPorts, NO_MODULE } from './records.ts';
 import { createMockScan, type MockBookRow, type MockBookStats, type MockScan, type MockScanSnapshot } from './scan.ts';
 import { createMockSimbank, type MockSimbank, seatStartCards } from './simbank.ts';
@@ -140,11 +140,6 @@ export function hashText(value: string): number {
   let h = 0;
   for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
   return h;
-}
-
-/** The failure a port gives for work it cannot take, with the serial provider's code and wording. */
-function notReady(p: { com: string; status: unknown }): Error & { code: string } {
-  return coded('PORT_NOT_READY', `${p.com} 未就绪（当前 ${String(p.status)}）/ port not ready`);
 }
 
 type ScanListener = (snapshot: MockScanSnapshot) => void;
