@@ -12,19 +12,12 @@ export type RendererPushTarget = PushTargetView & { [key: string]: unknown };
 /** A running pusher's figures; any of them may be missing while it starts. */
 export type PusherStatusRow = Pick<PusherStatus, 'name'> & Partial<PusherStatus> & { [key: string]: unknown };
 
-export interface PushTargetForm {
-  name: string;
-  base_url: string;
-  device_name: string;
-  device_code: string;
-  enabled: boolean;
-  heartbeat_seconds: number;
-  command_poll_seconds: number;
+/** The dialog's fields: the host's view of a target, its ports as a text, and the token to type or clear. */
+export type PushTargetForm = Omit<PushTargetView, 'include_ports'> & {
   include_ports: string;
   token: string;
-  token_set: boolean;
   clear_token: boolean;
-}
+};
 
 export type PushTestResult = Partial<HostPushTestResult>;
 
