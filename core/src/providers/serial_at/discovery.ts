@@ -430,7 +430,8 @@ async function openOverBinding(binding: PortBinding, path: string, baudRate: num
         if (open && !(err as { canceled?: boolean }).canceled) await shut(lost(err));
         return;
       }
-      if (bytesRead > 0) events.emit('data', Buffer.from(buffer.subarray(0, bytesRead)));
+      // The binding never gives an empty read: it waits for data, and end-of-file is a hang-up.
+      events.emit('data', Buffer.from(buffer.subarray(0, bytesRead)));
     }
   })();
 
@@ -438,12 +439,11 @@ async function openOverBinding(binding: PortBinding, path: string, baudRate: num
   const handle: SerialHandle = {
     path,
     write(data) {
-      if (!open || !port.isOpen) return Promise.reject(new Error('Port is not open'));
+      // The binding's port is open exactly while `open` holds (only `shut` closes it), and its own
+      // write refuses a closed port, so a write queued behind a failed one is refused there.
+      if (!open) return Promise.reject(new Error('Port is not open'));
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const done = writing.then(() => {
-        if (!open) throw new Error('Port is not open');
-        return port.write(bytes);
-      });
+      const done = writing.then(() => port.write(bytes));
       writing = done.catch((err: unknown) => {
         if (open && !(err as { canceled?: boolean }).canceled) void shut(lost(err));
       });
