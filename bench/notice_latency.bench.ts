@@ -10,7 +10,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../core/src/config.ts';
@@ -21,6 +21,8 @@ import { encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ModemSim } from '../test/support/modem_sim.ts';
 import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
+import { lineReader } from './line_reader.ts';
+import { pct } from './percentile.ts';
 
 const PORTS = Number(process.env.BENCH_PORTS ?? 32);
 const CODES = Number(process.env.BENCH_CODES ?? 300);
@@ -120,28 +122,9 @@ export async function run(): Promise<void> {
   }
 }
 
-function pct(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 function child(args: string[]): { process: ChildProcess; next: () => Promise<string> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', here, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   return { process: proc, next: lineReader(createInterface({ input: proc.stdout! })) };
-}
-
-function lineReader(lines: Interface): () => Promise<string> {
-  const queue: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  lines.on('line', (line) => {
-    const w = waiters.shift();
-    if (w) w(line);
-    else queue.push(line);
-  });
-  return () => {
-    const line = queue.shift();
-    return line !== undefined ? Promise.resolve(line) : new Promise((resolve) => waiters.push(resolve));
-  };
 }
 
 // ---- the Agent, in a child process ----

@@ -8,10 +8,11 @@
 // BENCH_BURSTS (default 3), BENCH_BAUD (default 115200).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
 import { compileEntry } from './compiled.ts';
+import { lineReader } from './line_reader.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PORTS = Number(process.env.BENCH_PORTS ?? 128);
@@ -121,21 +122,6 @@ export async function run(): Promise<void> {
     }
     await folder.close();
   }
-}
-
-function lineReader(lines: Interface): () => Promise<string> {
-  const queue: string[] = [];
-  const waiting: Array<(line: string) => void> = [];
-  lines.on('line', (line) => {
-    const w = waiting.shift();
-    if (w) w(line);
-    else queue.push(line);
-  });
-  return () => {
-    const line = queue.shift();
-    if (line !== undefined) return Promise.resolve(line);
-    return new Promise((resolve) => waiting.push(resolve));
-  };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await run();
