@@ -20,7 +20,7 @@ import { SerialAtProvider } from '../core/src/providers/serial_at/index.ts';
 import { encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ModemSim } from '../test/support/modem_sim.ts';
-import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
+import { createPtyFolder, type PtyPair, ptyPairAt } from '../test/support/pty.ts';
 import { lineReader } from './line_reader.ts';
 import { pct } from './percentile.ts';
 
@@ -170,12 +170,7 @@ async function modemsMain(args: string[]): Promise<void> {
   const sims: ModemSim[] = [];
   for (const simPath of args.filter((a) => !a.startsWith('--'))) {
     const sim = new ModemSim({ baudRate: baud });
-    const path = simPath.replace(/\.sim$/, '');
-    const pair = { com: path.replace(/^.*[\\/]/, ''), path, simPath, alive: true } as PtyPair;
-    pair.unplug = async () => {};
-    pair.replug = async () => {};
-    pair.close = async () => {};
-    await sim.attach(pair);
+    await sim.attach(ptyPairAt(simPath));
     sims.push(sim);
   }
   let serial = 0;

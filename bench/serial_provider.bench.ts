@@ -20,7 +20,7 @@ import { SerialAtProvider } from '../core/src/providers/serial_at/index.ts';
 import { encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ModemSim } from '../test/support/modem_sim.ts';
-import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
+import { createPtyFolder, type PtyPair, ptyPairAt } from '../test/support/pty.ts';
 import { lineReader } from './line_reader.ts';
 import { pct } from './percentile.ts';
 
@@ -175,12 +175,7 @@ async function modems(simPaths: string[]): Promise<void> {
     const sim = new ModemSim();
     // A burst of a thousand over 32 modules is more than a SIM's storage of 30 holds at once.
     sim.capacity = 255;
-    const path = simPath.replace(/\.sim$/, '');
-    const pair = { com: path.replace(/^.*[\\/]/, ''), path, simPath, alive: true } as PtyPair;
-    pair.unplug = async () => {};
-    pair.replug = async () => {};
-    pair.close = async () => {};
-    await sim.attach(pair);
+    await sim.attach(ptyPairAt(simPath));
     sims.push(sim);
   }
   let serial = 0;

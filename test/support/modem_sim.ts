@@ -55,7 +55,7 @@ import { pathToFileURL } from 'node:url';
 import { SerialPort } from 'serialport';
 import type { SerialAdapter, SerialEventName, SerialHandle } from '../../core/src/providers/serial_at/discovery.ts';
 import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
-import type { PtyPair } from './pty.ts';
+import { type PtyPair, ptyPairAt } from './pty.ts';
 
 export interface SimCard {
   iccid: string | null;
@@ -650,14 +650,10 @@ async function childMain(args: string[]): Promise<void> {
   const simPaths = args.filter((a) => !a.startsWith('--'));
   const sims = new Map<string, ModemSim>();
   for (const simPath of simPaths) {
-    const com = simPath.replace(/^.*[\\/]/, '').replace(/\.sim$/, '');
+    const pair = ptyPairAt(simPath);
     const sim = new ModemSim({ baudRate: baud });
-    const pair = { com, path: simPath.replace(/\.sim$/, ''), simPath, alive: true } as PtyPair;
-    pair.unplug = async () => {};
-    pair.replug = async () => {};
-    pair.close = async () => {};
     await sim.attach(pair);
-    sims.set(com, sim);
+    sims.set(pair.com, sim);
   }
   const now = () => performance.timeOrigin + performance.now();
   process.stdout.write('ready\n');

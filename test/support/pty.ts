@@ -50,6 +50,23 @@ export function createPtyFolder(prefix = 'corvane-pty-'): PtyFolder {
   };
 }
 
+/**
+ * A pair another process made and keeps, as a simulator in a child process sees it from its
+ * `<dir>/COMn.sim` end: unplugging and closing it are that process's business.
+ */
+export function ptyPairAt(simPath: string): PtyPair {
+  const path = simPath.replace(/\.sim$/, '');
+  return {
+    com: path.replace(/^.*[\\/]/, ''),
+    path,
+    simPath,
+    alive: true,
+    unplug: async () => {},
+    replug: async () => {},
+    close: async () => {},
+  };
+}
+
 export async function openPtyPair(dir: string, com: string): Promise<PtyPair> {
   const path = join(dir, com);
   const simPath = `${path}.sim`;
