@@ -3,8 +3,9 @@
 // and the candidate control ports for the SIM bank. Pure functions: no file, no port, no state but
 // the one SIM-bank adapter kept per provider object.
 
-import type { PortRecord } from '../../../core/src/providers/base.ts';
+import type { Capability, PortRecord } from '../../../core/src/providers/base.ts';
 import {
+  ALL_CAPS,
   hasMember,
   hasOperation,
   NotSupportedError,
@@ -23,18 +24,11 @@ import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import type { PortStat } from '../stores/store.ts';
 import { byComNumber, parseComList } from './core-config.ts';
 
-/** The capability names a provider declares, in the order the pages show them. */
-export const DECLARED_CAPS = [
-  'sms_in',
-  'sms_out',
-  'switch_sim',
-  'switch_by_phone',
-  'ussd',
-  'reboot_port',
-  'scan',
-] as const;
+/** Capabilities the host finds out itself from what a provider implements, whatever its list says. */
+const PROBED_CAPS: ReadonlySet<Capability> = new Set<Capability>(['read_number', 'set_port_enabled', 'scan_slots']);
 
-export type DeclaredCap = (typeof DECLARED_CAPS)[number];
+/** The capability names a provider declares, in the order the pages show them. */
+export const DECLARED_CAPS: readonly Capability[] = ALL_CAPS.filter((cap) => !PROBED_CAPS.has(cap));
 
 /** The capability table of the status snapshot: the declared names and the host's own. */
 export type CapabilityTable = Record<CapabilityName, boolean>;
