@@ -630,6 +630,21 @@ describe('status and stop', () => {
   });
 });
 
+/** One simulated modem on a pseudo-terminal named COM3, and the serial layer that lists and opens it. */
+async function simulatedCom3(folder: PtyFolder) {
+  const pair = await folder.open('COM3');
+  const sim = new ModemSim({ card: makeCard({ iccid: '89630000000000000031', msisdn: '09171234567' }) });
+  await sim.attach(pair);
+  closers.push(async () => sim.close());
+  const PortClass = ptySerialClass(folder);
+  const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
+  const serial = {
+    list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
+    open: (path: string, baud?: number) => lib.open(folder.pathOf(path), baud),
+  };
+  return { sim, serial };
+}
+
 describe('local mode over simulated modems on pseudo-terminals', () => {
   let folder: PtyFolder | null = null;
 
@@ -640,16 +655,7 @@ describe('local mode over simulated modems on pseudo-terminals', () => {
 
   it('stores an SMS the module announces and shows its port', async () => {
     folder = createPtyFolder();
-    const pair = await folder.open('COM3');
-    const sim = new ModemSim({ card: makeCard({ iccid: '89630000000000000031', msisdn: '09171234567' }) });
-    await sim.attach(pair);
-    closers.push(async () => sim.close());
-    const PortClass = ptySerialClass(folder);
-    const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
-    const serial = {
-      list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
-      open: (path: string, baud?: number) => lib.open(folder!.pathOf(path), baud),
-    };
+    const { sim, serial } = await simulatedCom3(folder);
     let provider: BaseProvider | null = null;
     const r = rig({
       settings: { poll_ms: 500 },
@@ -684,16 +690,7 @@ describe('a settings rebuild while SMS arrive on a real serial port', () => {
 
   it('stores what the old generation still reads and the parts it holds at close; none is lost', async () => {
     folder = createPtyFolder();
-    const pair = await folder.open('COM3');
-    const sim = new ModemSim({ card: makeCard({ iccid: '89630000000000000031', msisdn: '09171234567' }) });
-    await sim.attach(pair);
-    closers.push(async () => sim.close());
-    const PortClass = ptySerialClass(folder);
-    const lib = createSerialPortImpl(() => ({ SerialPort: PortClass }));
-    const serial = {
-      list: async () => [{ path: 'COM3', manufacturer: 'wch.cn', friendlyName: 'USB-SERIAL CH340 (COM3)' }],
-      open: (path: string, baud?: number) => lib.open(folder!.pathOf(path), baud),
-    };
+    const { sim, serial } = await simulatedCom3(folder);
     // A slow downstream target holds the rebuild's stop while the old provider still reads the module.
     const target = await targetFixture();
     target.setDefault('POST', '/api/sms/messages', { status: 200, json: { ok: true }, delayMs: 3000 });
