@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../../core/src/log.ts';
 import {
   comList,
   createConfigStore,
@@ -15,23 +14,7 @@ import {
   validate,
 } from '../../../src/main/stores/config.ts';
 import { createTestSecretStorage, createUnavailableSecretStorage } from '../../support/secret_storage.ts';
-
-interface RecordingLogger extends Logger {
-  warnings: string[];
-}
-
-function recordingLogger(): RecordingLogger {
-  const warnings: string[] = [];
-  const none = (): void => {};
-  return {
-    debug: none,
-    info: none,
-    error: none,
-    warn: (...args: unknown[]) => warnings.push(args.join(' ')),
-    warnings,
-    file: null,
-  };
-}
+import { recordingLogger } from './recording_logger.ts';
 
 let dir: string;
 let file: string;

@@ -2,25 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../../../core/src/log.ts';
 import { createNumberBook, PORT_BOOK_FILE, SIMBANK_NUMBERS_FILE } from '../../../src/main/stores/numbers.ts';
-
-interface RecordingLogger extends Logger {
-  warnings: string[];
-}
-
-function recordingLogger(): RecordingLogger {
-  const warnings: string[] = [];
-  const none = (): void => {};
-  return {
-    debug: none,
-    info: none,
-    error: none,
-    warn: (...args: unknown[]) => warnings.push(args.join(' ')),
-    warnings,
-    file: null,
-  };
-}
+import { recordingLogger } from './recording_logger.ts';
 
 const T0 = Date.parse('2026-09-21T10:00:00.000Z');
 const AT0 = new Date(T0).toISOString();

@@ -2,28 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../../../core/src/log.ts';
 import { createStore, extractOtp, LIMITS, type MessageStoreOptions } from '../../../src/main/stores/store.ts';
-
-interface RecordingLogger extends Logger {
-  warnings: string[];
-  errors: string[];
-}
-
-function recordingLogger(): RecordingLogger {
-  const warnings: string[] = [];
-  const errors: string[] = [];
-  const none = (): void => {};
-  return {
-    debug: none,
-    info: none,
-    error: (...args: unknown[]) => errors.push(args.join(' ')),
-    warn: (...args: unknown[]) => warnings.push(args.join(' ')),
-    warnings,
-    errors,
-    file: null,
-  };
-}
+import { recordingLogger } from './recording_logger.ts';
 
 const T0 = Date.parse('2026-09-21T10:00:00.000Z');
 let dir: string;
