@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, createLoopbackPlatform, type LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
 import { createFileSecretStorage, KEY_FILE } from '../../../src/main/platform/secret_file.ts';
-import { CHANNEL_PATH } from '../../../src/shared/channels.ts';
+import { closeChannels, connectChannel } from './channel_socket.ts';
 
 describe('file secret storage', () => {
   let dir: string;
@@ -53,7 +53,6 @@ describe('loopback shell platform', () => {
   let root: string;
   let pages: string;
   const open: LoopbackPlatform[] = [];
-  const sockets: WebSocket[] = [];
 
   const make = (userData = join(root, 'user')) => {
     const p = createLoopbackPlatform({
@@ -79,7 +78,7 @@ describe('loopback shell platform', () => {
     writeFileSync(join(root, 'secret.txt'), 'do not serve');
   });
   afterEach(async () => {
-    for (const ws of sockets.splice(0)) ws.terminate();
+    closeChannels();
     await Promise.all(open.splice(0).map((p) => p.close()));
     rmSync(root, { recursive: true, force: true });
   });
@@ -91,16 +90,6 @@ describe('loopback shell platform', () => {
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/HttpOnly; SameSite=Strict/);
     return cookie.split(';')[0];
-  }
-
-  function connectChannel(p: LoopbackPlatform, headers: Record<string, string>): Promise<WebSocket | number> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`${p.origin.replace('http', 'ws')}${CHANNEL_PATH}`, { headers });
-      sockets.push(ws);
-      ws.once('open', () => resolve(ws));
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.once('error', () => resolve(-1));
-    });
   }
 
   it('serves the pages with the bridge first and the content policy, and nothing outside them', async () => {

@@ -15,13 +15,12 @@ import {
   type LoopbackOptions,
   type LoopbackPlatform,
 } from '../../../src/main/platform/loopback.ts';
-import { CHANNEL_PATH } from '../../../src/shared/channels.ts';
+import { closeChannels, connectChannel } from './channel_socket.ts';
 
 const WINDOW = { title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null };
 
 let root: string;
 const open: LoopbackPlatform[] = [];
-const sockets: WebSocket[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'corvane-access-'));
@@ -29,7 +28,7 @@ beforeEach(() => {
   writeFileSync(join(root, 'pages', 'index.html'), '<!doctype html><html><head></head><body>page</body></html>');
 });
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.terminate();
+  closeChannels();
   await Promise.all(open.splice(0).map((p) => p.close()));
   rmSync(root, { recursive: true, force: true });
 });
@@ -73,16 +72,6 @@ function get(
   });
 }
 
-function channel(p: LoopbackPlatform, headers: Record<string, string>): Promise<WebSocket | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${p.origin.replace('http', 'ws')}${CHANNEL_PATH}`, { headers });
-    sockets.push(ws);
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once('error', () => resolve(-1));
-  });
-}
-
 const pathOf = (url: string): string => {
   const u = new URL(url);
   return `${u.pathname}${u.search}`;
@@ -102,8 +91,8 @@ describe('launch addresses and sessions', () => {
     expect(first.cookie).not.toContain(token);
     expect((await get(p, pathOf(url), host)).status).toBe(403);
     // The token itself is no session.
-    expect(await channel(p, { Origin: p.origin, Cookie: `corvane_session=${token}` })).toBe(403);
-    expect(await channel(p, { Origin: p.origin, Cookie: first.cookie! })).toBeInstanceOf(WebSocket);
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: `corvane_session=${token}` })).toBe(403);
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: first.cookie! })).toBeInstanceOf(WebSocket);
     // Every address handed out is another one; each opens its own session.
     const second = await get(p, pathOf(p.launchUrl), host);
     expect(second.status).toBe(302);
@@ -149,8 +138,8 @@ describe('Host header', () => {
     await p.whenReady();
     p.createWindow(WINDOW);
     const { cookie } = await get(p, pathOf(p.launchUrl), new URL(p.origin).host);
-    expect(await channel(p, { Origin: p.origin, Cookie: cookie!, Host: 'evil.example' })).toBe(403);
-    expect(await channel(p, { Origin: p.origin, Cookie: cookie! })).toBeInstanceOf(WebSocket);
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie!, Host: 'evil.example' })).toBe(403);
+    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie! })).toBeInstanceOf(WebSocket);
   });
 });
 
