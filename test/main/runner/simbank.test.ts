@@ -10,6 +10,13 @@ const pool = createRigPool();
 
 afterEach(() => pool.closeAll());
 
+/** A serial port class for cases where the detection must probe nothing: opening any port fails the case. */
+const NoPortOpens = class {
+  constructor() {
+    throw new Error('no port may be opened');
+  }
+} as never;
+
 describe('SIM-bank actions', () => {
   it.each([
     [
@@ -286,12 +293,7 @@ describe('control-port detection', () => {
       settings: { poll_ms: 60_000, simbank: { control_com: 'COM5' } },
       core: {
         createSerialPortImpl: () => ({ list: async () => [{ path: 'COM5', manufacturer: 'wch.cn' }] }),
-        loadSerialPortClass: () =>
-          class {
-            constructor() {
-              throw new Error('no port may be opened');
-            }
-          } as never,
+        loadSerialPortClass: () => NoPortOpens,
       },
     });
     const reply = await r.runner.simbankDetect({ save: false });
@@ -306,12 +308,7 @@ describe('control-port detection', () => {
       settings: { poll_ms: 60_000, simbank: { enabled: true, control_com: 'com33' } },
       core: {
         createSerialPortImpl: () => ({ list: async () => SERIAL }),
-        loadSerialPortClass: () =>
-          class {
-            constructor() {
-              throw new Error('no port may be opened');
-            }
-          } as never,
+        loadSerialPortClass: () => NoPortOpens,
       },
     });
     const reply = await r.runner.simbankDetect({ save: false });
