@@ -584,6 +584,13 @@ describe('application shell on the loopback platform', () => {
     return { platform, shell, exits };
   };
 
+  /** The launch addresses a shell has logged for the operator, oldest first. */
+  const loggedAddresses = (shell: ClientShell): string[] =>
+    shell.parts.logger
+      .tail({ level: 'info', limit: 1000 })
+      .map((l) => l.text)
+      .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
+
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-shell-loop-'));
     process.env.MOCK_PROVIDER = '1';
@@ -613,11 +620,7 @@ describe('application shell on the loopback platform', () => {
     const first = await launch([], browser);
     await first.shell!.ready;
     // Without a browser the address is the window: the shell logs it, so it is on the output and in the file.
-    const addresses = () =>
-      first
-        .shell!.parts.logger.tail({ level: 'info', limit: 1000 })
-        .map((l) => l.text)
-        .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
+    const addresses = () => loggedAddresses(first.shell!);
     await vi.waitFor(() => expect(addresses()).toHaveLength(1));
     expect(readFileSync(first.shell!.parts.logger.file, 'utf8')).toContain(addresses()[0]);
     first.shell!.parts.config.save({ minimize_to_tray: false });
@@ -648,11 +651,7 @@ describe('application shell on the loopback platform', () => {
   it('without a browser, a launch while the window is there (hidden or not) gets a fresh address', async () => {
     const first = await launch();
     await first.shell!.ready;
-    const addresses = () =>
-      first
-        .shell!.parts.logger.tail({ level: 'info', limit: 1000 })
-        .map((l) => l.text)
-        .filter((t) => /^Corvane Client: http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64}$/.test(t));
+    const addresses = () => loggedAddresses(first.shell!);
     expect(addresses()).toHaveLength(1);
     const second = await launch();
     expect(second.shell).toBeNull();
