@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../../../core/src/durable.ts';
 import { messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
+import { isRecord } from '../../../core/src/records.ts';
 import type { TaskRules } from '../../shared/records.ts';
 import type { MessageStore } from './store.ts';
 import { normalize, type Scheduler } from './tasks.ts';
@@ -57,8 +58,8 @@ export function readTasksFile(file: string, log?: Logger | null): TasksFileRead 
   } catch (err) {
     return damaged(file, messageOf(err), log);
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return damaged(file, 'not a JSON object', log);
-  const version = (doc as { version?: unknown }).version;
+  if (!isRecord(doc)) return damaged(file, 'not a JSON object', log);
+  const version = doc.version;
   if (version !== undefined && version !== TASKS_FILE_VERSION)
     return damaged(file, `foreign version ${String(version)}`, log);
   return { rules: normalize(doc), setAsideTo: null, error: null };
