@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTRACT_OPERATIONS } from '../../../../core/src/providers/base.ts';
 import {
   type DadarSimbankOptions,
   DadarSimbankProvider,
@@ -778,17 +779,7 @@ describeProviderContract('dadar_simbank', {
   },
   name: 'dadar_simbank',
   caps: [],
-  unsupported: [
-    'listPorts',
-    'readInbox',
-    'sendSms',
-    'switchSim',
-    'switchByPhone',
-    'ussd',
-    'rebootPort',
-    'scan',
-    'readNumber',
-    'setPortEnabled',
-  ],
+  // a SIM bank is no modem pool: every contract operation stays the base's refusal
+  unsupported: CONTRACT_OPERATIONS,
   optional: [],
 });
