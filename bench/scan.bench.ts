@@ -8,17 +8,13 @@
 //
 // BENCH_SCAN_CHANNELS (default 8), BENCH_SCAN_SLOTS (default 32), BENCH_SCAN_BOOT_MS (default 30),
 // BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default: the scanner's).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/scan_options.ts';
-import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
 import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
 import { createScanner } from '../core/src/providers/simbank/simbank_scan.ts';
 import { BankModem, rigCard } from '../test/core/providers/simbank/bank_rig.ts';
-import { createPtyFolder } from '../test/support/pty.ts';
-import { ptySerialClass } from '../test/support/pty_serial_class.ts';
-import { SimbankSimulator, type SimCardInfo } from '../test/support/simbank_sim.ts';
+import type { SimCardInfo } from '../test/support/simbank_sim.ts';
+import { startBankOverPty } from './bank_over_pty.ts';
 
 const CHANNELS = Number(process.env.BENCH_SCAN_CHANNELS ?? 8);
 const SLOTS = Number(process.env.BENCH_SCAN_SLOTS ?? 32);
@@ -44,21 +40,7 @@ export async function run(): Promise<void> {
 }
 
 async function measure(scenario: Scenario): Promise<Record<string, string | number>> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-scan-bench-'));
-  const folder = createPtyFolder();
-  const sim = await new SimbankSimulator(await folder.open('COM33'), {
-    units: Math.ceil(CHANNELS / 8),
-    slotsPerChannel: SLOTS,
-  }).start();
-  const bank = new DadarSimbankProvider(
-    {
-      simbank_port: 'COM33',
-      channels: CHANNELS,
-      slots_per_channel: SLOTS,
-      positions_path: join(dir, 'positions.json'),
-    },
-    { SerialPortImpl: ptySerialClass(folder) },
-  );
+  const { dir, sim, bank, close } = await startBankOverPty('corvane-scan-bench-', CHANNELS, SLOTS);
   try {
     let lowerBound = 0;
     for (let channel = 1; channel <= CHANNELS; channel++) {
@@ -111,10 +93,7 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
       'port reads': reads,
     };
   } finally {
-    await bank.close();
-    await sim.stop();
-    await folder.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

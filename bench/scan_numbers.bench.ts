@@ -9,17 +9,13 @@
 //
 // BENCH_NUMBERS_CHANNELS (default 8), BENCH_NUMBERS_SLOTS (default 4), BENCH_NUMBERS_BOOT_MS (default 30),
 // BENCH_NUMBERS_MARKER_MS (default 50), BENCH_NUMBERS_MUTUAL_TIMEOUT_MS (default 2000).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DadarSimbankProvider } from '../core/src/providers/simbank/dadar_simbank.ts';
 import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
 import type { ScanSnapshot } from '../core/src/providers/simbank/scan_run.ts';
 import { createScanner } from '../core/src/providers/simbank/simbank_scan.ts';
 import { BankModem, rigCard } from '../test/core/providers/simbank/bank_rig.ts';
-import { createPtyFolder } from '../test/support/pty.ts';
-import { ptySerialClass } from '../test/support/pty_serial_class.ts';
-import { SimbankSimulator, type SimCardInfo } from '../test/support/simbank_sim.ts';
+import type { SimCardInfo } from '../test/support/simbank_sim.ts';
+import { startBankOverPty } from './bank_over_pty.ts';
 
 const CHANNELS = Number(process.env.BENCH_NUMBERS_CHANNELS ?? 8);
 const SLOTS = Number(process.env.BENCH_NUMBERS_SLOTS ?? 4);
@@ -47,21 +43,7 @@ export async function run(): Promise<void> {
 }
 
 async function measure(scenario: Scenario): Promise<Record<string, string | number>> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-numbers-bench-'));
-  const folder = createPtyFolder();
-  const sim = await new SimbankSimulator(await folder.open('COM33'), {
-    units: Math.ceil(CHANNELS / 8),
-    slotsPerChannel: SLOTS,
-  }).start();
-  const bank = new DadarSimbankProvider(
-    {
-      simbank_port: 'COM33',
-      channels: CHANNELS,
-      slots_per_channel: SLOTS,
-      positions_path: join(dir, 'positions.json'),
-    },
-    { SerialPortImpl: ptySerialClass(folder) },
-  );
+  const { dir, sim, bank, close } = await startBankOverPty('corvane-numbers-bench-', CHANNELS, SLOTS);
   try {
     const mutual = new Map<string, string>();
     for (let channel = 1; channel <= CHANNELS; channel++) {
@@ -106,10 +88,7 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
       'mutual reads': modem.mutualCalls.length,
     };
   } finally {
-    await bank.close();
-    await sim.stop();
-    await folder.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
