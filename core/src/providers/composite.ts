@@ -222,7 +222,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   private async _portSnapshot(com: string): Promise<PortRecord | null> {
     try {
       const list = await this.modem.listPorts();
-      return (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
+      return portIn(list, com);
     } catch {
       return null;
     }
@@ -240,7 +240,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         // reads often fail while the module reboots
         this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
       }
-      const record = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === name);
+      const record = portIn(list, name);
       if (record?.status === 'online') return record;
       const left = deadline - Date.now();
       if (left <= 0) {
@@ -289,7 +289,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         this.log?.debug('composite: 等口就绪时读端口失败 / listPorts failed while waiting:', messageOf(err));
       }
       if (list) {
-        last = (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
+        last = portIn(list, com);
         if (last?.status !== 'online') watch.dropped = true;
         else if (fresh(last)) return last;
       }
@@ -580,6 +580,11 @@ function normalizeChannelMap(option: unknown): Record<string, number> | null {
 function positiveOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return value !== null && value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** The record of one port in what the modem side listed (which may be no list at all). */
+function portIn(list: unknown, com: string): PortRecord | null {
+  return (Array.isArray(list) ? (list as PortRecord[]) : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
 }
 
 function nullIfBlank(value: unknown): string | null {
