@@ -2,6 +2,7 @@
 // and column choice.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import { singleFlight } from '../../../core/src/push/single_flight.ts';
 import { bridgeApi, onPush } from '../bridge.ts';
 import {
   FIXED_COLUMNS,
@@ -64,15 +65,11 @@ export const usePortsStore = defineStore('ports', () => {
    */
   function refreshInBackground(): Promise<PortRow[]> {
     // The route asks as the navigation starts and the screen as it mounts: one request serves both.
-    background ??= bridgeApi
-      .refreshPorts()
-      .then((payload) => applyPorts(payload as PortsPayload))
-      .finally(() => {
-        background = null;
-      });
-    return background;
+    return background.run() ?? (background.current() as Promise<PortRow[]>);
   }
-  let background: Promise<PortRow[]> | null = null;
+  const background = singleFlight(() =>
+    bridgeApi.refreshPorts().then((payload) => applyPorts(payload as PortsPayload)),
+  );
 
   function setVisible(keys: readonly string[]): string[] {
     const next = [...new Set([...FIXED_COLUMNS, ...keys])];
