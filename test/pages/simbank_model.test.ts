@@ -234,6 +234,15 @@ describe('buildMatrix', () => {
   ];
   const stateOf = (rows: ReturnType<typeof buildMatrix>, channel: number, slot: number) =>
     rows[channel - 1]?.cells[slot - 1];
+  /** The matrix of channel 1 of a four-slot bank, its port COM1 standing on `slot` and reporting `port`. */
+  const onCom1 = (slot: number, port: PortRow) =>
+    buildMatrix({
+      channels: 1,
+      slotsPerChannel: 4,
+      positions: [position(1, 'COM1', slot)],
+      cells: book,
+      ports: [port],
+    });
 
   it('shows the book where the bank does not point, and nothing of channel 9 in an 8-channel layout', () => {
     const rows = buildMatrix({ channels: 8, slotsPerChannel: 4, cells: book });
@@ -262,13 +271,7 @@ describe('buildMatrix', () => {
   });
 
   it('corrects the current slot by its port: online with a number is ready even where the book says empty', () => {
-    const rows = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 2)],
-      cells: book,
-      ports: [{ com: 'com1', status: 'Online', iccid: 'LIVE', msisdn: '09179999999', carrier: 'Globe' }],
-    });
+    const rows = onCom1(2, { com: 'com1', status: 'Online', iccid: 'LIVE', msisdn: '09179999999', carrier: 'Globe' });
     expect(rows[0]).toMatchObject({ com: 'COM1', current: 2 });
     expect(stateOf(rows, 1, 2)).toMatchObject({
       here: true,
@@ -282,56 +285,26 @@ describe('buildMatrix', () => {
   });
 
   it('a port that reports a card but is not online makes the current slot card, and its number is not taken', () => {
-    const rows = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 3)],
-      cells: book,
-      ports: [{ com: 'COM1', status: 'nosignal', iccid: 'LIVE', msisdn: '09179999999', carrier: '' }],
-    });
+    const rows = onCom1(3, { com: 'COM1', status: 'nosignal', iccid: 'LIVE', msisdn: '09179999999', carrier: '' });
     expect(stateOf(rows, 1, 3)).toMatchObject({ state: 'card', iccid: 'LIVE', msisdn: null, carrier: null });
   });
 
   it('a port off the air that reads the card the book knows there gets the book number; another card does not', () => {
-    const same = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 1)],
-      cells: book,
-      ports: [{ com: 'COM1', status: 'error', iccid: 'B11', msisdn: null }],
-    });
+    const same = onCom1(1, { com: 'COM1', status: 'error', iccid: 'B11', msisdn: null });
     expect(stateOf(same, 1, 1)).toMatchObject({
       state: 'ready',
       iccid: 'B11',
       msisdn: '09170001111',
       carrier: 'Smart',
     });
-    const other = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 1)],
-      cells: book,
-      ports: [{ com: 'COM1', status: 'error', iccid: 'NEW', msisdn: null }],
-    });
+    const other = onCom1(1, { com: 'COM1', status: 'error', iccid: 'NEW', msisdn: null });
     expect(stateOf(other, 1, 1)).toMatchObject({ state: 'card', iccid: 'NEW', msisdn: null, carrier: null });
   });
 
   it('a timed-out slot stays timeout when its port reports nothing, and where the bank points elsewhere', () => {
-    const silent = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 3)],
-      cells: book,
-      ports: [{ com: 'COM1', status: 'nosim', iccid: '', msisdn: null }],
-    });
+    const silent = onCom1(3, { com: 'COM1', status: 'nosim', iccid: '', msisdn: null });
     expect(stateOf(silent, 1, 3)).toMatchObject({ here: true, state: 'timeout' });
-    const elsewhere = buildMatrix({
-      channels: 1,
-      slotsPerChannel: 4,
-      positions: [position(1, 'COM1', 1)],
-      cells: book,
-      ports: [{ com: 'COM1', status: 'online', iccid: 'LIVE', msisdn: '0917' }],
-    });
+    const elsewhere = onCom1(1, { com: 'COM1', status: 'online', iccid: 'LIVE', msisdn: '0917' });
     expect(stateOf(elsewhere, 1, 3)?.state).toBe('timeout');
   });
 
