@@ -5,7 +5,7 @@
 // the backlog stands), the bytes written per SMS at that backlog, and the longest stall of the event loop.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { type Agent, createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
 import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
+import { until, writtenBytes } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BURST = 5000;
@@ -182,22 +183,6 @@ async function costWithBacklog(): Promise<void> {
     ['pending', 'call p50 ms', 'call p95 ms', 'event-loop ms/SMS', 'bytes/SMS p50', 'bytes/SMS mean', 'max stall ms'],
     rows,
   );
-}
-
-/** Bytes this process has handed to write calls so far, from every thread (the file writes run on the pool). */
-function writtenBytes(): number {
-  const m = /wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
-  return m ? Number(m[1]) : 0;
-}
-
-function until(cond: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = setInterval(() => {
-      if (!cond()) return;
-      clearInterval(check);
-      resolve();
-    }, 2);
-  });
 }
 
 function percentile(values: number[], p: number): number {

@@ -2,12 +2,13 @@
 // queueing, one by one as the host hands them on; then it comes back. Figures: what one more message
 // costs while the backlog stands (event-loop time and bytes written), the time to drain the queue, the
 // bytes written during the drain, and the longest stall of the event loop during it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createPusher, PATHS } from '../core/src/push/harloxCompat.ts';
 import { createHttpTarget } from '../test/support/http_target.ts';
+import { until, writtenBytes } from './measure.ts';
 
 const BACKLOG = 10_000;
 const EXTRA = 200;
@@ -104,25 +105,9 @@ export async function run(): Promise<void> {
   }
 }
 
-/** Bytes this process has handed to write calls so far, from every thread (file writes run on the pool). */
-function writtenBytes(): number {
-  const m = /wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
-  return m ? Number(m[1]) : 0;
-}
-
 /** Writes run on the thread pool after the call that asked for them: give them time to land. */
 async function settleWrites(): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
-}
-
-function until(cond: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = setInterval(() => {
-      if (!cond()) return;
-      clearInterval(check);
-      resolve();
-    }, 2);
-  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
