@@ -3,9 +3,9 @@
 // crash never leaves half a queue; a file we cannot read is set aside before anything replaces it.
 // While a pusher runs, its changes go as lines of a journal beside the file (`QueueChanges`), which
 // reading replays over it.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PRIVATE_FOLDER_MODE, setAside, writeDurably } from '../durable.ts';
+import { makePrivateFolder, setAside, writeDurably } from '../durable.ts';
 import { isRecord } from '../records.ts';
 import type { MessageBody } from './messages.ts';
 
@@ -127,25 +127,9 @@ export function readQueueFile(path: string, now: number = Date.now()): QueueFile
   return { kind: 'ok', queue, commands };
 }
 
-/** The whole file's text. */
-export function queueFileText(
-  target: string,
-  queue: readonly PushQueueItem[],
-  commands: ReadonlyMap<string, PushCommandResult>,
-): string {
-  const doc = {
-    version: QUEUE_FILE_VERSION,
-    target,
-    updated_at: new Date().toISOString(),
-    queue,
-    commands: [...commands].map(([id, result]) => ({ id, result })),
-  };
-  return JSON.stringify(doc);
-}
-
 /**
- * The same text in pieces of one queued item each, for a write that must not hold the event loop while
- * a backlog of 10,000 is encoded.
+ * The whole file's text in pieces of one queued item each, for a write that must not hold the event loop
+ * while a backlog of 10,000 is encoded.
  */
 export function* queueFileChunks(
   target: string,
@@ -167,8 +151,8 @@ export function writeQueueFile(
   queue: readonly PushQueueItem[],
   commands: ReadonlyMap<string, PushCommandResult>,
 ): number {
-  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  return writeDurably(path, queueFileText(target, queue, commands));
+  makePrivateFolder(dirname(path));
+  return writeDurably(path, [...queueFileChunks(target, queue, commands)].join(''));
 }
 
 /** The queue key of a body: its `sms_id`, else port, time and the start of the text. */
