@@ -74,10 +74,6 @@ export interface Pusher {
   readonly stopped: boolean;
 }
 
-// While a backlog drains, removals of delivered messages are written at most this often instead of
-// once per message: a crash repeats at worst the last second's deliveries, and the body's `sms_id`
-// lets the downstream drop those repeats. New messages are always written at once.
-
 type Lifecycle = 'running' | 'stopping' | 'stopped';
 
 export function createPusher(deps: PusherDeps): Pusher {
