@@ -39,6 +39,8 @@ export function createCommandSide(core: PusherCore): CommandSide {
   // The work of the last command. A command answered TIMEOUT keeps running; the next one waits for
   // it to settle, so two switches never race on one port.
   let lane: Promise<void> | null = null;
+  /** The ids of the latest command list. */
+  let stillListed = new Set<string>();
 
   async function pollCommands(): Promise<number> {
     if (!core.isRunning()) return 0;
@@ -104,9 +106,6 @@ export function createCommandSide(core: PusherCore): CommandSide {
     }
     return count;
   }
-
-  /** The ids of the latest command list. */
-  let stillListed = new Set<string>();
 
   function remember(id: string, result: PushCommandResult): void {
     const map = core.remembered;
