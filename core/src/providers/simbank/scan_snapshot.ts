@@ -88,6 +88,6 @@ export function createScanReports(deps: ScanReportDeps): ScanReports {
  * over (settled in the book, or an empty tail) count as done though they take no time, so on such a
  * scan the figure runs short: it is a hint for the screen.
  */
-export function timeLeftMs(elapsedMs: number, done: number, total: number): number | null {
+function timeLeftMs(elapsedMs: number, done: number, total: number): number | null {
   return done > 0 && done < total ? Math.floor((elapsedMs / done) * (total - done) + 0.5) : null;
 }
