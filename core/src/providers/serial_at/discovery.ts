@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { accessSync, constants, readSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { comIndex, compareComNames, normalizeComPort, text } from '../base.ts';
 
@@ -417,8 +418,7 @@ async function openOverBinding(binding: PortBinding, path: string, baudRate: num
     }
     events.emit('close', reason);
   };
-  const lost = (err: unknown) =>
-    Object.assign(new Error(err instanceof Error ? err.message : String(err)), { disconnected: true });
+  const lost = (err: unknown) => Object.assign(new Error(messageOf(err)), { disconnected: true });
 
   void (async () => {
     const buffer = Buffer.allocUnsafe(READ_CHUNK);

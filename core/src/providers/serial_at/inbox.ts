@@ -5,6 +5,7 @@
 // its cursor, and the agent state keeps what the Hub has not acknowledged. One `Inbox` owns all of
 // it: the ring, the sequence, the refs seen, the parts held and their sweep.
 import { createHash } from 'node:crypto';
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import type { InboxPage, SmsRecord } from '../base.ts';
 import { type ConcatInfo, decodeDeliver } from './pdu.ts';
@@ -237,10 +238,7 @@ export class Inbox {
       this.deliver(record).then(
         () => this._link.release(group.copies.get(record.segment!) ?? []),
         (err: unknown) => {
-          log?.error(
-            `serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`,
-            err instanceof Error ? err.message : String(err),
-          );
+          log?.error(`serial_at ${group.meta.com}: 分段短信未能存盘 / partial segment not on disk:`, messageOf(err));
         },
       ),
     );

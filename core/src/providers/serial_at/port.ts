@@ -2,6 +2,7 @@
 // machine, collects stored messages and serialises every conversation with the module through one
 // queue. The conversations themselves (probe, identity, registration, duties) live in dialogues.ts.
 import { EventEmitter } from 'node:events';
+import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { comIndex, handOver, type PortStatus } from '../base.ts';
 import { AtError, type AtReply, AtSession, type SendOptions } from './at.ts';
@@ -719,7 +720,7 @@ export class PortRunner extends EventEmitter {
       this._holding.delete(storageIndex);
       this.log.warn(
         `serial_at ${this.com}: 短信未能存盘，留在模块里 / sms not on disk, kept in the module (#${storageIndex}):`,
-        err instanceof Error ? err.message : String(err),
+        messageOf(err),
       );
       return false;
     } finally {
