@@ -3,9 +3,10 @@
 // them), so a member a page reads is one the host sends. Plain data only: these types cross JSON.
 
 import type { PortFields, PortStatus } from '../../core/src/providers/port_record.ts';
+import type { ProbeResult } from '../../core/src/providers/simbank/probe_result.ts';
 import type { LastHeartbeat, PusherStatus, PushRecord } from '../../core/src/push/push_records.ts';
 
-export type { LastHeartbeat, PusherStatus, PushRecord };
+export type { LastHeartbeat, ProbeResult, PusherStatus, PushRecord };
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type Locale = 'zh-CN' | 'en-US';
@@ -391,15 +392,6 @@ export interface ControlPortCandidates {
   configured: boolean;
   channels: number;
   slots_per_channel: number;
-}
-
-export interface ProbeResult {
-  com: string;
-  ok: boolean;
-  reply: string | null;
-  error: string | null;
-  /** Only on rows of ports that were not probed. */
-  skipped?: 'in_use' | 'not_tried';
 }
 
 export interface DetectReply {

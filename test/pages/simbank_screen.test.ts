@@ -10,7 +10,6 @@ import { screenSuite } from '../support/screen_suite.ts';
 
 const S = enUS.simbank;
 /** The text as the operator sees it rendered: a playwright locator's, not a DOM node's. */
-// biome-ignore lint/performance/useDomNodeTextContent: a locator's rendered text is what is asserted
 const read = (locator: Locator): Promise<string> => locator.innerText();
 
 const suite = screenSuite();

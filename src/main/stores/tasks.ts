@@ -7,17 +7,7 @@
 import type { Logger } from '../../../core/src/log.ts';
 import { text } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import type {
-  NoSimNextRule,
-  OtpRule,
-  PlannedAction,
-  PlannedActionKind,
-  RestartOnNoSignalRule,
-  RestartOnSilenceRule,
-  RotateSimRule,
-  TaskReason,
-  TaskRules,
-} from '../../shared/records.ts';
+import type { PlannedAction, TaskRules } from '../../shared/records.ts';
 
 /** The fields of a port row the rules read. */
 export interface SchedulerPort {

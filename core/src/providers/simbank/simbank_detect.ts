@@ -8,6 +8,7 @@ import type { Logger } from '../../log.ts';
 import { normalizeComPort, text } from '../base.ts';
 import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
 import { EXPECT, type ReplyTest, SimbankError } from './dadar_simbank.ts';
+import type { ProbeResult } from './probe_result.ts';
 
 export const DEFAULTS = {
   baud_rate: 115200,
@@ -23,15 +24,6 @@ export interface ProbeOptions {
   command?: unknown;
   /** The reply test; the bank's handshake test when absent. */
   expect?: ReplyTest | null;
-}
-
-export interface ProbeResult {
-  com: string;
-  ok: boolean;
-  reply: string | null;
-  error: string | null;
-  /** Only on rows of ports that were not probed. */
-  skipped?: 'in_use' | 'not_tried';
 }
 
 export interface DetectResult {
