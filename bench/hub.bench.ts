@@ -15,6 +15,7 @@ import { type Agent, createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
 import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
 import { until, writtenBytes } from './measure.ts';
+import { pct } from './percentile.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BURST = 5000;
@@ -186,8 +187,10 @@ async function costWithBacklog(): Promise<void> {
 }
 
 function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+  return pct(
+    [...values].sort((a, b) => a - b),
+    p,
+  );
 }
 
 function ms(value: number): string {
