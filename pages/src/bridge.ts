@@ -2,7 +2,7 @@
 // page's window. Every payload is copied through JSON on its way, so the host only ever receives
 // plain data, and every failed reply becomes a `BridgeError` carrying the host's code.
 import { CorvaneError } from '../../core/src/errors.ts';
-import { type EventChannel, type InvokeChannel, methodName } from '../../src/shared/channels.ts';
+import { type ConnectionState, type EventChannel, type InvokeChannel, methodName } from '../../src/shared/channels.ts';
 import type { PageBridge, PushOf, ReplyOf, RequestArgs, RequestOf } from '../../src/shared/contract.ts';
 
 export interface FailedReply {
@@ -57,6 +57,26 @@ export function onPush<E extends EventChannel>(channel: E, callback: (payload: P
   const bridge = currentBridge();
   if (!bridge) return () => {};
   return bridge.on(channel, callback);
+}
+
+export type { ConnectionState } from '../../src/shared/channels.ts';
+
+/**
+ * The state of the channel to the host: "open", "connecting", "closed" (requests fail
+ * `NOT_CONNECTED` and a new attempt follows) or "no-session" (requests fail `NO_SESSION`; only
+ * opening the window again from the tray helps); null outside the client.
+ */
+export function connectionState(): ConnectionState | null {
+  const bridge = currentBridge();
+  if (!bridge) return null;
+  return typeof bridge.connection === 'string' ? bridge.connection : 'open';
+}
+
+/** Calls back with every change of the channel's state; outside the client it subscribes nothing. */
+export function onConnection(callback: (state: ConnectionState) => void): () => void {
+  const bridge = currentBridge();
+  if (!bridge || typeof bridge.onConnection !== 'function') return () => {};
+  return bridge.onConnection(callback);
 }
 
 // Bridge operations are named after their channel, so the call table is written in channel names

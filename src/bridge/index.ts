@@ -2,7 +2,16 @@
 // channels, and copies of both lists. `createBridge` builds it over any transport (the tests use
 // one in memory); `bridgeScript` is the page script the loopback shell serves, which builds the
 // same bridge over the page's WebSocket to the host.
-import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS, methodName } from '../shared/channels.ts';
+import {
+  BRIDGE_FAILURES,
+  CHANNEL_PATH,
+  CHANNEL_PROTOCOL,
+  EVENT_CHANNELS,
+  INVOKE_CHANNELS,
+  methodName,
+  SESSION_META,
+  SESSION_PROTOCOL_PREFIX,
+} from '../shared/channels.ts';
 import {
   BRIDGE_FACTORY_SOURCE,
   type BridgeFactory,
@@ -14,7 +23,12 @@ import {
 export type { BridgeLists, BridgeTransport, CorvaneBridge, PushCallback } from './runtime.ts';
 
 /** The message of a request whose connection to the host went away before its reply came. */
-export const CLOSED_MESSAGE = '与主程序的连接断开 / connection to the host closed';
+export const CLOSED_MESSAGE = BRIDGE_FAILURES.BRIDGE_CLOSED;
+
+/** How long a request waits for the channel to open before it fails `NOT_CONNECTED`. */
+export const CONNECT_WAIT_MS = 4000;
+/** Where the page keeps its session secret: its own origin's session storage, so a reload keeps it. */
+export const SESSION_STORAGE_KEY = 'corvane.session';
 
 const factory = new Function(`return (${BRIDGE_FACTORY_SOURCE});`)() as BridgeFactory;
 
@@ -32,8 +46,17 @@ export function createBridge(transport: BridgeTransport, lists: BridgeLists = br
 
 /**
  * The page script: a WebSocket transport to the host on the page's own origin, the bridge over it,
- * and `window.corvane` set once, not writable. Requests made before the socket opens wait for it;
- * a request whose socket closes before the reply is answered as a failure, never left hanging.
+ * and `window.corvane` set once, not writable.
+ *
+ * The session: the launch page carries the session secret in an element ahead of this script; the
+ * script takes it out of the page, keeps it in the origin's session storage (a reload of the window
+ * finds it there; no other port or origin can read it) and names it on every connection as a
+ * subprotocol. Nothing of it is ever in a cookie, which a browser would send to every port of the
+ * loopback address. The launch token leaves the address bar, so a reload does not present it again.
+ *
+ * Every request settles: made while the channel opens it waits at most `CONNECT_WAIT_MS`; made while
+ * the channel is closed, or without a session, it fails at once; one whose socket closes before the
+ * reply is answered as a failure. The state is one field, moved by `setState` alone.
  */
 export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
   return `(function () {
@@ -41,25 +64,76 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
   var createCorvaneBridge = ${BRIDGE_FACTORY_SOURCE};
   var lists = ${JSON.stringify(lists)};
   var CHANNEL_PATH = ${JSON.stringify(CHANNEL_PATH)};
-  var CLOSED = ${JSON.stringify({ ok: false, code: 'BRIDGE_CLOSED', message: CLOSED_MESSAGE })};
+  var CHANNEL_PROTOCOL = ${JSON.stringify(CHANNEL_PROTOCOL)};
+  var SESSION_PROTOCOL_PREFIX = ${JSON.stringify(SESSION_PROTOCOL_PREFIX)};
+  var SESSION_META = ${JSON.stringify(SESSION_META)};
+  var SESSION_STORAGE_KEY = ${JSON.stringify(SESSION_STORAGE_KEY)};
+  var CONNECT_WAIT_MS = ${CONNECT_WAIT_MS};
+  var FAILURES = ${JSON.stringify(BRIDGE_FAILURES)};
   var nextId = 1;
   var sent = {};
   var waiting = [];
   var socket = null;
-  var open = false;
   var retryMs = 500;
   var pushListener = null;
+  var stateListener = null;
+  var session = takeSession();
+  var state = session ? 'connecting' : 'no-session';
+
+  function failure(code) {
+    return { ok: false, code: code, message: FAILURES[code] };
+  }
+
+  function takeSession() {
+    var fresh = null;
+    var meta = document.querySelector('meta[name="' + SESSION_META + '"]');
+    if (meta) {
+      fresh = meta.getAttribute('content') || null;
+      if (meta.parentNode) meta.parentNode.removeChild(meta);
+    }
+    if (/[?&]launch=/.test(location.search)) {
+      try {
+        history.replaceState(history.state, '', location.pathname + location.hash);
+      } catch (err) {}
+    }
+    try {
+      if (fresh) sessionStorage.setItem(SESSION_STORAGE_KEY, fresh);
+      else fresh = sessionStorage.getItem(SESSION_STORAGE_KEY);
+    } catch (err) {}
+    return typeof fresh === 'string' && /^[0-9a-f]{16,128}$/.test(fresh) ? fresh : null;
+  }
+
+  function setState(next) {
+    if (state === next) return;
+    state = next;
+    if (next !== 'connecting') {
+      var queued = waiting;
+      waiting = [];
+      for (var i = 0; i < queued.length; i++) {
+        clearTimeout(queued[i].timer);
+        if (next === 'open') transmit(queued[i]);
+        else queued[i].resolve(failure(next === 'no-session' ? 'NO_SESSION' : 'NOT_CONNECTED'));
+      }
+    }
+    if (stateListener) stateListener(next);
+  }
 
   function connect() {
     var scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
-    var ws = new WebSocket(scheme + location.host + CHANNEL_PATH);
+    var ws;
+    try {
+      ws = new WebSocket(scheme + location.host + CHANNEL_PATH, [CHANNEL_PROTOCOL, SESSION_PROTOCOL_PREFIX + session]);
+    } catch (err) {
+      setState('closed');
+      retry();
+      return;
+    }
     socket = ws;
+    setState('connecting');
     ws.onopen = function () {
-      open = true;
+      if (socket !== ws) return;
       retryMs = 500;
-      var queued = waiting;
-      waiting = [];
-      for (var i = 0; i < queued.length; i++) transmit(queued[i]);
+      setState('open');
     };
     ws.onmessage = function (event) {
       var msg;
@@ -69,7 +143,7 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
         return;
       }
       if (!msg || typeof msg !== 'object') return;
-      if (typeof msg.id === 'number' && sent[msg.id]) {
+      if (typeof msg.id === 'number' && Object.prototype.hasOwnProperty.call(sent, msg.id)) {
         var request = sent[msg.id];
         delete sent[msg.id];
         request.resolve(msg.reply === undefined ? null : msg.reply);
@@ -80,13 +154,17 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
     ws.onclose = function () {
       if (socket !== ws) return;
       socket = null;
-      open = false;
       var lost = sent;
       sent = {};
-      for (var id in lost) lost[id].resolve(CLOSED);
-      setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, 10000);
+      for (var id in lost) lost[id].resolve(failure('BRIDGE_CLOSED'));
+      setState('closed');
+      retry();
     };
+  }
+
+  function retry() {
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 10000);
   }
 
   function transmit(request) {
@@ -97,6 +175,14 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
   var transport = {
     invoke: function (channel, payload) {
       return new Promise(function (resolve) {
+        if (state === 'no-session') {
+          resolve(failure('NO_SESSION'));
+          return;
+        }
+        if (state === 'closed') {
+          resolve(failure('NOT_CONNECTED'));
+          return;
+        }
         var id = nextId++;
         var frame;
         try {
@@ -105,9 +191,17 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
           resolve({ ok: false, code: 'ERROR', message: String(err && err.message ? err.message : err) });
           return;
         }
-        var request = { id: id, frame: frame, resolve: resolve };
-        if (open && socket) transmit(request);
-        else waiting.push(request);
+        var request = { id: id, frame: frame, resolve: resolve, timer: null };
+        if (state === 'open' && socket) {
+          transmit(request);
+          return;
+        }
+        request.timer = setTimeout(function () {
+          var at = waiting.indexOf(request);
+          if (at >= 0) waiting.splice(at, 1);
+          resolve(failure('NOT_CONNECTED'));
+        }, CONNECT_WAIT_MS);
+        waiting.push(request);
       });
     },
     listen: function (listener) {
@@ -116,11 +210,17 @@ export function bridgeScript(lists: BridgeLists = bridgeLists()): string {
     report: function (err) {
       if (typeof console !== 'undefined') console.error(err);
     },
+    state: function () {
+      return state;
+    },
+    watch: function (listener) {
+      stateListener = listener;
+    },
   };
 
   var bridge = createCorvaneBridge(transport, lists);
   Object.defineProperty(window, 'corvane', { value: bridge, writable: false, configurable: false, enumerable: true });
-  connect();
+  if (session) connect();
 })();
 `;
 }

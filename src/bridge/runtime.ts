@@ -2,7 +2,7 @@
 // in two places that must not drift apart: the page, where the host serves it as a classic script
 // ahead of the page's own code, and Node, where the tests evaluate the very same text. A function's
 // own source text would not do: the TypeScript loaders rewrite it with helpers the page lacks.
-import type { BridgeReply } from '../shared/channels.ts';
+import type { BridgeReply, ConnectionState } from '../shared/channels.ts';
 import type { BridgeMethods } from '../shared/contract.ts';
 
 /** How the bridge reaches the host: one request, one reply; pushes arrive through `listen`. */
@@ -12,6 +12,10 @@ export interface BridgeTransport {
   listen(listener: (channel: string, payload: unknown) => void): void;
   /** Where a push callback's failure goes; the other callbacks still run. */
   report?(error: unknown): void;
+  /** The channel's state; a transport without one is always open (one in memory). */
+  state?(): ConnectionState;
+  /** Hands every change of the state to the listener. */
+  watch?(listener: (state: ConnectionState) => void): void;
 }
 
 export interface BridgeLists {
@@ -30,6 +34,8 @@ export type PushCallback = (payload: unknown) => void;
 export type CorvaneBridge = BridgeMethods & {
   on(channel: string, callback: PushCallback): () => void;
   readonly channels: { readonly invoke: string[]; readonly events: string[] };
+  readonly connection: ConnectionState;
+  onConnection(callback: (state: ConnectionState) => void): () => void;
   readonly [method: string]: unknown;
 };
 
@@ -81,5 +87,33 @@ export const BRIDGE_FACTORY_SOURCE = `function createCorvaneBridge(transport, li
       return { invoke: invoke.slice(), events: events.slice() };
     },
   });
+  var watchers = [];
+  if (transport.watch) {
+    transport.watch(function (state) {
+      var current = watchers.slice();
+      for (var i = 0; i < current.length; i++) {
+        try {
+          current[i].callback(state);
+        } catch (err) {
+          if (transport.report) transport.report(err);
+        }
+      }
+    });
+  }
+  Object.defineProperty(bridge, 'connection', {
+    enumerable: true,
+    get: function () {
+      return transport.state ? transport.state() : 'open';
+    },
+  });
+  bridge.onConnection = function (callback) {
+    if (typeof callback !== 'function') throw new TypeError('corvane: callback must be a function');
+    var entry = { callback: callback };
+    watchers.push(entry);
+    return function () {
+      var at = watchers.indexOf(entry);
+      if (at >= 0) watchers.splice(at, 1);
+    };
+  };
   return Object.freeze(bridge);
 }`;

@@ -5,6 +5,37 @@
 /** Where the page's WebSocket to the host is served, on the page's own origin. */
 export const CHANNEL_PATH = '/__corvane/ws';
 
+/**
+ * The page's session travels as a WebSocket subprotocol the page names itself: the channel's own
+ * name, which the host answers with, and this prefix followed by the session secret. A browser sends
+ * a subprotocol only when the page's script asks for it, never on its own to another port or origin,
+ * as it does with cookies.
+ */
+export const CHANNEL_PROTOCOL = 'corvane';
+export const SESSION_PROTOCOL_PREFIX = 'corvane.session.';
+/** The element of the launch page that hands the page its session secret; the bridge removes it. */
+export const SESSION_META = 'corvane-session';
+
+/**
+ * The page channel's state as the bridge reports it: waiting for the socket to open, open, closed
+ * (a new attempt follows), or no session at all (the page was not opened through a launch address;
+ * only opening the client's window again helps).
+ */
+export const CONNECTION_STATES = Object.freeze(['connecting', 'open', 'closed', 'no-session'] as const);
+export type ConnectionState = (typeof CONNECTION_STATES)[number];
+
+/**
+ * The codes of requests the bridge answers itself: the channel was not open in time, the page has no
+ * session, or the connection went away while the request was with the host.
+ */
+export const BRIDGE_FAILURES = Object.freeze({
+  NOT_CONNECTED: '没有连上主程序，请稍候再试 / not connected to the host; try again in a moment',
+  NO_SESSION:
+    '这个页面没有会话，请从托盘重新打开客户端窗口 / this page has no session; open the client window again from the tray',
+  BRIDGE_CLOSED: '与主程序的连接断开 / connection to the host closed',
+} as const);
+export type BridgeFailureCode = keyof typeof BRIDGE_FAILURES;
+
 /** Request channels: each request carries one payload and gets exactly one reply. */
 export const INVOKE_CHANNELS = Object.freeze([
   'app:info',

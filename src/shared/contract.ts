@@ -1,7 +1,7 @@
 // The page channels' types, the one contract the host's handlers, the bridge and the pages are
 // checked against: for each request channel what the page sends and what the host answers, for each
 // push channel what the host sends. Replies are the `data` of a successful `BridgeReply`.
-import type { BridgeReply, EventChannel, InvokeChannel } from './channels.ts';
+import type { BridgeReply, ConnectionState, EventChannel, InvokeChannel } from './channels.ts';
 import type {
   AppInfo,
   ApplyResult,
@@ -222,6 +222,10 @@ export type BridgeMethods = {
 export interface PageBridge extends BridgeMethods {
   on<E extends EventChannel>(channel: E, callback: (payload: PushOf<E>) => void): () => void;
   readonly channels: { readonly invoke: string[]; readonly events: string[] };
+  /** The channel's state now. */
+  readonly connection: ConnectionState;
+  /** Calls back with every change of the channel's state; the function returned ends that. */
+  onConnection(callback: (state: ConnectionState) => void): () => void;
 }
 
 // Both tables name exactly the channels of the lists: a channel added to one side only fails here.

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUIT_STOP_WAIT_MS } from '../../src/main/index.ts';
 import { ALREADY_RUNNING } from '../../src/main/platform/loopback.ts';
+import { sessionIn } from './platform/channel_socket.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
@@ -82,8 +83,11 @@ describe('the built client', () => {
       const token = new URL(address!).searchParams.get('launch')!;
       expect(readFileSync(`/proc/${client.pid}/cmdline`, 'utf8')).not.toContain(token);
 
-      // The address admits one page, once.
-      expect((await fetch(address!, { redirect: 'manual' })).status).toBe(302);
+      // The address admits one page, once, and hands it a session of its own, never as a cookie.
+      const launched = await fetch(address!, { redirect: 'manual' });
+      expect(launched.status).toBe(200);
+      expect(launched.headers.get('set-cookie')).toBeNull();
+      expect(sessionIn(await launched.text())).toMatch(/^[0-9a-f]{64}$/);
       expect((await fetch(address!, { redirect: 'manual' })).status).toBe(403);
 
       // Whatever read the output goes away: the client keeps running and keeps its file log.

@@ -12,6 +12,7 @@ import { bridgeScript } from '../../src/bridge/index.ts';
 import { type ClientShell, startClient } from '../../src/main/index.ts';
 import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+import { sessionIn, sessionProtocols } from './platform/channel_socket.ts';
 
 // A flow through real Chromium takes seconds when the machine is busy with other suites.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -24,6 +25,7 @@ type Loose = any;
 type Corvane = Record<string, (payload?: unknown) => Promise<{ ok: boolean; data?: Loose; code?: string }>> & {
   on(channel: string, cb: (p: unknown) => void): () => void;
   channels: { invoke: string[]; events: string[] };
+  connection: string;
 };
 
 /** The page's globals as the evaluated functions use them (this project compiles without the DOM types). */
@@ -95,10 +97,11 @@ describe('client shell in a browser', () => {
     // The context may already be going with the browser; its closing has nothing left to report.
     page.on('close', () => void context.close().catch(() => {}));
     await page.goto(platform.launchUrl);
-    expect(page.url()).toBe(`${platform.origin}/`);
     await page.waitForFunction(
       () => (globalThis as unknown as PageGlobal).document.getElementById('state')?.textContent === 'ready',
     );
+    // The spent launch address leaves the address bar, so a reload does not present it again.
+    expect(page.url()).toBe(`${platform.origin}/`);
     return page;
   }
 
@@ -192,20 +195,20 @@ describe('client shell in a browser', () => {
     }
   });
 
-  it('refuses a channel connection without the launch cookie or from another origin', async () => {
+  it('refuses a channel connection without the session of the launch page or from another origin', async () => {
     const wsUrl = `${platform.origin.replace('http', 'ws')}${CHANNEL_PATH}`;
-    const cookie = (await fetch(platform.launchUrl, { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0]!;
-    const attempt = (headers: Record<string, string>) =>
+    const session = sessionIn(await (await fetch(platform.launchUrl)).text())!;
+    const attempt = (headers: Record<string, string>, protocols: string[] = []) =>
       new Promise<number | 'open'>((done) => {
-        const ws = new WebSocket(wsUrl, { headers });
+        const ws = new WebSocket(wsUrl, protocols, { headers });
         sockets.push(ws);
         ws.once('open', () => done('open'));
         ws.once('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
         ws.once('error', () => done(-1));
       });
     expect(await attempt({ Origin: platform.origin })).toBe(403);
-    expect(await attempt({ Origin: 'http://127.0.0.1:1', Cookie: cookie })).toBe(403);
-    expect(await attempt({ Origin: platform.origin, Cookie: cookie })).toBe('open');
+    expect(await attempt({ Origin: 'http://127.0.0.1:1' }, sessionProtocols(session))).toBe(403);
+    expect(await attempt({ Origin: platform.origin }, sessionProtocols(session))).toBe('open');
 
     // A page of another origin on this machine, in the same browser profile as the client's page.
     other = createServer((_req, res) => {
@@ -227,7 +230,7 @@ describe('client shell in a browser', () => {
       );
       expect(outcome).toBe('refused');
 
-      // The client's own address without the launch token: served, but its bridge is not admitted.
+      // The client's own address without the launch token: served, but its bridge has no session.
       const stranger = await browser.newPage();
       try {
         await stranger.goto(`${platform.origin}/`);
@@ -241,6 +244,12 @@ describe('client shell in a browser', () => {
           wsUrl,
         );
         expect(direct).toBe('refused');
+        expect(await stranger.evaluate(() => (globalThis as unknown as PageGlobal).corvane.connection)).toBe(
+          'no-session',
+        );
+        expect(
+          await stranger.evaluate(async () => (await (globalThis as unknown as PageGlobal).corvane.appInfo()).code),
+        ).toBe('NO_SESSION');
         expect((await fetch(`${platform.origin}/?launch=${'0'.repeat(64)}`, { redirect: 'manual' })).status).toBe(403);
       } finally {
         await stranger.close();

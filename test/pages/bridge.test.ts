@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BridgeError, bridgeApi, hasBridge, invokeBridge, onPush } from '../../pages/src/bridge.ts';
-import { INVOKE_CHANNELS, methodName } from '../../src/shared/channels.ts';
+import {
+  BridgeError,
+  bridgeApi,
+  connectionState,
+  hasBridge,
+  invokeBridge,
+  onConnection,
+  onPush,
+} from '../../pages/src/bridge.ts';
+import { BRIDGE_FAILURES, INVOKE_CHANNELS, methodName } from '../../src/shared/channels.ts';
 import { installBridge, removeBridge } from './stores_rig.ts';
 
 afterEach(() => removeBridge());
@@ -13,7 +21,34 @@ describe('without a bridge', () => {
     expect(err).toMatchObject({ name: 'BridgeError', code: 'NO_BRIDGE', message: 'not running inside the client' });
     const end = onPush('push:status', () => {});
     expect(() => end()).not.toThrow();
+    expect(connectionState()).toBeNull();
+    expect(() => onConnection(() => {})()).not.toThrow();
   });
+});
+
+describe('the channel state', () => {
+  it('reads the state and tells each change until the subscription ends', () => {
+    const rig = installBridge();
+    expect(connectionState()).toBe('open');
+    const seen: string[] = [];
+    const end = onConnection((state) => seen.push(state));
+    rig.setConnection('closed');
+    expect(connectionState()).toBe('closed');
+    rig.setConnection('connecting');
+    end();
+    rig.setConnection('open');
+    expect(seen).toEqual(['closed', 'connecting']);
+  });
+
+  it.each([['NOT_CONNECTED'], ['NO_SESSION'], ['BRIDGE_CLOSED']])(
+    'a request the bridge answers %s fails with that code and its bilingual message',
+    async (code) => {
+      const message = BRIDGE_FAILURES[code as keyof typeof BRIDGE_FAILURES];
+      installBridge({ 'agent:status': { ok: false, code, message } });
+      await expect(bridgeApi.status()).rejects.toMatchObject({ name: 'BridgeError', code, message });
+      expect(message).toMatch(/[\u4e00-\u9fff].* \/ [a-z]/);
+    },
+  );
 });
 
 describe('bridge calls', () => {

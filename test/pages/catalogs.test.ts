@@ -18,8 +18,8 @@ const en = flatten(enUS);
 const zh = flatten(zhCN);
 
 describe('message catalogs', () => {
-  it('hold the 526 keys in the same order in 18 sections', () => {
-    expect(en).toHaveLength(526);
+  it('hold the 529 keys in the same order in 18 sections', () => {
+    expect(en).toHaveLength(529);
     expect(zh.map(([k]) => k)).toEqual(en.map(([k]) => k));
     expect(Object.keys(zhCN)).toEqual(Object.keys(enUS));
     expect(Object.keys(enUS)).toHaveLength(18);
@@ -48,6 +48,12 @@ describe('message catalogs', () => {
     ['status.hub.unconfigured', 'Not configured', '未配置'],
     ['common.total', '{n} rows', '共 {n} 条'],
     ['errors.NO_BRIDGE', 'Not running inside the client (browser preview)', '不在客户端里运行（浏览器预览模式）'],
+    ['errors.NOT_CONNECTED', 'Not connected to the client; try again in a moment', '没有连上客户端，请稍候再试'],
+    [
+      'errors.NO_SESSION',
+      'This window has no session; open the client window again from the tray',
+      '这个窗口没有会话，请从托盘重新打开客户端窗口',
+    ],
     ['simbank.matrixTimeout', 'Needs rescan', '待重扫'],
     ['port.ussdTemplate.balanceGlobe', 'Balance (Globe / TM)', '余额（Globe / TM）'],
     ['push.types.commands', 'Poll', '拉命令'],

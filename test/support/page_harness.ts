@@ -296,6 +296,8 @@ const RECORDERS = `(function (storage) {
 export interface MockClient {
   /** The per-launch address that admits the page to the channels. */
   readonly url: string;
+  /** The address the pages are served from. */
+  readonly origin: string;
   /** Every request the pages made, in order. */
   readonly calls: HostCall[];
   readonly shell: ClientShell;
@@ -312,6 +314,8 @@ export interface MockClientOptions {
   factories?: Partial<ShellFactories>;
   /** Runs once the client is up, before the first page opens. */
   prepare?: (shell: ClientShell) => void;
+  /** The loopback port to serve on; a free one unless given. */
+  port?: number;
 }
 
 export async function startMockClient(options: MockClientOptions = {}): Promise<MockClient> {
@@ -329,6 +333,7 @@ export async function startMockClient(options: MockClientOptions = {}): Promise<
     exitProcess: false,
     handleSignals: false,
     print: () => {},
+    port: options.port,
   });
   const handle = platform.handle.bind(platform);
   platform.handle = (channel, handler) =>
@@ -349,6 +354,7 @@ export async function startMockClient(options: MockClientOptions = {}): Promise<
     get url() {
       return platform.launchUrl;
     },
+    origin: platform.origin,
     calls,
     shell,
     async close() {

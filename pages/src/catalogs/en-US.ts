@@ -621,6 +621,9 @@ export const enUS = {
     APPLY_FAILED: 'The renumbering script failed',
     BAD_PLAN: 'The plan is empty — click "Renumber by position" first',
     NO_BRIDGE: 'Not running inside the client (browser preview)',
+    NOT_CONNECTED: 'Not connected to the client; try again in a moment',
+    NO_SESSION: 'This window has no session; open the client window again from the tray',
+    BRIDGE_CLOSED: 'The connection to the client closed before it answered; check whether it was done',
   },
 };
 

@@ -2,11 +2,14 @@
 // 127.0.0.1, the request and push channels travel over a WebSocket on the same origin, and the
 // window is Chromium in app mode when one is found (else the address is printed for the operator).
 // Only a page opened through a launch address may use the channels. A launch address works once
-// and for a minute at most; it hands the page a fresh session cookie, and every channel connection
-// must carry that cookie and come from the page's own origin. No launch address is ever put on a
-// command line, which every local user can read: Chromium is pointed at a file in the user folder,
-// readable only by the user, that forwards the page to it. Only requests that name this server as
-// their Host are served, so a foreign name that resolves to 127.0.0.1 (DNS rebinding) gets nothing.
+// and for a minute at most; the page it opens carries a fresh session secret, which the page keeps
+// to itself and names on every channel connection, and every connection must come from the page's
+// own origin. No credential is ever put in a cookie: a browser sends the cookies of 127.0.0.1 to
+// every port of it, so any local program the operator's browser visits would receive them. No launch
+// address is ever put on a command line, which every local user can read: Chromium is pointed at a
+// file in the user folder, readable only by the user, that forwards the page to it. Only requests
+// that name this server as their Host are served, so a foreign name that resolves to 127.0.0.1
+// (DNS rebinding) gets nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { makePrivateFolder, PRIVATE_FILE_MODE, writeDurably } from '../../../core/src/durable.ts';
 import { writeQuietly } from '../../../core/src/log.ts';
-import { CHANNEL_PATH } from '../../shared/channels.ts';
+import { CHANNEL_PATH, CHANNEL_PROTOCOL, SESSION_META, SESSION_PROTOCOL_PREFIX } from '../../shared/channels.ts';
 import { findOnPath, openTarget } from './opener.ts';
 import { createFileSecretStorage, KEY_FILE } from './secret_file.ts';
 import type {
@@ -76,7 +79,6 @@ export const LAUNCH_TOKEN_TTL_MS = 60_000;
 export const LAUNCH_FILE = 'launch.html';
 export const ALREADY_RUNNING =
   'Corvane Client 已在运行，已让它显示窗口 / already running; its window was asked to show';
-const COOKIE = 'corvane_session';
 const BROWSER_START_GRACE_MS = 3000;
 const LOCK_NAME = 'corvane.sock';
 /** Sessions kept at once: a page per window opened, and an operator's browser tab or two. */
@@ -197,7 +199,12 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
           }
           serveHttp(req, res);
         });
-        wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+        wss = new WebSocketServer({
+          noServer: true,
+          maxPayload: 16 * 1024 * 1024,
+          // The answer names the channel only: the session secret never comes back in a header.
+          handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+        });
         server.on('upgrade', (req, socket, head) => {
           if (!knownHost(req) || !admitChannel(req)) {
             socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -319,8 +326,8 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
   function admitChannel(req: IncomingMessage): boolean {
     if (req.url?.split('?')[0] !== CHANNEL_PATH) return false;
     if (req.headers.origin !== origin()) return false;
-    const cookie = cookieOf(req, COOKIE);
-    return cookie !== null && sessions.some((s) => sameSecret(cookie, s));
+    const session = sessionOf(req);
+    return session !== null && sessions.some((s) => sameSecret(session, s));
   }
 
   /** Takes a launch token out of use: true when it was one of ours and still fresh. */
@@ -378,17 +385,20 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     }
     const launch = url.searchParams.get('launch');
     if (url.pathname === '/' && launch !== null) {
-      if (!redeem(launch)) {
+      // Only the page's own load redeems: a probe of the address (HEAD) must not spend it.
+      if (req.method !== 'GET' || !redeem(launch)) {
         send(res, 403, 'text/plain', 'forbidden');
         return;
       }
+      const entry = resolveInside(options.pagesDir, '/index.html');
+      if (!entry) {
+        send(res, 404, 'text/plain', 'not found');
+        return;
+      }
       current?._launched();
-      res.writeHead(302, {
-        'Set-Cookie': `${COOKIE}=${newSession()}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
-        'Cache-Control': 'no-store',
-      });
-      res.end();
+      // The launch page itself hands the page its session, in the page's text: a redirect would
+      // leave the secret in an address, and a cookie would go to every port of 127.0.0.1.
+      send(res, 200, MIME['.html'], withBridge(readFileSync(entry, 'utf8'), newSession()));
       return;
     }
     if (url.pathname === BRIDGE_PATH) {
@@ -443,9 +453,13 @@ export function contentPolicy(origin: string): string {
   ].join('; ');
 }
 
-/** The bridge goes in first, so that `window.corvane` exists before the page's own code runs. */
-function withBridge(html: string): string {
-  const tag = `<script src="${BRIDGE_PATH}"></script>`;
+/**
+ * The bridge goes in first, so that `window.corvane` exists before the page's own code runs; on the
+ * launch page the session secret goes just ahead of it, where the bridge takes it out of the page.
+ */
+function withBridge(html: string, session?: string): string {
+  const meta = session === undefined ? '' : `<meta name="${SESSION_META}" content="${session}">`;
+  const tag = `${meta}<script src="${BRIDGE_PATH}"></script>`;
   if (/<head[^>]*>/i.test(html)) return html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`);
   return tag + html;
 }
@@ -468,17 +482,21 @@ function resolveInside(root: string, pathname: string): string | null {
   }
 }
 
+/** Compared as bytes: a candidate of the same length in characters may be longer in bytes, which the comparison refuses by throwing. */
 function sameSecret(candidate: string, secret: string): boolean {
-  if (candidate.length !== secret.length) return false;
-  return timingSafeEqual(Buffer.from(candidate), Buffer.from(secret));
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieOf(req: IncomingMessage, name: string): string | null {
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return null;
+/** The session secret the page named among its channel's subprotocols, beside the channel's own; or null. */
+function sessionOf(req: IncomingMessage): string | null {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  if (!offered.includes(CHANNEL_PROTOCOL)) return null;
+  const named = offered.find((p) => p.startsWith(SESSION_PROTOCOL_PREFIX));
+  return named === undefined ? null : named.slice(SESSION_PROTOCOL_PREFIX.length);
 }
 
 function lockPath(userData: string): string {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, createLoopbackPlatform, type LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
 import { createFileSecretStorage, KEY_FILE } from '../../../src/main/platform/secret_file.ts';
-import { closeChannels, connectChannel } from './channel_socket.ts';
+import { closeChannels, connectChannel, launchSession, sessionProtocols } from './channel_socket.ts';
 
 describe('file secret storage', () => {
   let dir: string;
@@ -83,15 +83,6 @@ describe('loopback shell platform', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** Opens the launch address the way the window does and returns the session cookie it hands out. */
-  async function launch(p: LoopbackPlatform): Promise<string> {
-    const res = await fetch(p.launchUrl, { redirect: 'manual' });
-    expect(res.status).toBe(302);
-    const cookie = res.headers.get('set-cookie') ?? '';
-    expect(cookie).toMatch(/HttpOnly; SameSite=Strict/);
-    return cookie.split(';')[0];
-  }
-
   it('serves the pages with the bridge first and the content policy, and nothing outside them', async () => {
     const p = make();
     await p.whenReady();
@@ -105,20 +96,32 @@ describe('loopback shell platform', () => {
       expect((await fetch(`${p.origin}${path}`)).status).toBe(404);
     }
     expect((await fetch(`${p.origin}/?launch=wrong`, { redirect: 'manual' })).status).toBe(403);
+    const url = p.launchUrl;
+    // A candidate as long in characters as a token but longer in bytes is refused, not thrown over.
+    const wide = encodeURIComponent('é'.repeat(64));
+    expect((await fetch(`${p.origin}/?launch=${wide}`, { redirect: 'manual' })).status).toBe(403);
+    // A probe of a launch address does not spend it.
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(403);
+    expect((await fetch(url)).status).toBe(200);
   });
 
-  it('admits a channel only with the launch cookie and from the page origin', async () => {
+  it('admits a channel only with the session of the launch page, named as a subprotocol, from the page origin', async () => {
     const p = make();
     await p.whenReady();
     p.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null });
-    const cookie = await launch(p);
-    expect(await connectChannel(p, { Origin: p.origin })).toBe(403);
-    expect(await connectChannel(p, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
-    expect(await connectChannel(p, { Cookie: cookie })).toBe(403);
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: `${cookie.split('=')[0]}=${'0'.repeat(64)}` })).toBe(
-      403,
-    );
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie })).toBeInstanceOf(WebSocket);
+    const session = await launchSession(p);
+    const own = { Origin: p.origin };
+    expect(await connectChannel(p, own)).toBe(403);
+    expect(await connectChannel(p, { Origin: 'http://evil.example' }, sessionProtocols(session))).toBe(403);
+    expect(await connectChannel(p, {}, sessionProtocols(session))).toBe(403);
+    expect(await connectChannel(p, own, sessionProtocols('0'.repeat(64)))).toBe(403);
+    // The secret without the channel's own name, or as a cookie as it used to be, opens nothing.
+    expect(await connectChannel(p, own, sessionProtocols(session).slice(1))).toBe(403);
+    expect(await connectChannel(p, { ...own, Cookie: `corvane_session=${session}` })).toBe(403);
+    const ws = await connectChannel(p, own, sessionProtocols(session));
+    expect(ws).toBeInstanceOf(WebSocket);
+    // The answer names the channel alone, never the secret.
+    expect((ws as WebSocket).protocol).toBe('corvane');
   });
 
   it('answers requests through the registered handlers and carries pushes to the window', async () => {
@@ -134,7 +137,7 @@ describe('loopback shell platform', () => {
       devUrl: null,
     });
     p.handle('app:info', async (payload) => ({ ok: true, data: { echo: payload } }));
-    const ws = (await connectChannel(p, { Origin: p.origin, Cookie: await launch(p) })) as WebSocket;
+    const ws = (await connectChannel(p, { Origin: p.origin }, sessionProtocols(await launchSession(p)))) as WebSocket;
     const frames: unknown[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(String(d))));
     ws.send(JSON.stringify({ id: 1, channel: 'app:info', payload: { a: 1 } }));

@@ -1,5 +1,6 @@
 // Who may reach the client on the loopback platform: a launch address that works once and briefly,
-// a session cookie of its own, only the Hosts that name this server, and no secret on any command line.
+// a session secret of its own that the page holds and names on its channel (never a cookie), only
+// the Hosts that name this server, and no secret on any command line.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import {
   type LoopbackOptions,
   type LoopbackPlatform,
 } from '../../../src/main/platform/loopback.ts';
-import { closeChannels, connectChannel } from './channel_socket.ts';
+import { closeChannels, connectChannel, sessionIn, sessionProtocols } from './channel_socket.ts';
 
 const WINDOW = { title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null };
 
@@ -54,7 +55,7 @@ function get(
   p: LoopbackPlatform,
   path: string,
   host: string,
-): Promise<{ status: number; body: string; cookie: string | null }> {
+): Promise<{ status: number; body: string; cookie: string | null; session: string | null }> {
   const port = Number(new URL(p.origin).port);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
@@ -64,7 +65,12 @@ function get(
         body += d;
       });
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] ?? null }),
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          cookie: res.headers['set-cookie']?.[0]?.split(';')[0] ?? null,
+          session: sessionIn(body),
+        }),
       );
     });
     req.on('error', reject);
@@ -78,7 +84,7 @@ const pathOf = (url: string): string => {
 };
 
 describe('launch addresses and sessions', () => {
-  it('a launch address works once, and its session cookie is a fresh value of its own', async () => {
+  it('a launch address works once, and the page it opens carries a fresh session of its own', async () => {
     const p = make();
     await p.whenReady();
     p.createWindow(WINDOW);
@@ -86,17 +92,22 @@ describe('launch addresses and sessions', () => {
     const token = new URL(url).searchParams.get('launch')!;
     const host = new URL(p.origin).host;
     const first = await get(p, pathOf(url), host);
-    expect(first.status).toBe(302);
-    expect(first.cookie).toMatch(/^corvane_session=[0-9a-f]{64}$/);
-    expect(first.cookie).not.toContain(token);
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('page');
+    expect(first.cookie).toBeNull();
+    expect(first.session).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.session).not.toBe(token);
+    // The session goes just ahead of the bridge, so the bridge finds it before the page's own code runs.
+    expect(first.body).toContain(`content="${first.session}"><script src="${BRIDGE_PATH}">`);
     expect((await get(p, pathOf(url), host)).status).toBe(403);
-    // The token itself is no session.
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: `corvane_session=${token}` })).toBe(403);
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: first.cookie! })).toBeInstanceOf(WebSocket);
+    // The token itself is no session; the plain page carries none.
+    expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(token))).toBe(403);
+    expect((await get(p, '/', host)).session).toBeNull();
+    expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(first.session!))).toBeInstanceOf(WebSocket);
     // Every address handed out is another one; each opens its own session.
     const second = await get(p, pathOf(p.launchUrl), host);
-    expect(second.status).toBe(302);
-    expect(second.cookie).not.toBe(first.cookie);
+    expect(second.status).toBe(200);
+    expect(second.session).not.toBe(first.session);
   });
 
   it('a launch address that has waited past its time admits nobody', async () => {
@@ -129,6 +140,7 @@ describe('Host header', () => {
         expect(res.body).not.toContain('page');
         expect(res.body).not.toContain('corvane');
         expect(res.cookie).toBeNull();
+        expect(res.session).toBeNull();
       }
     },
   );
@@ -137,9 +149,10 @@ describe('Host header', () => {
     const p = make();
     await p.whenReady();
     p.createWindow(WINDOW);
-    const { cookie } = await get(p, pathOf(p.launchUrl), new URL(p.origin).host);
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie!, Host: 'evil.example' })).toBe(403);
-    expect(await connectChannel(p, { Origin: p.origin, Cookie: cookie! })).toBeInstanceOf(WebSocket);
+    const { session } = await get(p, pathOf(p.launchUrl), new URL(p.origin).host);
+    const protocols = sessionProtocols(session!);
+    expect(await connectChannel(p, { Origin: p.origin, Host: 'evil.example' }, protocols)).toBe(403);
+    expect(await connectChannel(p, { Origin: p.origin }, protocols)).toBeInstanceOf(WebSocket);
   });
 });
 
@@ -184,7 +197,7 @@ describe('the window in Chromium', () => {
     // The page forwards to a launch address, which admits the window once.
     const target = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))![1]!;
     expect(target.startsWith(`${p.origin}/?launch=`)).toBe(true);
-    expect((await get(p, pathOf(target), new URL(p.origin).host)).status).toBe(302);
+    expect((await get(p, pathOf(target), new URL(p.origin).host)).status).toBe(200);
     expect((await get(p, pathOf(target), new URL(p.origin).host)).status).toBe(403);
     // Its work done, the file goes.
     expect(() => statSync(file)).toThrow();
