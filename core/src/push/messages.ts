@@ -228,7 +228,7 @@ export function manilaParts(): ManilaFormat | null {
 }
 
 /** An ISO-8601 date and time with its offset (Z or ±hh:mm), as `Date.parse` reads it without guessing a zone. */
-const ISO_MOMENT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const ISO_MOMENT_RE = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
 
 export function manilaTime(value: unknown, now: Clock = systemClock): string {
   let moment: Date;
@@ -244,7 +244,10 @@ export function manilaTime(value: unknown, now: Clock = systemClock): string {
   } else if (typeof value === 'string') {
     // Only an ISO-8601 date and time that names its offset is a moment; "1" or "2024/03/01 08:30:00"
     // would be read in the machine's own zone, and such a text is returned as it came.
-    if (!ISO_MOMENT_RE.test(value.trim())) return value;
+    const iso = ISO_MOMENT_RE.exec(value.trim());
+    // `Date.parse` rolls a day the month does not have over into the next month ("02-30" gives
+    // March 2): such a text names no moment and comes back as it came, like any other it cannot read.
+    if (!iso || Number(iso[3]) > daysInMonth(Number(iso[1]), Number(iso[2]))) return value;
     moment = new Date(Date.parse(value.trim()));
   } else {
     return String(value);
@@ -259,6 +262,14 @@ export function manilaTime(value: unknown, now: Clock = systemClock): string {
     }
   }
   return utcPlus8(moment);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The days of a month of the proleptic Gregorian calendar, which ISO 8601 uses; 0 for a month that is none. */
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
 }
 
 /** Manila keeps no daylight saving time, so UTC+8 is exactly the zone's time. */
