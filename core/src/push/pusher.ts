@@ -10,6 +10,7 @@ import {
   buildHeartbeat,
   buildMessage,
   DEFAULTS,
+  type MessageBody,
   normalizeTarget,
   PATHS,
   type PushOptions,
@@ -62,6 +63,13 @@ export interface Pusher {
   /** Completes once the request in flight and its file write are done; nothing writes the file after. */
   stop(): Promise<Pusher>;
   pushSms(sms: unknown): string | null;
+  /**
+   * The host's hand-over of one inbound message: queued unless its key is queued, then resolves true
+   * once the queue holding it is on disk, or false when this pusher let go of its queue file meanwhile
+   * (the message belongs to whoever holds the file now); rejects with the `PUSH_QUEUE_WRITE` failure.
+   * `again` marks a message handed over before: one no longer queued was delivered and is not queued again.
+   */
+  takeSms(sms: unknown, again?: boolean): Promise<boolean>;
   heartbeat(): Promise<PushOutcome | null>;
   flush(): Promise<number>;
   pollCommands(): Promise<number>;
@@ -107,8 +115,13 @@ export function createPusher(deps: PusherDeps): Pusher {
     () => drain(),
     () => scheduleFlush(),
   );
-  /** The queue file while this pusher runs; a stopped pusher holds none. */
+  /**
+   * The queue file while this pusher holds it: from its start until its stop, and while stopped once a
+   * message was handed to it (`takeSms`), until the next stop lets go of it again.
+   */
   let disk: JournaledFile | null = null;
+  /** The last write and close of the file, while they run. */
+  let letGo: Promise<void> | null = null;
   /** Changes since the last write began: what the next journal line carries. */
   let added: PushQueueItem[] = [];
   let removed: string[] = [];
@@ -205,8 +218,8 @@ export function createPusher(deps: PusherDeps): Pusher {
     disk?.changed();
   }
 
-  // A stopped pusher has no journal open: it writes the whole file at once and empties the journal,
-  // whose lines the file now holds.
+  // A stopped pusher that holds no file writes the whole file at once and empties the journal, whose
+  // lines the file now holds.
   function writeWhole(): void {
     if (!queuePath) return;
     try {
@@ -217,6 +230,30 @@ export function createPusher(deps: PusherDeps): Pusher {
         log.error('队列写盘失败 / cannot persist queue:', messageOf(err));
       }
     }
+  }
+
+  // A stopped pusher takes the file up again for the messages handed to it, taking the file as the truth
+  // (a newer pusher may have written it since); the next stop lets go of it.
+  function holdFile(): void {
+    if (!queuePath || disk || letGo) return;
+    disk = openDisk(queuePath);
+    loadFile();
+  }
+
+  // The last write of a run: the journal folded into the file. Messages handed in meanwhile are in it,
+  // or their hand-over answers that this pusher let go of the file.
+  function releaseFile(): Promise<void> {
+    if (letGo) return letGo;
+    const held = disk;
+    if (!held) return Promise.resolve();
+    letGo = (async () => {
+      await held.rewrite().catch(() => {});
+      await held.close().catch(() => {});
+    })().finally(() => {
+      disk = null;
+      letGo = null;
+    });
+    return letGo;
   }
 
   function loadFile(): void {
@@ -277,16 +314,33 @@ export function createPusher(deps: PusherDeps): Pusher {
   // ------------------------------------------------------------------ SMS queue
 
   function pushSms(sms: unknown): string | null {
-    // A pusher that is not running does not own the file (a newer one may): take the file as the
-    // truth before adding to it, so its queue is never replaced by a stale one.
-    if (state === 'stopped') loadFile();
+    // A pusher that is not running and holds no file does not own it (a newer one may): take the file
+    // as the truth before adding to it, so its queue is never replaced by a stale one.
+    if (state === 'stopped' && !disk) loadFile();
+    return enqueue(buildMessage(target, sms));
+  }
+
+  function takeSms(sms: unknown, again = false): Promise<boolean> {
+    if (letGo) return letGo.then(() => false);
+    if (state === 'stopped') holdFile();
     const body = buildMessage(target, sms);
+    if (again && !keys.has(queueKey(body))) return Promise.resolve(true);
+    enqueue(body);
+    const held = disk;
+    if (!held) return Promise.resolve(true);
+    return held.commit().then(
+      () => true,
+      (err: unknown) => (held.closed ? false : Promise.reject(err)),
+    );
+  }
+
+  function enqueue(body: MessageBody): string | null {
     const key = queueKey(body);
     if (keys.has(key)) return null;
     const item: PushQueueItem = { key, body, attempts: 0, next_at: 0 };
     queue.push(item);
     keys.add(key);
-    if (state === 'stopped') {
+    if (state === 'stopped' && !disk) {
       writeWhole();
       return key;
     }
@@ -300,7 +354,7 @@ export function createPusher(deps: PusherDeps): Pusher {
     added.push(item);
     disk.changed();
     // On disk before the first try; should the disk refuse, it is tried all the same.
-    disk.commit().then(tryIt, tryIt);
+    if (state === 'running') disk.commit().then(tryIt, tryIt);
     return key;
   }
 
@@ -378,15 +432,18 @@ export function createPusher(deps: PusherDeps): Pusher {
 
   function start(): Pusher {
     if (state === 'running') return pusher;
-    if (state === 'stopping') {
+    if (state === 'stopping' || letGo) {
       // Start again once the old run has let go of the file.
-      void stopping?.then(() => start());
+      void (stopping ?? letGo)?.then(() => start());
       return pusher;
     }
     state = 'running';
     stopSignal = deferred();
-    disk = queuePath ? openDisk(queuePath) : null;
-    loadFile();
+    // A file held while stopped was read when it was taken up, and its memory is the truth since.
+    if (!disk) {
+      disk = queuePath ? openDisk(queuePath) : null;
+      loadFile();
+    }
     log.info(
       `起推 / starting → ${target.base_url}（心跳 ${target.heartbeat_seconds}s，命令 ${target.command_poll_seconds}s）`,
     );
@@ -421,7 +478,8 @@ export function createPusher(deps: PusherDeps): Pusher {
   }
 
   function stop(): Promise<Pusher> {
-    if (state === 'stopped') return Promise.resolve(pusher);
+    // A stopped pusher lets go of a file that messages handed to it took up again.
+    if (state === 'stopped') return releaseFile().then(() => pusher);
     if (state === 'stopping' && stopping) return stopping;
     state = 'stopping';
     stopSignal.resolve();
@@ -438,11 +496,8 @@ export function createPusher(deps: PusherDeps): Pusher {
     // current command is answered. Only then is the file written for the last time.
     const pending = [flushes.current(), heartbeats.current(), commands.polling()].filter((p) => p !== null);
     stopping = Promise.allSettled(pending).then(async () => {
-      // The last write: the journal folded into the file; nothing of this run writes it afterwards.
-      const closing = disk;
-      disk = null;
-      await closing?.rewrite().catch(() => {});
-      await closing?.close();
+      // Nothing of this run writes the file afterwards; until the close, messages still reach it.
+      await releaseFile();
       log.info(`停 / stopped（队列里还有 ${queue.length} 条）`);
       state = 'stopped';
       stopping = null;
@@ -456,6 +511,7 @@ export function createPusher(deps: PusherDeps): Pusher {
     start,
     stop,
     pushSms,
+    takeSms,
     heartbeat,
     flush,
     pollCommands: commands.pollCommands,

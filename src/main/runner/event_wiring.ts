@@ -22,7 +22,7 @@ export function createEventWiring(deps: EventWiringDeps) {
   const { state: s, pipelines, emit, pushStatus } = deps;
   const live = (g: number): boolean => isLive(s, g);
 
-  function wireProviderEvents(p: BaseProvider, g: number, storeSms: boolean): void {
+  function wireProviderEvents(p: BaseProvider, g: number): void {
     if (!hasOperation(p, 'on')) return;
     p.on('port', (record: PortRecord) => {
       if (live(g)) emit('push:ports', { partial: [record] });
@@ -32,11 +32,12 @@ export function createEventWiring(deps: EventWiringDeps) {
       s.lastScan = isRecord(snap) ? snap : null;
       emit('push:scan', snap);
     });
-    // Local mode has no Agent to pass these on: the store's write is the hand-over, so the module
-    // deletes its copy only once it resolved. Not tied to the generation: what the provider still
-    // announces while a rebuild stops it (its held parts at close included) is stored all the same,
-    // and a repeat is dropped by its ref.
-    if (storeSms) p.on('sms', (item: SmsRecord) => pipelines.onSms(item));
+    // In both modes the module deletes its copy only once the store and every push queue hold it (in
+    // hub mode the Agent's state too): a copy that the Agent alone kept would be lost to the targets
+    // by a kill before their queues are written. Not tied to the generation: what the provider still
+    // announces while a rebuild stops it (its held parts at close included) is kept all the same, and
+    // a repeat is dropped by its ref.
+    p.on('sms', (item: SmsRecord) => pipelines.onSms(item));
   }
 
   function wireAgent(a: Agent, g: number): void {
@@ -80,11 +81,8 @@ export function createEventWiring(deps: EventWiringDeps) {
     a.on('ports', (payload: { items?: unknown }) => {
       if (live(g)) pipelines.onPorts(payload?.items);
     });
-    // Recorded even from a stopping generation (a repeat is dropped by ref); the Agent's own state
-    // holds the hand-over, so a failure of this record only shows as its event.
-    a.on('sms', (payload: { item?: SmsRecord }) => {
-      if (payload?.item) pipelines.onSms(payload.item).catch(() => {});
-    });
+    // The Agent's `sms` reports are not taken: every SMS it reports reached the runner first, through
+    // the provider's hand-over or the Poller's read of the inbox (`keepingInbox`).
     a.on('event', (event: AgentEvent) => {
       if (live(g)) pipelines.onEvent(event);
     });

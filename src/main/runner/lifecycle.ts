@@ -6,7 +6,7 @@ import type { CoreConfig } from '../../../core/src/config.ts';
 import { codeOf, messageOf } from '../../../core/src/errors.ts';
 import { type Logger, nullLogger, registerSecret } from '../../../core/src/log.ts';
 import type { PollerHub } from '../../../core/src/poller.ts';
-import type { BaseProvider, PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
+import type { BaseProvider, InboxPage, PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
 import type { StatusSnapshot } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import { ActionError } from './action_error.ts';
@@ -35,6 +35,32 @@ export function localHub(keep: (item: SmsRecord) => Promise<unknown>, log: Logge
       return false;
     },
   };
+}
+
+/**
+ * The provider as the Agent sees it in hub mode: a page the Poller reads reaches the message store and
+ * the push queues before the Agent gets it. When they could not keep it, the page goes without its
+ * cursor, so the vendor's store is read there again (the Hub's queue and the store drop the repeats).
+ */
+export function keepingInbox<P extends BaseProvider>(provider: P, keep: (item: SmsRecord) => Promise<unknown>): P {
+  const readInbox = async (since: unknown): Promise<InboxPage> => {
+    const page = await provider.readInbox(since);
+    const items = Array.isArray(page?.items) ? page.items : [];
+    if (items.length === 0) return page;
+    try {
+      await Promise.all(items.map((item) => keep(item)));
+      return page;
+    } catch {
+      return { items };
+    }
+  };
+  return new Proxy(provider, {
+    get(obj, key) {
+      if (key === 'readInbox') return readInbox;
+      const value = Reflect.get(obj, key, obj) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(obj) : value;
+    },
+  });
 }
 
 export interface LifecycleDeps {
@@ -144,11 +170,16 @@ export function createLifecycle(deps: LifecycleDeps) {
       return status();
     }
     s.provider = built;
+    // Made before the provider can hand anything over, started once it runs: what it hands over while
+    // it opens its ports is on disk in every target's queue before the module lets go of it.
+    // (Lanes exist once this turn's promises ran, before any I/O of the provider.)
+    const prepared = pushHost.prepare(built, targets);
+    prepared.catch(() => {});
 
     if (hubConfigured(settings, token)) {
       s.mode = 'hub';
-      wiring.wireProviderEvents(built, g, false);
-      const a = core.createAgent({ config: coreConfig, log, provider: built });
+      wiring.wireProviderEvents(built, g);
+      const a = core.createAgent({ config: coreConfig, log, provider: keepingInbox(built, pipelines.onSms) });
       s.agent = a;
       wiring.wireAgent(a, g);
       // Not awaited: the Agent waits for its provider as long as it takes.
@@ -162,7 +193,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     } else {
       s.mode = 'local';
       log.info('纯本地模式：没配 Hub，只起本地轮询 / local-only mode, hub not configured');
-      wiring.wireProviderEvents(built, g, true);
+      wiring.wireProviderEvents(built, g);
       const st = new core.State(coreConfig.state_path, { log }).load();
       s.state = st;
       const hub = localHub((item) => pipelines.onSms(item), log);
@@ -188,7 +219,9 @@ export function createLifecycle(deps: LifecycleDeps) {
       }
     }
 
-    pushHost.start(s.provider, targets);
+    await prepared;
+    if (!live(g)) return status();
+    pushHost.start();
     s.startingGen = null;
     return pushStatus();
   }

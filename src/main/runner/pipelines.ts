@@ -15,6 +15,7 @@ import type { Scheduler } from '../stores/tasks.ts';
 import { OCCUPYING_CMDS } from './busy.ts';
 import { decoratePorts, type PortRow } from './capabilities.ts';
 import { parseComList } from './core-config.ts';
+import type { PushSms } from './push_lanes.ts';
 import type { RunnerInputs } from './types.ts';
 
 export interface PipelineDeps {
@@ -24,8 +25,8 @@ export interface PipelineDeps {
   scheduler: Pick<Scheduler, 'rules'>;
   emit: PushEmit;
   markBusy(com: unknown): unknown;
-  /** Hands a stored SMS on to the compat pushers. */
-  forwardSms(sms: unknown): void;
+  /** Hands a stored SMS on to the compat pushers' queues; resolves once each holds it on disk. */
+  forwardSms(sms: PushSms): Promise<void>;
   /** Pushes a status snapshot when what a port snapshot changed shows in it. */
   statusAfterPorts(): void;
   /** Lets the task rules judge a new port snapshot. */
@@ -53,8 +54,10 @@ export function createPipelines(deps: PipelineDeps) {
   const reported = new WeakSet<object>();
 
   /**
-   * Stores an inbound SMS and hands it on; resolves once it is on disk and rejects when that write
-   * failed (raised as a `store_write_failed` event), so a source that waits keeps its own copy.
+   * Stores an inbound SMS and hands it to every push target's queue; resolves once it is on disk in the
+   * store and in each queue, and rejects when one of those writes failed (raised as an event), so a
+   * source that waits keeps its own copy and hands it over again. A repeat the store drops still goes
+   * to a queue that lacks it: its first hand-over may have ended with the store's write alone.
    */
   function onSms(item: SmsRecord | Record<string, unknown>): Promise<void> {
     const record = isRecord(item) ? item : {};
@@ -68,20 +71,22 @@ export function createPipelines(deps: PipelineDeps) {
       }
       throw err;
     });
-    // A second copy of the same ref (the provider's event and the Poller's read) ends here.
-    if (!row) return kept;
-    emit('push:sms', row);
-    deps.forwardSms({
-      ref: row.ref,
-      com: row.com,
-      msisdn: row.msisdn,
-      iccid: row.iccid,
-      sender: row.sender,
-      body: row.body,
-      received_at: row.received_at,
+    // A second copy of the same ref (the provider's event and the Poller's read) is neither shown nor
+    // forwarded twice.
+    if (row) emit('push:sms', row);
+    const held = row ?? store.heldSms(record.ref);
+    if (!held) return kept;
+    const queued = deps.forwardSms({
+      ref: held.ref,
+      com: held.com,
+      msisdn: held.msisdn,
+      iccid: held.iccid,
+      sender: held.sender,
+      body: held.body,
+      received_at: held.received_at,
       slot: record.slot ?? null,
     });
-    return kept;
+    return Promise.all([kept, queued]).then(() => {});
   }
 
   function onPorts(records: unknown): PortRow[] {

@@ -14,6 +14,7 @@ import type { ConfigStore, PushTargetWithToken } from '../stores/config.ts';
 import type { MessageStore } from '../stores/store.ts';
 import { ActionError } from './action_error.ts';
 import { occupying } from './busy.ts';
+import { PushLane, type PushSms } from './push_lanes.ts';
 import type { RunnerCore, RunnerPaths } from './types.ts';
 
 export const PUSH_LOG_LIMIT = 200;
@@ -63,12 +64,20 @@ export type PushHost = ReturnType<typeof createPushHost>;
 
 export function createPushHost(deps: PushHostDeps) {
   const { core, config, store, log, raise } = deps;
-  let pushers: Pusher[] = [];
-  const smsListeners = new Set<(sms: unknown) => void>();
+  /** One lane per usable target of the settings last taken up, in their order. */
+  let lanes: PushLane[] = [];
+  /** Taking up the settings, one time after another. */
+  let turn: Promise<unknown> = Promise.resolve();
+  /** Counts the stops: a reload that a stop overtook starts no pusher. */
+  let stops = 0;
   let pushRecords: PushRecord[] = [];
-  // The names of every target, switched on or off, when the pushers last started: a rename is seen
-  // against them, and the queue file follows the new name before any pusher opens it.
+  // The names of every target, switched on or off, when the targets were last taken up: a rename is
+  // seen against them, and the queue file follows the new name before any pusher opens it.
   let knownNames: string[] | null = null;
+  /** The settings each pusher was made from, as they were saved. */
+  const targetOf = new WeakMap<Pusher, PushTargetWithToken>();
+  /** Failures already reported: one write that fails for a burst of SMS is one event. */
+  const reported = new WeakSet<object>();
 
   function readTargets(): PushTargetWithToken[] {
     try {
@@ -79,11 +88,98 @@ export function createPushHost(deps: PushHostDeps) {
     }
   }
 
-  function start(p: BaseProvider | null, targets: PushTargetWithToken[] = readTargets()): void {
+  /**
+   * Takes up the targets: each usable one gets its lane (its own, or the one of its old name after a
+   * rename) and a pusher made for this provider, started by `start`; the lanes of targets gone or
+   * switched off let go of their files. Resolves once every lane has its new pusher.
+   */
+  function prepare(p: BaseProvider | null, targets: PushTargetWithToken[] = readTargets()): Promise<void> {
+    return inTurn(() => takeUp(p, targets, null));
+  }
+
+  /** Starts the pushers `prepare` made; each raises `push_started`. */
+  function start(): void {
+    for (const lane of lanes) announce(lane.start());
+  }
+
+  /** The pushers again from the saved targets: each starts as soon as its old one let go of the file. */
+  function reload(p: BaseProvider | null): Promise<void> {
+    const at = stops;
+    return inTurn(() =>
+      takeUp(p, readTargets(), (lane) => {
+        if (stops === at) announce(lane.start());
+      }),
+    );
+  }
+
+  /**
+   * Stops every pusher; resolves once each finished its work in flight and wrote its file. The lanes
+   * stay: what the provider still hands on while it closes, and until the next start takes up the
+   * settings, reaches the files of the stopped pushers.
+   */
+  async function stop(): Promise<void> {
+    stops += 1;
+    await Promise.all(
+      lanes.map(async (lane) => {
+        try {
+          await lane.holder?.stop();
+        } catch (err) {
+          log.warn('push: 停止推送出错（忽略）/ error while stopping:', messageOf(err));
+        }
+      }),
+    );
+  }
+
+  /**
+   * Hands a stored SMS to every usable target's queue; resolves once each holds it on disk, so that its
+   * source may let go of it, and rejects with the first failure (each is logged and raised as an event).
+   */
+  function forwardSms(sms: PushSms): Promise<void> {
+    if (lanes.length === 0) return Promise.resolve();
+    return Promise.all(lanes.map((lane) => lane.hand(sms).catch((err: unknown) => fail(lane, sms, err)))).then(
+      () => {},
+    );
+  }
+
+  function statuses(): PusherStatus[] {
+    return running().map((pusher) => pusher.status());
+  }
+
+  function running(): Pusher[] {
+    return lanes.map((lane) => lane.running).filter((pusher): pusher is Pusher => pusher !== null);
+  }
+
+  function inTurn(step: () => Promise<void>): Promise<void> {
+    const run = turn.then(step, step);
+    turn = run.catch(() => {});
+    return run;
+  }
+
+  async function takeUp(
+    p: BaseProvider | null,
+    targets: PushTargetWithToken[],
+    ready: ((lane: PushLane) => void) | null,
+  ): Promise<void> {
     const names = targets.map((t) => text(t.name));
-    if (knownNames) for (const [from, to] of renamedTargets(knownNames, names)) moveQueue(from, to);
+    const renames = new Map((knownNames ? renamedTargets(knownNames, names) : []).map(([from, to]) => [to, from]));
     knownNames = names;
-    if (!core.createPusher || !p) return;
+    const old = new Map(lanes.map((lane) => [lane.path, lane]));
+    // Without a provider no pusher runs: the lanes keep their stopped pushers; a renamed target's file
+    // follows its name once nobody holds it.
+    if (!core.createPusher || !p) {
+      await Promise.all(
+        [...renames].map(async ([to, from]) => {
+          const lane = old.get(queuePath(from));
+          if (lane) {
+            lanes = lanes.filter((l) => l !== lane);
+            await lane.retire();
+          }
+          moveQueue(from, to);
+        }),
+      );
+      return;
+    }
+    const next: { lane: PushLane; target: PushTargetWithToken; from: string | null }[] = [];
     for (const target of targets) {
       if (!target.enabled) continue;
       if (text(target.base_url) === '' || text(target.device_name) === '') continue;
@@ -93,42 +189,56 @@ export function createPushHost(deps: PushHostDeps) {
         continue;
       }
       registerSecret(target.token);
-      const pusher = makePusher(target, p);
-      pusher.on('record', addPushRecord);
-      pusher.start();
-      pushers.push(pusher);
-      raise('info', 'push_started', null, `${target.name} → ${target.base_url}（${target.device_name}）`);
-    }
-  }
-
-  async function stop(): Promise<void> {
-    const running = pushers;
-    pushers = [];
-    smsListeners.clear();
-    // Awaited one by one: a pusher finishes its request in flight and writes its queue file for the
-    // last time before anyone may open that file again.
-    for (const pusher of running) {
-      try {
-        await pusher.stop();
-      } catch (err) {
-        log.warn('push: 停止推送出错（忽略）/ error while stopping:', messageOf(err));
+      const path = queuePath(target.name);
+      if (next.some((n) => queuePath(n.target.name) === path)) {
+        // Two pushers on one queue file would each overwrite what the other wrote.
+        log.warn(`push: 目标 ${target.name} 重名，只起第一个 / duplicate target name, only the first runs`);
+        continue;
       }
+      const from = renames.get(text(target.name)) ?? null;
+      const own = old.get(path);
+      const renamed = own ? undefined : from !== null ? old.get(queuePath(from)) : undefined;
+      const lane = own ?? renamed ?? new PushLane(target.name, path);
+      old.delete(lane.path);
+      next.push({ lane, target, from: own ? null : from });
     }
+    lanes = next.map((n) => n.lane);
+    const retiring = new Map([...old].map(([path, lane]) => [path, lane.retire()]));
+    // A rename whose new name has no lane: the file still follows the name, once nobody holds it.
+    const moves = [...renames]
+      .filter(([to]) => !next.some((n) => n.target.name === to))
+      .map(async ([to, from]) => {
+        await retiring.get(queuePath(from));
+        moveQueue(from, to);
+      });
+    const replaced = next.map(async ({ lane, target, from }) => {
+      // A lane new to a renamed file: the old name's lane (retired) lets go of it first.
+      if (from !== null && lane.path !== queuePath(from)) await retiring.get(queuePath(from));
+      await lane.replace(
+        () => makePusher(target, p),
+        () => {
+          if (from !== null) moveQueue(from, target.name);
+          lane.name = target.name;
+          lane.path = queuePath(target.name);
+        },
+      );
+      ready?.(lane);
+    });
+    await Promise.all([...replaced, ...moves, ...retiring.values()]);
   }
 
-  /** Hands a new inbound SMS to every running pusher; one pusher's failure never keeps it from the others. */
-  function forwardSms(sms: unknown): void {
-    for (const listener of [...smsListeners]) {
-      try {
-        listener(sms);
-      } catch (err) {
-        log.warn('push: 短信入队失败 / enqueue failed:', messageOf(err));
-      }
-    }
+  function announce(pusher: Pusher | null): void {
+    const t = pusher ? targetOf.get(pusher) : undefined;
+    if (t) raise('info', 'push_started', null, `${t.name} → ${t.base_url}（${t.device_name}）`);
   }
 
-  function statuses(): PusherStatus[] {
-    return pushers.map((pusher) => pusher.status());
+  function fail(lane: PushLane, sms: PushSms, err: unknown): never {
+    if (typeof err === 'object' && err !== null && !reported.has(err)) {
+      reported.add(err);
+      log.warn('push: 短信入队失败 / enqueue failed:', messageOf(err));
+      raise('error', 'push_queue_write_failed', sms.com, `${lane.name}: ${messageOf(err)}`);
+    }
+    throw err;
   }
 
   async function test(name: unknown, p: BaseProvider | null): Promise<PushTestResult> {
@@ -194,30 +304,30 @@ export function createPushHost(deps: PushHostDeps) {
 
   function makePusher(target: PushTargetWithToken, p: BaseProvider): Pusher {
     const factory = core.createPusher as (deps: PusherDeps) => Pusher;
-    return factory({
+    const pusher = factory({
       target: target as unknown as Record<string, unknown>,
       provider: occupying(p, deps.markBusy) as PusherDeps['provider'],
       getPorts: () => store.ports,
-      onSms: (handler) => {
-        smsListeners.add(handler);
-        return () => {
-          smsListeners.delete(handler);
-        };
-      },
+      // No subscription: the host hands each SMS over itself (`takeSms`) and waits until it is on disk.
       log,
       queuePath: queuePath(target.name),
     });
+    pusher.on('record', addPushRecord);
+    targetOf.set(pusher, target);
+    return pusher;
   }
 
   return {
     readTargets,
+    prepare,
     start,
+    reload,
     stop,
     forwardSms,
     statuses,
     test,
     /** The recent push records, copied so the pages cannot change the log. */
     records: (): PushRecord[] => pushRecords.map((record) => ({ ...record })),
-    running: (): Pusher[] => [...pushers],
+    running,
   };
 }

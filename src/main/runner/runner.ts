@@ -158,9 +158,8 @@ export function createRunner(inputs: RunnerInputs) {
   /** Restarts the pushers from the saved targets, in turn with the rebuilds so neither sees half of the other. */
   function reloadPushers(): Promise<{ targets: PusherStatus[] }> {
     return rebuilds.inTurn(async () => {
-      await pushHost.stop();
       config.invalidate();
-      pushHost.start(state.provider);
+      await pushHost.reload(state.provider);
       return { targets: pushHost.statuses() };
     });
   }

@@ -85,6 +85,8 @@ export interface MessageStore<Port = PortRecord> {
   readonly portsAt: string | null;
   readonly seenOnline: ReadonlySet<string>;
   addSms(item: SmsInput, options?: { otpPattern?: string | null }): InboxRow | null;
+  /** The inbox row of that ref while the store holds it (what a repeat that `addSms` dropped stands for). */
+  heldSms(ref: unknown): InboxRow | null;
   addOutbox(input: OutboxInput): OutboxRow;
   updateOutbox(id: unknown, patch: Partial<Omit<OutboxRow, 'id'>>): OutboxRow | null;
   addEvent(event: EventInput): EventRow;
@@ -171,11 +173,11 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
     if (list.length > limit) list.splice(0, list.length - limit);
   };
 
-  /** The refs of the rows held, for the repeat test in constant time. */
-  const inboxRefs = new Set(data.inbox.map((row) => row.ref));
+  /** The rows held by ref, for the repeat test in constant time. */
+  const inboxRefs = new Map(data.inbox.map((row) => [row.ref, row]));
   const appendInbox = (row: InboxRow): void => {
     data.inbox.push(row);
-    inboxRefs.add(row.ref);
+    inboxRefs.set(row.ref, row);
     while (data.inbox.length > LIMITS.inbox) inboxRefs.delete(data.inbox.shift()!.ref);
   };
 
@@ -363,6 +365,7 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
     },
     seenOnline: seen,
     addSms,
+    heldSms: (ref) => (ref === undefined || ref === null ? null : (inboxRefs.get(String(ref)) ?? null)),
     addOutbox,
     updateOutbox,
     addEvent,

@@ -437,3 +437,83 @@ describe('the SMS queue', () => {
     expect(log.has('info', 'push[plat]: 停 / stopped（队列里还有 0 条）')).toBe(true);
   });
 });
+
+describe('the hand-over of the host', () => {
+  const queuePath = () => join(tmp.dir, 'push-queue', 'plat.json');
+  const keysOnDisk = () => queueOnDisk(queuePath()).queue.map((q) => q.key);
+
+  it('resolves once the message is in the queue on disk, and once for a message queued already', async () => {
+    target.setDefault('POST', MSG, { status: 500 });
+    const p = pushers.make(target, { queuePath: queuePath(), options: { backoff_ms: [60_000] } }).start();
+    const taking = [p.takeSms(sms(1)), p.takeSms(sms(2)), p.takeSms(sms(1))];
+    // what resolved is what a pusher built now would find
+    const held = await Promise.all(taking.map((t) => t.then((ok) => [ok, keysOnDisk()] as const)));
+    expect(held).toEqual([
+      [true, ['ICC:0001', 'ICC:0002']],
+      [true, ['ICC:0001', 'ICC:0002']],
+      [true, ['ICC:0001', 'ICC:0002']],
+    ]);
+    expect(p.queue.map((q) => q.key)).toEqual(['ICC:0001', 'ICC:0002']);
+  });
+
+  it('takes a message handed over again only while its queue lacks it: a delivered one is not sent twice', async () => {
+    const p = pushers.make(target, { queuePath: queuePath() }).start();
+    await p.takeSms(sms(1));
+    await vi.waitFor(() => expect(p.status().sent).toBe(1));
+    await expect(p.takeSms(sms(1), true)).resolves.toBe(true);
+    await expect(p.takeSms(sms(2), true)).resolves.toBe(true);
+    await pause(30);
+    expect(target.hits('POST', MSG)).toHaveLength(1);
+    expect(p.queue).toHaveLength(0);
+    // without `again` the key guards only the queue, as for `pushSms`
+    await p.takeSms(sms(1));
+    await target.waitForCount('POST', MSG, 2);
+  });
+
+  it('holds what it is handed while it stops after a slow delivery, for the next pusher on the file', async () => {
+    target.script('POST', MSG, { status: 200, delayMs: 400 });
+    const a = pushers.make(target, { queuePath: queuePath() }).start();
+    await a.takeSms(sms(1));
+    await target.waitForCount('POST', MSG, 1);
+    let stopped = false;
+    const stopping = a.stop().then(() => {
+      stopped = true;
+    });
+    await expect(a.takeSms(sms(2))).resolves.toBe(true);
+    expect(stopped).toBe(false);
+    expect(keysOnDisk()).toEqual(['ICC:0001', 'ICC:0002']);
+    await stopping;
+    expect(keysOnDisk()).toEqual(['ICC:0002']);
+
+    // Stopped, it takes the file up again for what it is handed, and the next stop lets go of it.
+    await expect(a.takeSms(sms(3))).resolves.toBe(true);
+    await a.stop();
+    const b = pushers.make(target, { queuePath: queuePath() }).start();
+    expect(b.queue.map((q) => q.key)).toEqual(['ICC:0002', 'ICC:0003']);
+    await target.waitForCount('POST', MSG, 3);
+    expect(target.hits('POST', MSG).map((h) => (h.json as { sms_id: string }).sms_id)).toEqual([
+      'ICC:0001',
+      'ICC:0002',
+      'ICC:0003',
+    ]);
+  });
+
+  it('answers false for a message handed over while it lets go of its file', async () => {
+    const a = pushers.make(target, { queuePath: queuePath() });
+    await a.takeSms(sms(1));
+    const letting = a.stop();
+    await expect(a.takeSms(sms(2))).resolves.toBe(false);
+    await letting;
+    expect(keysOnDisk()).toEqual(['ICC:0001']);
+  });
+
+  it('rejects with PUSH_QUEUE_WRITE when the queue cannot be written, and keeps the message in memory', async () => {
+    const blocker = join(tmp.dir, 'a-file');
+    writeFileSync(blocker, 'x');
+    target.setDefault('POST', MSG, { status: 500 });
+    const p = pushers.make(target, { queuePath: join(blocker, 'plat.json'), options: { backoff_ms: [60_000] } });
+    p.start();
+    await expect(p.takeSms(sms(1))).rejects.toMatchObject({ code: 'PUSH_QUEUE_WRITE' });
+    expect(p.queue.map((q) => q.key)).toEqual(['ICC:0001']);
+  });
+});

@@ -688,7 +688,7 @@ describe('a settings rebuild while SMS arrive on a real serial port', () => {
     folder = null;
   });
 
-  it('stores what the old generation still reads and the parts it holds at close; none is lost', async () => {
+  it('stores and pushes what the old generation still reads and the parts it holds at close; none is lost', async () => {
     folder = createPtyFolder();
     const { sim, serial } = await simulatedCom3(folder);
     // A slow downstream target holds the rebuild's stop while the old provider still reads the module.
@@ -716,6 +716,11 @@ describe('a settings rebuild while SMS arrive on a real serial port', () => {
     expect(bodies).toEqual(expect.arrayContaining(['before 111111', 'during 222222', 'part one of two']));
     expect(new Set(bodies).size).toBe(bodies.length);
     await r.until(() => sim.storage.size === 0, 15_000);
+    // and each reached the target, through the pusher of the new generation for those after the first
+    const posted = await target.waitForCount('POST', '/api/sms/messages', 3, 30_000);
+    expect(posted.map((h) => (h.json as { content: string }).content).sort()).toEqual(
+      ['before 111111', 'during 222222', 'part one of two'].sort(),
+    );
   }, 60_000);
 });
 

@@ -40,6 +40,8 @@ export interface RunnerRig {
 }
 
 export interface RigOptions {
+  /** The user folder of a client run before (a restart); kept when the rig closes. */
+  dir?: string;
   /** Settings saved through the store before the runner exists. */
   settings?: Record<string, unknown>;
   /** A raw config.json written as it is (a hand-edited file), instead of `settings`. */
@@ -53,7 +55,7 @@ export interface RigOptions {
 }
 
 export function createRunnerRig(options: RigOptions = {}): RunnerRig {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-runner-'));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'corvane-runner-'));
   const log = recordingLogger();
   const file = join(dir, 'config.json');
   if (options.rawSettings) writeFileSync(file, JSON.stringify(options.rawSettings));
@@ -102,7 +104,7 @@ export function createRunnerRig(options: RigOptions = {}): RunnerRig {
     async close() {
       await runner.stop();
       await store.flush();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
