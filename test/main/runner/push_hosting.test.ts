@@ -35,7 +35,7 @@ async function hubFixture(): Promise<TestHub> {
   return hub;
 }
 
-/** Resolves with whether the promise settled (either way) by the time `check` holds. */
+/** Tells whether the promise has settled (either way). */
 function settled(promise: Promise<unknown>): () => boolean {
   let done = false;
   promise.then(
@@ -160,18 +160,24 @@ describe('one hand-over per SMS and target', () => {
 });
 
 describe('hub mode', () => {
-  it('lets the module delete its copy only once the push queue holds it as well as the Agent', async () => {
+  /** A client in hub mode with one target, where a plain file stands in the way of the queue folder. */
+  async function hubModeWithoutQueueFolder(provider: ScriptedProvider, pollMs: number) {
     const hub = await hubFixture();
     const target = await pool.target();
-    const provider = new ScriptedProvider({ events: true });
     const r = pool.rig({
-      settings: { hub_url: hub.url, device_code: 'dev-1', poll_ms: 60_000 },
+      settings: { hub_url: hub.url, device_code: 'dev-1', poll_ms: pollMs },
       token: TOKEN,
       targets: [mainTarget(target.url)],
       provider: () => provider,
     });
     writeFileSync(join(r.dir, 'push-queue'), 'not a folder');
     await r.runner.start();
+    return { hub, target, r };
+  }
+
+  it('lets the module delete its copy only once the push queue holds it as well as the Agent', async () => {
+    const provider = new ScriptedProvider({ events: true });
+    const { hub, target, r } = await hubModeWithoutQueueFolder(provider, 60_000);
     await expect(provider.deliver(sms('hub-1'))).rejects.toMatchObject({ code: 'PUSH_QUEUE_WRITE' });
     await hub.until(() => hub.acked.has('hub-1'));
 
@@ -181,17 +187,8 @@ describe('hub mode', () => {
   });
 
   it('keeps the cursor of a vendor inbox where it was until the push queue holds the page', async () => {
-    const hub = await hubFixture();
-    const target = await pool.target();
     const provider = new ScriptedProvider();
-    const r = pool.rig({
-      settings: { hub_url: hub.url, device_code: 'dev-1', poll_ms: 200 },
-      token: TOKEN,
-      targets: [mainTarget(target.url)],
-      provider: () => provider,
-    });
-    writeFileSync(join(r.dir, 'push-queue'), 'not a folder');
-    await r.runner.start();
+    const { hub, target, r } = await hubModeWithoutQueueFolder(provider, 200);
     await waitUntil(() => callsOf(provider, 'readInbox').length > 0, 15_000);
     provider.inbox.push(sms('vendor-1'));
     await waitUntil(() => r.events('push_queue_write_failed').length === 1, 15_000);
