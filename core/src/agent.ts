@@ -29,8 +29,11 @@ export type AgentCmd =
 
 export type PushSimMapResult = { ok: boolean; items: number } | { ok: false; reason: 'NO_NUMBER_BOOK' };
 
-/** Failures that no waiting can cure: `run` ends with them instead of retrying. */
-const FATAL_CODES = new Set(['ACE_MISSING', 'CONFIG']);
+/**
+ * Failures that no waiting can cure: `run` ends with them instead of retrying. `FILE_IN_USE`: another
+ * running agent keeps this agent's files; two writers would destroy each other's SMS.
+ */
+const FATAL_CODES = new Set(['ACE_MISSING', 'CONFIG', 'FILE_IN_USE']);
 
 export function createAgent(options: AgentOptions): Agent {
   return new Agent(options);
@@ -63,6 +66,12 @@ export class Agent extends EventEmitter {
       keepAckedRefs: config.acked_refs_keep,
       log: this.log,
       onWriteFailed: (err) => this.hub.sendEvent({ level: 'error', type: 'state_write_failed', message: err.message }),
+      onWriteRecovered: (outage) =>
+        this.hub.sendEvent({
+          level: 'info',
+          type: 'state_write_recovered',
+          message: `state: 写盘恢复 / writes work again after ${outage.tries} tries, ${Math.round(outage.ms / 1000)}s`,
+        }),
     }).load();
     this.hub = new HubClient({
       config,

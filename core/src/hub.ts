@@ -226,7 +226,14 @@ export class HubClient extends EventEmitter {
    */
   async queueSms(items: readonly SmsRecord[] | null | undefined): Promise<number> {
     const added = this.state.add(items ?? []);
-    await this.state.commit();
+    try {
+      await this.state.commit();
+    } catch (err) {
+      // They stay queued in memory; once a later try holds them on disk they go out at once, not only
+      // with the next resend or handshake.
+      if (added.length > 0) this.state.written().then(() => this._sendFresh(added), ignore);
+      throw err;
+    }
     if (added.length > 0) {
       this.log?.info(`收到 ${added.length} 条短信入队 / ${added.length} sms queued，待发 ${this.state.pendingCount}`);
       this._sendFresh(added);
@@ -595,4 +602,8 @@ function decode(data: unknown): string {
 
 function isRef(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function ignore(): void {
+  // the file was closed before the write held them: the agent stops, and its sources keep their copies
 }

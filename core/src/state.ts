@@ -3,11 +3,11 @@
 //
 // "state.json" keeps its layout for whoever reads it. The changes of one turn of the event loop go to disk
 // as one line of the journal beside it ("state.json.journal"), which is folded into "state.json" when it
-// outgrows it, at close and after a failed write; loading replays the journal over the file.
-import { readFileSync } from 'node:fs';
+// outgrows it and at close; loading replays the journal over the file. One process at a time uses the
+// file: a second one is refused at `load` with `FILE_IN_USE`.
 import { setAside } from './durable.ts';
 import { messageOf } from './errors.ts';
-import { type DurableWriteError, JournaledFile } from './journal.ts';
+import { type DurableWriteError, JournaledFile, type OpenedFile, type WriteOutage } from './journal.ts';
 import type { Logger } from './log.ts';
 import type { SmsRecord } from './providers/base.ts';
 import { isRecord } from './records.ts';
@@ -21,8 +21,12 @@ export const STATE_WRITE = 'STATE_WRITE';
 export interface StateOptions {
   keepAckedRefs?: number;
   log?: Logger;
-  /** Told of every failed write (already logged), so the owner can raise an event. */
+  /** Told once when writing stops working (already logged), so the owner can raise an event. */
   onWriteFailed?: (err: DurableWriteError) => void;
+  /** Told once when writing works again. */
+  onWriteRecovered?: (outage: WriteOutage) => void;
+  /** Only reads what is on disk (as a restarted agent would load it) and writes nothing, even while the agent runs. */
+  readOnly?: boolean;
 }
 
 export class State {
@@ -50,6 +54,8 @@ export class State {
       label: 'state',
       log: options.log,
       onWriteFailed: options.onWriteFailed,
+      onWriteRecovered: options.onWriteRecovered,
+      readOnly: options.readOnly,
       snapshot: () => this._fileText(),
       takeChanges: () => this._takeChanges(),
       beforeRewrite: () => this._moveAsideOnce(),
@@ -79,9 +85,14 @@ export class State {
     return this._disk.dirty;
   }
 
+  /**
+   * Reads the file and replays its journal. Throws a `FileInUseError` (code `FILE_IN_USE`) when another
+   * running process uses the file; nothing is written then.
+   */
   load(): this {
-    this._loadFile();
-    for (const entry of this._disk.readJournal()) this._replay(entry);
+    const opened = this._disk.open();
+    this._loadFile(opened);
+    for (const entry of opened.entries) this._replay(entry);
     return this;
   }
 
@@ -144,6 +155,11 @@ export class State {
     return this._disk.commit();
   }
 
+  /** Resolves once every change made so far is on disk, however many tries that takes; rejects only at close. */
+  written(): Promise<void> {
+    return this._disk.written();
+  }
+
   /** Writes when there is anything to write; never rejects (a failure is logged and retried). */
   async flushIfDirty(): Promise<void> {
     if (this.dirty) await this.commit().catch(() => {});
@@ -197,13 +213,17 @@ export class State {
     return removed;
   }
 
-  private _loadFile(): void {
+  private _loadFile(opened: OpenedFile): void {
+    if (opened.readError !== null) {
+      this._unreadable(opened.readError);
+      return;
+    }
+    if (opened.text === null) return;
     let parsed: unknown;
     try {
       // Some editors save with a byte-order mark; JSON.parse refuses one.
-      parsed = JSON.parse(withoutBom(readFileSync(this.file, 'utf8')));
+      parsed = JSON.parse(withoutBom(opened.text));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       this._unreadable(err);
       return;
     }
@@ -211,6 +231,7 @@ export class State {
       const version = isRecord(parsed) ? parsed.version : undefined;
       this.log?.warn(`state: 版本不认识 / unknown version ${String(version)}, starting empty`);
       this._setAside = true;
+      this._disk.foldNext();
       return;
     }
     this.cursor = parsed.inbox_cursor === undefined ? null : parsed.inbox_cursor;
@@ -241,6 +262,7 @@ export class State {
   private _unreadable(err: unknown): void {
     this.log?.warn('state: 无法读取，按空状态启动 / unreadable, starting empty:', messageOf(err));
     this._setAside = true;
+    this._disk.foldNext();
   }
 
   // An unreadable or foreign file may still hold one-time codes nobody has acknowledged: keep it for a human.

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -215,9 +215,9 @@ describe('inbound SMS', () => {
     const record = { ...sms('r1', { pdu: '07911326', segments: 2, partial: true, segment: 1 }) };
     const bare = { ref: 'r2', body: undefined, received_at: undefined, pdu: '' } as never;
     await expect(c.queueSms([record, bare, sms('r1')])).resolves.toBe(2);
-    const onDisk = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
-    expect(onDisk.pending.map((e: { ref: string }) => e.ref)).toEqual(['r1', 'r2']);
-    expect(onDisk.pending[0].segments).toBe(2);
+    const onDisk = new State(join(dir, 'state.json'), { readOnly: true }).load();
+    expect(onDisk.pending.map((e) => e.ref)).toEqual(['r1', 'r2']);
+    expect(onDisk.pending[0]!.segments).toBe(2);
     const frame = await conn.waitFor('sms_in');
     const [first, second] = frame.items as Record<string, unknown>[];
     expect(Object.keys(first!)).toEqual([
@@ -322,7 +322,7 @@ describe('inbound SMS', () => {
   it('queues while the link is down and sends at the next handshake', async () => {
     const c = makeClient({ hub_url: 'ws://127.0.0.1:1/agent' });
     await expect(c.queueSms([sms('offline')])).resolves.toBe(1);
-    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).pending).toHaveLength(1);
+    expect(new State(join(dir, 'state.json'), { readOnly: true }).load().pending).toHaveLength(1);
     const online = makeClient();
     const acked = once(online, 'ack');
     online.start();

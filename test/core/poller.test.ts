@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -126,7 +126,7 @@ describe('ticks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.cursor).toBe(1);
     await state.commit();
-    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).inbox_cursor).toBe(1);
+    expect(new State(join(dir, 'state.json'), { readOnly: true }).load().cursor).toBe(1);
     provider.inbox.push(sms('a'), sms('b'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(order).toEqual(['sms a', 'sms b', 'queue a,b cursor=1']);

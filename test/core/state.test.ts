@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WriteOutage } from '../../core/src/journal.ts';
+import { digestOf, journalHeader } from '../../core/src/journal_read.ts';
 import { State, VERSION } from '../../core/src/state.ts';
 import { recordingLogger, sms } from '../support/scripted_provider.ts';
 
@@ -61,6 +63,11 @@ function onDisk(): Record<string, unknown> {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+/** What a restarted agent would load, read while the writer still runs. */
+function reloaded(path: string = file): State {
+  return new State(path, { readOnly: true }).load();
+}
+
 describe('State file', () => {
   it('starts empty and silent without a file, and the first write creates folder and file', async () => {
     const log = recordingLogger();
@@ -71,6 +78,8 @@ describe('State file', () => {
     expect(log.entries).toEqual([]);
     state.setCursor(7);
     await state.flushIfDirty();
+    expect(reloaded(nested).cursor).toBe(7);
+    await state.close();
     const text = readFileSync(nested, 'utf8');
     expect(JSON.parse(text).inbox_cursor).toBe(7);
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
@@ -81,7 +90,7 @@ describe('State file', () => {
     state.setCursor({ id: 3 });
     state.enqueue([sms('r1', { pdu: '0791', segments: 2 })]);
     state.ack(['old']);
-    await state.commit();
+    await state.close();
     const text = readFileSync(file, 'utf8');
     expect(Object.keys(JSON.parse(text))).toEqual(['version', 'updated_at', 'inbox_cursor', 'acked_refs', 'pending']);
     expect(text.startsWith('{\n  "version": 1,\n  "updated_at": "')).toBe(true);
@@ -89,6 +98,7 @@ describe('State file', () => {
     expect(text.endsWith('}')).toBe(true);
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(JSON.parse(text).updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // written whole at close: no journal to replay, no temp file, and the lock given up
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
 
@@ -167,14 +177,17 @@ describe('State file', () => {
     ]);
   });
 
-  it('a journal line is flushed to the disk before its write counts as done', async () => {
+  it('a journal line is flushed to the disk before its write counts as done, a new journal with its folder entry', async () => {
     const state = loaded(file);
+    fsCalls.length = 0;
     state.enqueue([sms('first')]);
     await state.commit();
+    // the journal created, its name flushed with the folder, then the line and its flush
+    expect(fsCalls).toEqual([`open ${file}.journal`, `open ${dir}`, 'sync fd', 'close fd', 'write fd', 'datasync fd']);
     fsCalls.length = 0;
     state.enqueue([sms('otp')]);
     await state.commit();
-    expect(fsCalls).toEqual([`open ${file}.journal`, 'write fd', 'datasync fd']);
+    expect(fsCalls).toEqual(['write fd', 'datasync fd']);
   });
 
   it('a write that cannot create its folder logs one error, stays dirty and raises nothing', async () => {
@@ -231,7 +244,8 @@ describe('State queue', () => {
     const state = loaded(file);
     expect(state.ack([])).toBe(0);
     expect(state.ack(undefined)).toBe(0);
-    expect(readdirSync(dir)).toEqual([]);
+    // only the lock naming the process that keeps the file
+    expect(readdirSync(dir)).toEqual(['state.json.lock']);
   });
 
   it('keeps only the newest keepAckedRefs refs; a dropped ref can be queued again', () => {
@@ -258,12 +272,11 @@ describe('State queue', () => {
     expect(state.dirty).toBe(false);
     state.setCursor(3);
     await state.flushIfDirty();
-    const written = readFileSync(file, 'utf8');
+    expect(reloaded().cursor).toBe(3);
     state.setCursor(3);
     expect(state.dirty).toBe(false);
     state.setCursor(null);
     expect(state.dirty).toBe(true);
-    expect(written).toContain('"inbox_cursor": 3');
   });
 });
 
@@ -271,7 +284,7 @@ describe('State on disk: group commit and journal', () => {
   it('all changes of one turn go in one journal line; "state.json" is not rewritten for them', async () => {
     const state = loaded(file);
     state.enqueue(Array.from({ length: 50 }, (_, i) => sms(`p${i}`)));
-    await state.commit();
+    await state.save();
     const before = readFileSync(file, 'utf8');
     state.enqueue([sms('x1')]);
     state.enqueue([sms('x2')]);
@@ -279,9 +292,11 @@ describe('State on disk: group commit and journal', () => {
     state.setCursor(9);
     await state.commit();
     expect(readFileSync(file, 'utf8')).toBe(before);
+    // the line naming the file this journal extends, then one line for the turn
     const lines = readFileSync(state.journalFile, 'utf8').trimEnd().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0]!)).toMatchObject({ cursor: 9, add: [{ ref: 'x1' }, { ref: 'x2' }], ack: ['p1'] });
+    expect(lines).toHaveLength(2);
+    expect(JSON.parse(lines[0]!)).toEqual({ journal: 2, base: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(JSON.parse(lines[1]!)).toMatchObject({ cursor: 9, add: [{ ref: 'x1' }, { ref: 'x2' }], ack: ['p1'] });
   });
 
   it('a restart replays the journal over the file; a line cut short by a crash is skipped; close folds it', async () => {
@@ -305,6 +320,28 @@ describe('State on disk: group commit and journal', () => {
     expect((onDisk().pending as { ref: string }[]).map((e) => e.ref)).toEqual(['b', 'c']);
   });
 
+  it('after a restart the first write is one line appended after the last whole one, not a rewrite', async () => {
+    const first = loaded(file);
+    first.enqueue(Array.from({ length: 20 }, (_, i) => sms(`old${i}`)));
+    await first.close();
+    // a crash in the middle of a line the process was appending when it was killed
+    const base = digestOf(readFileSync(file));
+    writeFileSync(
+      `${file}.journal`,
+      `${journalHeader(base)}${JSON.stringify({ add: [sms('b')] })}\n{"add":[{"ref":"ha`,
+    );
+    const state = loaded(file);
+    fsCalls.length = 0;
+    state.enqueue([sms('otp')]);
+    await state.commit();
+    expect(fsCalls.filter((c) => c.startsWith('open ') || c.startsWith('rename '))).toEqual([`open ${file}.journal`]);
+    expect(
+      reloaded()
+        .pending.map((e) => e.ref)
+        .slice(-2),
+    ).toEqual(['b', 'otp']);
+  });
+
   it('a file that begins with a byte-order mark is read, not set aside', () => {
     writeFileSync(file, `\uFEFF${JSON.stringify({ version: 1, inbox_cursor: 12, pending: [sms('otp')] })}`);
     const log = recordingLogger();
@@ -314,25 +351,57 @@ describe('State on disk: group commit and journal', () => {
     expect(log.entries).toEqual([]);
   });
 
-  it('a failed write rejects the commit with STATE_WRITE, is reported, and the next write after the obstacle holds it', async () => {
+  it('a failed write rejects the commit with STATE_WRITE; while writes fail every change waits for one back-off; each end is reported once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failures: string[] = [];
+    const recoveries: WriteOutage[] = [];
     const log = recordingLogger();
-    const state = loaded(file, { log, onWriteFailed: (err) => failures.push(err.message) });
+    const state = loaded(file, {
+      log,
+      onWriteFailed: (err) => failures.push(err.message),
+      onWriteRecovered: (outage) => recoveries.push(outage),
+    });
     state.enqueue([sms('first')]);
     await state.commit();
-    // folders where the journal and the temp file must go: appends and the whole rewrite both fail
+    // The open journal moved out of its place, and folders where it and the temp file must go:
+    // the line appended to the old journal does not count, and every fold fails.
+    rmSync(state.journalFile);
     mkdirSync(state.journalFile);
     mkdirSync(`${file}.tmp`);
+    const tries = () => fsCalls.filter((c) => c === `open ${file}.tmp`).length;
+    fsCalls.length = 0;
     state.enqueue([sms('otp')]);
     await expect(state.commit()).rejects.toMatchObject({ code: 'STATE_WRITE' });
-    expect(failures[0]).toMatch(/^STATE_WRITE: /);
+    expect(failures).toEqual([expect.stringMatching(/^STATE_WRITE: /)]);
     expect(log.lines('error')[0]).toContain('state: 写盘失败 / write failed:');
     expect(state.isPending('otp')).toBe(true);
     expect(state.dirty).toBe(true);
+    // A re-read (nothing new) and a new SMS while it fails: both wait for the next try of the one
+    // back-off, 100, 250, 500 ms and then every second, and start no write of their own.
+    for (const [i, wait] of [100, 250, 500, 1000, 1000].entries()) {
+      const before = tries();
+      const reread = expect(state.commit()).rejects.toMatchObject({ code: 'STATE_WRITE' });
+      state.enqueue([sms(`new${i}`)]);
+      const fresh = expect(state.commit()).rejects.toMatchObject({ code: 'STATE_WRITE' });
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([reread, fresh]);
+      expect(tries()).toBe(before + 1);
+    }
+    expect(failures).toHaveLength(1);
+    expect(log.lines('error')).toHaveLength(1);
+    expect(recoveries).toEqual([]);
+
     rmSync(state.journalFile, { recursive: true });
     rmSync(`${file}.tmp`, { recursive: true });
-    await state.commit();
-    expect(new State(file).load().pending.map((e) => e.ref)).toEqual(['first', 'otp']);
+    const done = state.commit();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(recoveries).toEqual([{ ms: expect.any(Number), tries: 7 }]);
+    expect(log.lines('info').at(-1)).toContain('state: 写盘恢复 / writes work again after 7 tries');
+    expect(reloaded().pending.map((e) => e.ref)).toEqual(['first', 'otp', 'new0', 'new1', 'new2', 'new3', 'new4']);
+    vi.useRealTimers();
   });
 
   it('after close nothing is written: a later change is refused and the files stay as they were', async () => {

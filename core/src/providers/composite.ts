@@ -149,8 +149,9 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       await this.simbank.close();
     } finally {
       try {
-        // changes waiting for their turn on disk go now, before the process may end
-        await this.book.flush?.();
+        // changes waiting for their turn on disk go now, before the process may end, and the file
+        // is given up for whoever opens it next
+        await (this.book.close ? this.book.close() : this.book.flush?.());
       } finally {
         await this.modem.close();
       }

@@ -3,8 +3,12 @@
 // of each other and of the Hub link, so a target that fails holds up nobody else. The HTTP layer never
 // throws: every outcome, a time-out and a network error included, is a `PushOutcome` and a `PushRecord`.
 import { truncateSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { makePrivateFolder } from '../durable.ts';
 import { messageOf } from '../errors.ts';
-import { JournaledFile, readJournalFile } from '../journal.ts';
+import { claimFile } from '../file_lock.ts';
+import { JournaledFile } from '../journal.ts';
+import { readJournaled } from '../journal_read.ts';
 import { type CommandSide, createCommandSide, type ScanUploadOutcome } from './commands.ts';
 import {
   buildHeartbeat,
@@ -219,7 +223,8 @@ export function createPusher(deps: PusherDeps): Pusher {
   }
 
   // A stopped pusher that holds no file writes the whole file at once and empties the journal, whose
-  // lines the file now holds.
+  // lines the file now holds (should the emptying not happen, the next reader sees the journal is older
+  // than the file and sets it aside).
   function writeWhole(): void {
     if (!queuePath) return;
     try {
@@ -236,8 +241,15 @@ export function createPusher(deps: PusherDeps): Pusher {
   // (a newer pusher may have written it since); the next stop lets go of it.
   function holdFile(): void {
     if (!queuePath || disk || letGo) return;
-    disk = openDisk(queuePath);
-    loadFile();
+    const held = openDisk(queuePath);
+    disk = held;
+    try {
+      loadFile(queuePath, true);
+    } catch (err) {
+      // Another process keeps this queue (FILE_IN_USE): nothing of it is read or written here.
+      disk = null;
+      throw err;
+    }
   }
 
   // The last write of a run: the journal folded into the file. Messages handed in meanwhile are in it,
@@ -256,22 +268,23 @@ export function createPusher(deps: PusherDeps): Pusher {
     return letGo;
   }
 
-  function loadFile(): void {
-    if (!queuePath) return;
-    const journal = disk ? disk.readJournal() : readJournalFile(`${queuePath}.journal`, 'queue', log).entries;
-    const read = readQueueWithJournal(queuePath, journal);
+  /** A pusher holding its file reads through it; one that holds none reads as the file's writer of the moment. */
+  function loadFile(path: string, own: boolean): void {
+    const found = disk ? disk.open() : readJournaled(path, `${path}.journal`, { label: 'queue', log, repair: own });
+    const read = readQueueWithJournal(path, found, found.entries);
     if (read.kind === 'missing') return;
     if (read.kind === 'bad') {
       log.warn('队列读不出来，按空的起 / queue unreadable:', read.error.message);
-      return;
+      disk?.foldNext();
+      if (!read.queue) return;
     }
     queue.length = 0;
     keys.clear();
-    for (const item of read.queue) {
+    for (const item of read.queue ?? []) {
       queue.push(item);
       keys.add(item.key);
     }
-    remembered = new Map(read.commands);
+    remembered = new Map(read.commands ?? []);
     for (const id of remembered.keys()) {
       if (remembered.size <= options.keep_command_ids) break;
       remembered.delete(id);
@@ -314,15 +327,35 @@ export function createPusher(deps: PusherDeps): Pusher {
   // ------------------------------------------------------------------ SMS queue
 
   function pushSms(sms: unknown): string | null {
-    // A pusher that is not running and holds no file does not own it (a newer one may): take the file
-    // as the truth before adding to it, so its queue is never replaced by a stale one.
-    if (state === 'stopped' && !disk) loadFile();
+    if (state === 'stopped' && !disk && queuePath) return pushWhileStopped(sms, queuePath);
     return enqueue(buildMessage(target, sms));
+  }
+
+  // A pusher that is not running and holds no file does not own it (a newer one may): it takes the file
+  // for the moment (FILE_IN_USE when another process has it) and as the truth before adding to it, so
+  // its queue is never replaced by a stale one.
+  function pushWhileStopped(sms: unknown, path: string): string | null {
+    try {
+      makePrivateFolder(dirname(path));
+    } catch {
+      // the write reports it
+    }
+    const lock = claimFile(path);
+    try {
+      loadFile(path, lock !== null && !lock.shared);
+      return enqueue(buildMessage(target, sms));
+    } finally {
+      lock?.release();
+    }
   }
 
   function takeSms(sms: unknown, again = false): Promise<boolean> {
     if (letGo) return letGo.then(() => false);
-    if (state === 'stopped') holdFile();
+    try {
+      if (state === 'stopped') holdFile();
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const body = buildMessage(target, sms);
     if (again && !keys.has(queueKey(body))) return Promise.resolve(true);
     enqueue(body);
@@ -437,13 +470,18 @@ export function createPusher(deps: PusherDeps): Pusher {
       void (stopping ?? letGo)?.then(() => start());
       return pusher;
     }
+    // A file held while stopped was read when it was taken up, and its memory is the truth since.
+    if (!disk && queuePath) {
+      try {
+        holdFile();
+      } catch (err) {
+        // Another process keeps this queue (FILE_IN_USE): this pusher does not start, and writes nothing.
+        log.error('队列文件被占用，不起推 / queue file in use, not starting:', messageOf(err));
+        return pusher;
+      }
+    }
     state = 'running';
     stopSignal = deferred();
-    // A file held while stopped was read when it was taken up, and its memory is the truth since.
-    if (!disk) {
-      disk = queuePath ? openDisk(queuePath) : null;
-      loadFile();
-    }
     log.info(
       `起推 / starting → ${target.base_url}（心跳 ${target.heartbeat_seconds}s，命令 ${target.command_poll_seconds}s）`,
     );

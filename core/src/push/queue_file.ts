@@ -3,7 +3,6 @@
 // crash never leaves half a queue; a file we cannot read is set aside before anything replaces it.
 // While a pusher runs, its changes go as lines of a journal beside the file (`QueueChanges`), which
 // reading replays over it.
-import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateFolder, setAside, writeDurably } from '../durable.ts';
 import { isRecord } from '../records.ts';
@@ -43,19 +42,34 @@ export interface QueueChanges {
 export type QueueFileRead =
   | { kind: 'missing' }
   | { kind: 'ok'; queue: PushQueueItem[]; commands: [string, PushCommandResult][] }
-  | { kind: 'bad'; error: Error; setAsideTo: string | null };
+  | {
+      kind: 'bad';
+      error: Error;
+      setAsideTo: string | null;
+      /** What the journal beside the unreadable file still held. */
+      queue?: PushQueueItem[];
+      commands?: [string, PushCommandResult][];
+    };
+
+/** The queue file as it was read from disk (`readJournaled`, `JournaledFile.open`). */
+export interface QueueFileText {
+  text: string | null;
+  readError: unknown;
+}
 
 /**
- * The file with the journal's lines replayed over it. A line that repeats what the file holds (a crash
- * between a rewrite and the emptying of the journal) changes nothing.
+ * The file with the journal's lines replayed over it. A line that repeats what the file holds changes
+ * nothing; a journal older than the file never gets here (its reader sets it aside).
  */
 export function readQueueWithJournal(
   path: string,
+  found: QueueFileText,
   journal: readonly unknown[],
   now: number = Date.now(),
 ): QueueFileRead {
-  const read = readQueueFile(path, now);
-  if (read.kind === 'bad' || journal.length === 0) return read;
+  const read = readQueueFile(path, found, now);
+  // A file that could not be read is set aside; what its journal holds still counts.
+  if (journal.length === 0) return read;
   const items = new Map<string, PushQueueItem>();
   let commands = read.kind === 'ok' ? read.commands : [];
   if (read.kind === 'ok') for (const item of read.queue) items.set(item.key, item);
@@ -87,17 +101,15 @@ export function readQueueWithJournal(
         .map(([id, result]) => [String(id), result]);
     }
   }
-  return { kind: 'ok', queue: [...items.values()], commands };
+  const queue = [...items.values()];
+  return read.kind === 'bad' ? { ...read, queue, commands } : { kind: 'ok', queue, commands };
 }
 
-export function readQueueFile(path: string, now: number = Date.now()): QueueFileRead {
-  let raw: string;
-  try {
-    raw = readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'bad', error: err as Error, setAsideTo: null };
-  }
+/** The queue file's text read as a queue; one that cannot be read as one is set aside at once. */
+export function readQueueFile(path: string, found: QueueFileText, now: number = Date.now()): QueueFileRead {
+  if (found.readError !== null) return { kind: 'bad', error: found.readError as Error, setAsideTo: null };
+  if (found.text === null) return { kind: 'missing' };
+  const raw = found.text;
   let doc: unknown;
   try {
     doc = JSON.parse(raw);

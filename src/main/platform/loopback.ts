@@ -14,14 +14,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { makePrivateFolder, PRIVATE_FILE_MODE, writeDurably } from '../../../core/src/durable.ts';
+import type { FileLock } from '../../../core/src/file_lock.ts';
 import { writeQuietly } from '../../../core/src/log.ts';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, SESSION_META, SESSION_PROTOCOL_PREFIX } from '../../shared/channels.ts';
+import { askToShow, claimInstance } from './instance_lock.ts';
 import { findOnPath, openTarget } from './opener.ts';
 import { createFileSecretStorage, KEY_FILE } from './secret_file.ts';
 import type {
@@ -112,6 +114,7 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
   let lock: NetServer | null = null;
+  let instance: FileLock | null = null;
   let port = 0;
   let current: LoopbackWindow | null = null;
   let tray: ShellTray | null = null;
@@ -164,10 +167,15 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     async requestSingleInstanceLock() {
       makePrivateFolder(userData);
       const path = lockPath(userData);
-      if (await tellRunningInstance(path)) {
+      // Atomic: of any number of launches at once exactly one gets the folder's lock; the others ask
+      // it to show its window (once it listens) and end.
+      instance = claimInstance(userData);
+      if (!instance) {
+        await askToShow(userData, path);
         print(ALREADY_RUNNING);
         return false;
       }
+      // Ours alone now: a socket file left by a killed client is removed before we listen.
       if (process.platform !== 'win32') rmSync(path, { force: true });
       lock = createNetServer((socket) => {
         socket.setEncoding('utf8');
@@ -309,6 +317,8 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
       await closing;
       await new Promise<void>((r) => (lock ? lock.close(() => r()) : r()));
       if (lock && process.platform !== 'win32') rmSync(lockPath(userData), { force: true });
+      instance?.release();
+      instance = null;
     },
   };
 
@@ -504,18 +514,6 @@ function lockPath(userData: string): string {
     return `\\\\.\\pipe\\corvane-${Buffer.from(resolve(userData)).toString('hex').slice(-48)}`;
   }
   return join(userData, LOCK_NAME);
-}
-
-/** True when another instance answered on the lock and was told to show its window. */
-function tellRunningInstance(path: string): Promise<boolean> {
-  return new Promise((res) => {
-    const socket = connect(path);
-    socket.once('connect', () => {
-      socket.end('show\n');
-      res(true);
-    });
-    socket.once('error', () => res(false));
-  });
 }
 
 function autostartFile(dir?: string): string {

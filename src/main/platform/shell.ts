@@ -68,7 +68,10 @@ export interface ShellPlatform {
   readonly tempDir: string;
   readonly platformName: string;
   readonly secretStorage: SecretStorage;
-  /** False when another instance holds the lock; that instance has been told to show its window. */
+  /**
+   * False when another instance holds the lock; that instance has been told to show its window. Atomic:
+   * of any number of calls at the same moment on one user folder, in as many processes, one gets true.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   /** The platform begins to quit (a termination signal, the session ending). */

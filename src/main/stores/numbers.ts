@@ -5,9 +5,13 @@
 //
 // The agent core keeps a number book of its own (cards and numbers by SIM-bank channel and slot)
 // in a different layout. The two never share a file: the port book keeps "numbers.json" and the
-// agent's book lives beside it as "simbank-numbers.json".
+// agent's book lives beside it as "simbank-numbers.json". One process keeps the file: a second one
+// is refused at creation with `FILE_IN_USE`.
 
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { makePrivateFolder, removeTempLeftover } from '../../../core/src/durable.ts';
+import { claimFile, type FileLock, lockFile } from '../../../core/src/file_lock.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import { normalizeComPort, text } from '../../../core/src/providers/base.ts';
@@ -57,11 +61,16 @@ export interface NumberBook {
 const ENTRY_FIELDS = ['msisdn', 'iccid', 'imsi', 'channel', 'slot', 'source'] as const;
 export type PortBookField = (typeof ENTRY_FIELDS)[number];
 
+/** The port book over its file; throws a `FileInUseError` when another running process keeps it. */
 export function createNumberBook(options: NumberBookOptions): NumberBook {
   const { file } = options;
   const log = options.log ?? nullLogger();
   const now = options.now ?? Date.now;
   const iso = (): string => new Date(now()).toISOString();
+  // A folder that cannot be used yet is claimed by the first write.
+  let lock: FileLock | null = claimFile(file);
+  // A temp file left by a write a kill broke off is nobody's: the book file itself is whole.
+  if (lock && !lock.shared) removeTempLeftover(file);
 
   const loaded = loadBook(file, log);
   const entries = loaded.entries;
@@ -70,6 +79,10 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
 
   const _write = (): void => {
     try {
+      if (!lock) {
+        makePrivateFolder(dirname(file));
+        lock = lockFile(file);
+      }
       if (keepAside) {
         const aside = setAsideFile(file, now());
         if (aside) log.warn('numbers: 读不出来的旧文件已挪开 / unreadable file set aside:', aside);

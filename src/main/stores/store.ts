@@ -6,8 +6,7 @@
 // off the event loop; the whole file is rewritten at most once per `flushMs` for the other changes,
 // when the journal outgrows it, and at `flush`. Every list is bounded (the machine runs for months).
 
-import { readFileSync } from 'node:fs';
-import { type DurableWriteError, JournaledFile } from '../../../core/src/journal.ts';
+import { type DurableWriteError, JournaledFile, type OpenedFile, type WriteOutage } from '../../../core/src/journal.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import type { PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
@@ -74,8 +73,12 @@ export interface MessageStoreOptions {
   flushMs?: number;
   /** Clock in milliseconds. */
   now?: () => number;
-  /** Told of every failed write (already logged), so the owner can raise an event. */
+  /** Told once when writing stops working (already logged), so the owner can raise an event. */
   onWriteFailed?: (err: DurableWriteError) => void;
+  /** Told once when writing works again. */
+  onWriteRecovered?: (outage: WriteOutage) => void;
+  /** Only reads what is on disk (as a restarted client would load it) and writes nothing. */
+  readOnly?: boolean;
 }
 
 export interface MessageStore<Port = PortRecord> {
@@ -115,30 +118,19 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
   const now = options.now ?? Date.now;
   const iso = (): string => new Date(now()).toISOString();
 
-  const loaded = file ? loadFile(file, log) : { ...emptyContents(), setAside: false };
-  const data: StoreData = { inbox: loaded.inbox, outbox: loaded.outbox, events: loaded.events, cmds: loaded.cmds };
-  const seen = loaded.seen;
-  let seq = loaded.seq;
-  let keepAside = loaded.setAside;
-  let ports: Port[] = [];
-  let portsAt: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  const nextId = (): number => {
-    seq += 1;
-    return seq;
-  };
-
   /** Inbound rows added since the last write began: what the next journal line carries. */
   let fresh: InboxRow[] = [];
-  const disk = file
+  let keepAside = false;
+  const disk: JournaledFile | null = file
     ? new JournaledFile({
         file,
         code: STORE_WRITE,
         label: 'store',
         log,
         onWriteFailed: options.onWriteFailed,
-        snapshot: () => JSON.stringify({ seq, seen_online: [...seen], ...data }),
+        onWriteRecovered: options.onWriteRecovered,
+        readOnly: options.readOnly,
+        snapshot: (): string => JSON.stringify({ seq, seen_online: [...seen], ...data }),
         takeChanges: () => {
           const rows = fresh;
           fresh = [];
@@ -152,6 +144,26 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
         },
       })
     : null;
+  // Throws FILE_IN_USE when another running process keeps this store.
+  const opened: OpenedFile | null = disk?.open() ?? null;
+  const loaded: Contents & { setAside: boolean } = opened
+    ? parseContents(opened, log)
+    : { ...emptyContents(), setAside: false };
+  if (loaded.setAside) {
+    keepAside = true;
+    disk?.foldNext();
+  }
+  const data: StoreData = { inbox: loaded.inbox, outbox: loaded.outbox, events: loaded.events, cmds: loaded.cmds };
+  const seen = loaded.seen;
+  let seq: number = loaded.seq;
+  let ports: Port[] = [];
+  let portsAt: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const nextId = (): number => {
+    seq += 1;
+    return seq;
+  };
 
   const rewrite = (): Promise<void> => {
     if (timer) {
@@ -182,14 +194,12 @@ export function createStore<Port = PortRecord>(options: MessageStoreOptions = {}
   };
 
   // Rows that reached only the journal before the process ended; a ref the file already holds is a repeat.
-  if (disk) {
-    for (const entry of disk.readJournal()) {
-      const rows = isRecord(entry) && Array.isArray(entry.inbox) ? entry.inbox.filter(isRecord) : [];
-      for (const row of rows as unknown as InboxRow[]) {
-        if (typeof row.ref !== 'string' || inboxRefs.has(row.ref)) continue;
-        appendInbox(row);
-        if (typeof row.id === 'number' && Number.isFinite(row.id)) seq = Math.max(seq, Math.floor(row.id));
-      }
+  for (const entry of opened?.entries ?? []) {
+    const rows = isRecord(entry) && Array.isArray(entry.inbox) ? entry.inbox.filter(isRecord) : [];
+    for (const row of rows as unknown as InboxRow[]) {
+      if (typeof row.ref !== 'string' || inboxRefs.has(row.ref)) continue;
+      appendInbox(row);
+      if (typeof row.id === 'number' && Number.isFinite(row.id)) seq = Math.max(seq, Math.floor(row.id));
     }
   }
 
@@ -429,13 +439,14 @@ function emptyContents(): Contents {
   return { seq: 0, seen: new Set(), inbox: [], outbox: [], events: [], cmds: [] };
 }
 
-function loadFile(file: string, log: Logger): Contents & { setAside: boolean } {
+function parseContents(opened: OpenedFile, log: Logger): Contents & { setAside: boolean } {
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
+    if (opened.readError !== null) throw opened.readError;
+    if (opened.text === null) return { ...emptyContents(), setAside: false };
+    raw = JSON.parse(opened.text);
     if (!isRecord(raw)) throw new Error('not a JSON object');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...emptyContents(), setAside: false };
     log.warn('store: 读不出来，按空的起 / unreadable, starting empty:', errorMessage(err));
     return { ...emptyContents(), setAside: true };
   }

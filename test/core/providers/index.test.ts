@@ -201,7 +201,8 @@ describe('with the SIM bank enabled', () => {
     const c = config({ provider: 'serial_at', simbank: { enabled: true } });
     createProvider(c, { SerialPortImpl: Port, serial });
     expect([constructed, listed]).toEqual([0, 0]);
-    expect(readdirSync(dir)).toEqual([]);
+    // Only the locks that keep a second agent off the SIM bank's files.
+    expect(readdirSync(dir).sort()).toEqual(['numbers.json.lock', 'simbank-positions.json.lock']);
   });
 
   it('keeps the bank control port out of the modem ports whatever the exclusion list says', async () => {

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJournalFile } from '../../../core/src/journal.ts';
+import { readJournaled } from '../../../core/src/journal_read.ts';
 import { createPusher, type Pusher, type PusherDeps } from '../../../core/src/push/harloxCompat.ts';
 import { type PushQueueItem, readQueueWithJournal } from '../../../core/src/push/queue_file.ts';
 import type { HttpTarget } from '../../support/http_target.ts';
@@ -65,7 +65,8 @@ export function readJson(path: string): Record<string, unknown> {
 
 /** What a pusher built now would find: the queue file with its journal replayed over it. */
 export function queueOnDisk(path: string): { queue: PushQueueItem[]; commands: [string, unknown][] } {
-  const read = readQueueWithJournal(path, readJournalFile(`${path}.journal`, 'queue').entries);
+  const found = readJournaled(path, `${path}.journal`, { label: 'queue', repair: false });
+  const read = readQueueWithJournal(path, found, found.entries);
   return read.kind === 'ok' ? read : { queue: [], commands: [] };
 }
 

@@ -150,22 +150,23 @@ describe('the SMS queue', () => {
   it('writes a message to its file before the first try and delivers it', async () => {
     let onDisk: unknown = null;
     target.script('POST', MSG, () => {
-      onDisk = readJson(queuePath());
+      onDisk = queueOnDisk(queuePath());
       return { status: 200 };
     });
     const p = pushers.make(target, { queuePath: queuePath() }).start();
     expect(p.pushSms(sms(1))).toBe('ICC:0001');
     await target.waitForCount('POST', MSG, 1);
     await vi.waitFor(() => expect(p.status().sent).toBe(1));
-    expect(Object.keys(onDisk as object)).toEqual(['version', 'target', 'updated_at', 'queue', 'commands']);
-    expect(onDisk).toMatchObject({ version: 1, target: 'plat', queue: [{ key: 'ICC:0001', attempts: 0, next_at: 0 }] });
+    expect(onDisk).toMatchObject({ queue: [{ key: 'ICC:0001', attempts: 0, next_at: 0 }] });
     expect(target.hits('POST', MSG)[0]!.json).toMatchObject({
       sms_id: 'ICC:0001',
       content: 'code 1',
       com_port: 'COM3',
     });
     await p.stop();
-    expect(readJson(queuePath()).queue).toEqual([]);
+    const file = readJson(queuePath());
+    expect(Object.keys(file)).toEqual(['version', 'target', 'updated_at', 'queue', 'commands']);
+    expect(file).toMatchObject({ version: 1, target: 'plat', queue: [] });
   });
 
   it('refuses a key that is already queued, and keys a message without id by port, time and text', async () => {

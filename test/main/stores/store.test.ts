@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -34,7 +43,11 @@ function writeRaw(content: unknown): void {
   writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
 }
 
-const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
+/** What a restarted client would load: the file with its journal. */
+const onDisk = () => {
+  const { data, seenOnline } = createStore({ file, readOnly: true });
+  return { ...data, seen_online: [...seenOnline] };
+};
 
 const sms = (ref: string | undefined, extra: Record<string, unknown> = {}) => ({
   ref,
@@ -77,11 +90,12 @@ describe('inbound SMS', () => {
     const { store } = makeStore();
     store.addSms(sms('r1'));
     await store.saved();
-    const text = readFileSync(file, 'utf8');
+    const text = readFileSync(`${file}.journal`, 'utf8');
     expect(store.addSms(sms('r1', { body: 'other' }))).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     await store.saved();
-    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readFileSync(`${file}.journal`, 'utf8')).toBe(text);
+    expect(existsSync(file)).toBe(false);
     expect(store.data.inbox).toHaveLength(1);
   });
 
@@ -94,7 +108,7 @@ describe('inbound SMS', () => {
     expect(store.addSms({ ref: '', body: 'x' })).toMatchObject({ ref: 'local:10', id: 11 });
   });
 
-  it('keeps the newest 2000 rows, in memory and after a restart', () => {
+  it('keeps the newest 2000 rows, in memory and after a restart', async () => {
     const { store } = makeStore({ file: null });
     for (let i = 1; i <= LIMITS.inbox + 1; i++) store.addSms({ ref: `r${i}`, body: '' });
     expect(store.data.inbox).toHaveLength(LIMITS.inbox);
@@ -107,37 +121,52 @@ describe('inbound SMS', () => {
     expect(reloaded.data.inbox[0]!.ref).toBe('h101');
     // a ref that fell off the front is no longer a duplicate
     expect(reloaded.addSms({ ref: 'h1', body: '' })).not.toBeNull();
+    await reloaded.saved();
   });
 
   it('keeps the message in memory when the disk refuses, reports it, and writes it when the disk works', async () => {
     const failures: string[] = [];
-    const { store, log } = makeStore({ onWriteFailed: (err) => failures.push(err.message) });
-    // the data folder turns out to be a regular file: the write fails with ENOTDIR or EEXIST
+    const recovered: number[] = [];
+    const { store, log } = makeStore({
+      onWriteFailed: (err) => failures.push(err.message),
+      onWriteRecovered: (outage) => recovered.push(outage.tries),
+    });
+    // the data folder is moved away and a regular file stands in its place: writes fail with ENOTDIR
+    renameSync(join(dir, 'user'), join(dir, 'away'));
     writeFileSync(join(dir, 'user'), '');
     expect(store.addSms(sms('r1'))).not.toBeNull();
     await expect(store.saved()).rejects.toMatchObject({ code: 'STORE_WRITE' });
     expect(log.errors[0]).toMatch(/^store: 写盘失败 \/ write failed: /);
     expect(failures[0]).toMatch(/^STORE_WRITE: /);
-    // the retry waits
+    // the retry waits, and a second SMS joins it instead of starting a write of its own
     expect(vi.getTimerCount()).toBe(1);
+    store.addSms(sms('r2'));
+    const second = expect(store.saved()).rejects.toMatchObject({ code: 'STORE_WRITE' });
+    await vi.advanceTimersByTimeAsync(100);
+    await second;
+    expect([log.errors.length, failures.length]).toEqual([1, 1]);
 
     rmSync(join(dir, 'user'));
-    vi.advanceTimersByTime(1000);
+    renameSync(join(dir, 'away'), join(dir, 'user'));
+    await vi.advanceTimersByTimeAsync(1000);
     await store.saved();
-    expect(onDisk().inbox.map((r: { ref: string }) => r.ref)).toEqual(['r1']);
+    expect(recovered).toEqual([3]);
+    expect(onDisk().inbox.map((r: { ref: string }) => r.ref)).toEqual(['r1', 'r2']);
   });
 
   it('writes the SMS of one turn as one journal line, not the whole file, and a restart reads them back', async () => {
     const { store } = makeStore();
     store.addSms(sms('first'));
-    await store.saved();
+    await store.flush();
     const whole = readFileSync(file, 'utf8');
     store.addSms(sms('a'));
     store.addSms(sms('b'));
     await store.saved();
     expect(readFileSync(file, 'utf8')).toBe(whole);
+    // the line naming the file the journal extends, then one line for the turn
     const lines = readFileSync(`${file}.journal`, 'utf8').trimEnd().split('\n');
-    expect(lines.map((l) => JSON.parse(l).inbox.map((r: { ref: string }) => r.ref))).toEqual([['a', 'b']]);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ journal: 2 });
+    expect(lines.slice(1).map((l) => JSON.parse(l).inbox.map((r: { ref: string }) => r.ref))).toEqual([['a', 'b']]);
     const again = makeStore().store;
     expect(again.data.inbox.map((r) => r.ref)).toEqual(['first', 'a', 'b']);
     expect(again.addSms(sms('a'))).toBeNull();
@@ -218,7 +247,8 @@ describe('delayed write', () => {
     expect(text.startsWith('{"seq":1,"seen_online":["COM3"],"inbox":[],"outbox":[{')).toBe(true);
     expect(text.endsWith('"cmds":[]}')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual(['seq', 'seen_online', 'inbox', 'outbox', 'events', 'cmds']);
-    expect(readdirSync(dirname(file))).toEqual(['messages.json']);
+    // beside it only the lock naming the client that keeps it: no temp file, no journal to replay
+    expect(readdirSync(dirname(file)).sort()).toEqual(['messages.json', 'messages.json.lock']);
   });
 
   it('writes nothing and holds no timer without a file', async () => {

@@ -224,8 +224,9 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._state = 'closed';
     this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 已关闭 / port closed`));
     await this._closePort();
-    // every recorded move is on disk before the owner may let the process go
-    await this.ledger.written();
+    // every recorded move is on disk before the owner may let the process go, and the file is
+    // given up for whoever opens it next
+    await this.ledger.close();
   }
 
   async readPositions(): Promise<DevicePositions> {

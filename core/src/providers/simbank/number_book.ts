@@ -8,11 +8,13 @@
 // Changes go to the disk on the thread pool at most every `WRITE_EVERY_MS`, and at once on `flush`
 // (the end of a scan, its cancel, the provider's close). Operators and other programs still edit the file while the agent
 // runs: while nothing of ours is waiting to be written, an operation that finds the file changed on
-// disk (another inode, size or modification time) reads it again.
+// disk (another inode, size or modification time) reads it again. Of the agent's processes only one
+// keeps the book: a book created over a file another running process keeps refuses with `FILE_IN_USE`.
 import { readFileSync, type Stats, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { removeTempLeftover, writeDurably, writeDurablyAsync } from '../../durable.ts';
 import { CorvaneError, messageOf } from '../../errors.ts';
+import { claimFile, type FileLock, lockFile } from '../../file_lock.ts';
 import type { Logger } from '../../log.ts';
 import { isRecord } from '../../records.ts';
 import { prepareTarget } from './write_target.ts';
@@ -129,6 +131,8 @@ export interface NumberBook {
   persist(): BookTables;
   /** Writes what is still waiting for the disk, at once; completes once it is there (or failed, as `writeError` says). */
   flush(): Promise<void>;
+  /** `flush`, then the file is given up for other processes; a later change takes it again. */
+  close(): Promise<void>;
   numbers(): Record<string, NumberEntry>;
   lookup(msisdn: unknown): SwitchTarget | null;
   remember(
@@ -163,9 +167,17 @@ export function slotKey(channel: unknown, slot: unknown): string {
   return `${Number(channel)}:${Number(slot)}`;
 }
 
+/**
+ * The book over its file. Throws a `FileInUseError` when another running process keeps that file,
+ * before anything is read or written.
+ */
 export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   const file = options.file ? resolve(options.file) : null;
   const log = options.log ?? null;
+  // The file is ours from here on; a folder that cannot be used yet is claimed by the first write.
+  let lock: FileLock | null = file ? claimFile(file) : null;
+  // A temp file left by a write a kill broke off is nobody's: the book file itself is whole.
+  if (file && lock && !lock.shared) removeTempLeftover(file);
   let tables: BookTables = emptyTables();
   let loadedOnce = false;
   // The file last read was damaged: it is moved aside before a write replaces it.
@@ -221,6 +233,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   /** The content of one write; the folder made and a damaged file set aside first. */
   const prepare = (target: string): string => {
     prepareTarget(target, damaged);
+    lock ??= lockFile(target);
     damaged = false;
     dirty = false;
     return JSON.stringify({ version: VERSION, updated_at: now(), ...tables }, null, 2) + '\n';
@@ -366,6 +379,11 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     load,
     persist,
     flush,
+    async close() {
+      await flush();
+      lock?.release();
+      lock = null;
+    },
     numbers: () => load().numbers,
     lookup(msisdn) {
       const key = phoneKey(msisdn);

@@ -4,11 +4,13 @@
 //
 // The file is always replaced whole (temporary file, fsync, rename): a half-written ledger reads as
 // an empty one, and an empty ledger makes the driver reset every channel at its next start, which
-// takes every online card off its modem.
+// takes every online card off its modem. One process at a time keeps it: a ledger created over a file
+// another running process keeps refuses with `FILE_IN_USE`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { removeTempLeftover, writeDurably, writeDurablyAsync } from '../../durable.ts';
 import { messageOf } from '../../errors.ts';
+import { claimFile, type FileLock, lockFile } from '../../file_lock.ts';
 import type { Logger } from '../../log.ts';
 import { isRecord } from '../../records.ts';
 import { prepareTarget } from './write_target.ts';
@@ -50,14 +52,22 @@ export interface Ledger {
   persist(): void;
   /** Completes once every change made so far is on disk (or its write failed and was logged). */
   written(): Promise<void>;
+  /** Completes once every change is on disk and gives the file up for other processes; a later change takes it again. */
+  close(): Promise<void>;
 }
 
+/**
+ * The ledger over its file. Throws a `FileInUseError` when another running process keeps that file,
+ * before anything is read or written.
+ */
 export function createLedger(options: LedgerOptions = {}): Ledger {
   const file = options.file ? resolve(options.file) : null;
   const port = options.port ?? null;
   const log = options.log ?? null;
   const entries = new Map<number, LedgerEntry>();
   let loaded = false;
+  // The file is ours from here on; a folder that cannot be used yet is claimed by the first write.
+  let lock: FileLock | null = file ? claimFile(file) : null;
   // Set when the file on disk could not be read: it is moved aside before the first write, so the
   // operator can still look at what it held.
   let unreadable = false;
@@ -66,6 +76,8 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     if (loaded) return entries;
     loaded = true;
     if (!file) return entries;
+    // A temp file left by a write a kill broke off is nobody's: the ledger file itself is whole.
+    if (lock && !lock.shared) removeTempLeftover(file);
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -110,6 +122,7 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
 
   const prepare = (target: string): void => {
     prepareTarget(target, unreadable);
+    lock ??= lockFile(target);
     unreadable = false;
   };
 
@@ -223,6 +236,11 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
     isEmpty: () => load().size === 0,
     persist,
     written: () => writing ?? Promise.resolve(),
+    async close() {
+      if (writing) await writing;
+      lock?.release();
+      lock = null;
+    },
   };
 }
 

@@ -142,13 +142,19 @@ describe('an Agent over serial AT modems', () => {
     expect(new Set(partials.map((i) => i.body))).toEqual(new Set(['part one ', 'part two ', 'part three']));
   });
 
+  /** Folders where the state's journal (the open one moved out of its place) and its temp file must go. */
+  function blockStateWrites(): void {
+    rmSync(join(dir, 'state.json.journal'), { force: true });
+    mkdirSync(join(dir, 'state.json.journal'));
+    mkdirSync(join(dir, 'state.json.tmp'));
+  }
+
   it('a failed state write keeps the message in the module, reports it, and delivers it once the disk works', async () => {
     const a = await startAgent();
     const events: { type: string; message: string }[] = [];
     a.on('event', (e: { type: string; message: string }) => events.push(e));
     // Folders where the state's temp file and its journal must go: every write fails for real.
-    mkdirSync(join(dir, 'state.json.tmp'));
-    mkdirSync(join(dir, 'state.json.journal'));
+    blockStateWrites();
     const ref = land('COM3', 'code 909090');
     await until(() => events.some((e) => e.type === 'state_write_failed'), 15_000, 'the failure event');
     expect(events.find((e) => e.type === 'state_write_failed')!.message).toMatch(/^STATE_WRITE: /);
@@ -171,8 +177,7 @@ describe('an Agent over serial AT modems', () => {
     const a = await startAgent();
     const events: { type: string }[] = [];
     a.on('event', (e: { type: string }) => events.push(e));
-    mkdirSync(join(dir, 'state.json.tmp'));
-    mkdirSync(join(dir, 'state.json.journal'));
+    blockStateWrites();
     const parts = [landPart('COM4', 1, 3, 'one '), landPart('COM4', 2, 3, 'two '), landPart('COM4', 3, 3, 'three')];
     await until(() => events.some((e) => e.type === 'state_write_failed'), 15_000, 'the failure event');
     const sim = modems.sim('COM4');

@@ -114,6 +114,8 @@ describe('the file', () => {
     expect(Object.keys(saved())).toEqual(['version', 'updated_at', 'numbers', 'sims', 'slots']);
     expect(saved().version).toBe(2);
     expect(readFileSync(file, 'utf8').endsWith('}\n')).toBe(true);
+    // no temp file left, and the lock given up at close
+    await book.close();
     expect(readdirSync(join(dir, 'data'))).toEqual(['numbers.json']);
   });
 

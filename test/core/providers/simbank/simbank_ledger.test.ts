@@ -37,6 +37,8 @@ describe('reading the ledger file', () => {
     expect(saved).toMatchObject({ version: 1, port: 'COM33', channels: { '3': { slot: 7, source: 'switch' } } });
     expect(Object.keys(saved.channels['3'])).toEqual(['slot', 'at', 'source']);
     expect(readFileSync(file, 'utf8').endsWith('}\n')).toBe(true);
+    // no temp file left, and the lock given up at close
+    await ledger.close();
     expect(readdirSync(join(dir, 'sub'))).toEqual(['simbank-positions.json']);
   });
 
