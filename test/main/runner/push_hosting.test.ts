@@ -203,3 +203,34 @@ describe('hub mode', () => {
     await hub.until(() => hub.acked.has('vendor-1'));
   });
 });
+
+describe('a downstream command in flight while the targets are saved', () => {
+  it('runs once, and the SMS that arrive meanwhile are kept at once and posted by the new pusher', async () => {
+    const target = await pool.target();
+    const listed = {
+      json: { commands: [{ id: 41, command_type: 'switch_sim', payload: { com_port: 'COM2', slot_no: 3 } }] },
+    };
+    target.setDefault('GET', PATHS.commands, listed);
+    const provider = new ScriptedProvider({ events: true, caps: ['sms_in', 'switch_sim'] });
+    const switching = deferred<unknown>();
+    provider.handlers.switchSim = () => switching.promise;
+    const r = await pool.started(provider, { targets: [mainTarget(target.url, { command_poll_seconds: 1 })] });
+    await waitUntil(() => callsOf(provider, 'switchSim').length === 1);
+    const old = r.runner.pushers[0]!;
+
+    r.config.setPushToken('main', 'push-token-new-77');
+    const reloaded = settled(r.runner.reloadPushers());
+    await waitUntil(() => old.stopped);
+    await provider.deliver(sms('while-switching'));
+    expect(reloaded()).toBe(false);
+
+    switching.resolve({ com: 'COM2', slot: 3 });
+    await waitUntil(reloaded);
+    const [posted] = await target.waitForCount('POST', MSG, 1);
+    expect(sentIds([posted!])).toEqual(['while-switching']);
+    expect(posted!.headers['x-sms-token']).toBe('push-token-new-77');
+    // The new pusher polls the same list and answers from the result the old one remembered.
+    await target.waitForCount('POST', '/api/sms/client-commands/41/result', 2);
+    expect(callsOf(provider, 'switchSim')).toEqual([['COM2', 3]]);
+  });
+});
