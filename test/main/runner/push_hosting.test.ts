@@ -49,7 +49,7 @@ describe('SMS that arrive while the pushers are replaced', () => {
   it('reach the new pusher of a target saved with a new token, while the old delivery still waits', async () => {
     const target = await pool.target();
     // The delivery in flight at the save is slow: the old pusher holds its queue file until answered.
-    target.script('POST', MSG, { status: 200, delayMs: 3000 });
+    target.script('POST', MSG, { status: 200, delayMs: 4000 });
     const provider = new ScriptedProvider({ events: true });
     const r = await pool.started(provider, { targets: [mainTarget(target.url)] });
     await provider.deliver(sms('before'));
