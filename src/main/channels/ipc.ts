@@ -91,6 +91,9 @@ export interface IpcDeps {
     | 'savePushTargets'
     | 'setPushToken'
     | 'pushTargetsForRenderer'
+    | 'token'
+    | 'pushTargets'
+    | 'mdbPassword'
   >;
   store: Pick<MessageStore, 'data' | 'ports' | 'portsAt' | 'queryInbox' | 'queryOutbox' | 'addEvent' | 'recentEvents'>;
   runner: IpcRunner;

@@ -47,3 +47,18 @@ export function connectChannel(
 export function closeChannels(): void {
   for (const ws of opened.splice(0)) ws.terminate();
 }
+
+/** One request on an open channel socket, answered by its reply. */
+export function request(ws: WebSocket, channel: string, payload?: unknown): Promise<Record<string, unknown>> {
+  const id = Math.floor(Math.random() * 2 ** 31);
+  return new Promise((resolve) => {
+    const onMessage = (data: unknown) => {
+      const msg = JSON.parse(String(data));
+      if (msg.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(msg.reply);
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id, channel, payload }));
+  });
+}
