@@ -22,6 +22,7 @@ import { createRenumbering } from '../tools/renumbering.ts';
 import { toError } from './channel_reply.ts';
 import { exportDiagnostics } from './diagnostics.ts';
 import { sendBatch } from './sms_batch.ts';
+import { checkRequest } from './validation.ts';
 
 /** The settings whose change rebuilds the agent; the other editable keys never do. */
 export const RESTART_KEYS = ['hub_url', 'device_code', 'provider', 'provider_options', 'simbank', 'poll_ms'] as const;
@@ -98,7 +99,7 @@ export interface IpcDeps {
   store: Pick<MessageStore, 'data' | 'ports' | 'portsAt' | 'queryInbox' | 'queryOutbox' | 'addEvent' | 'recentEvents'>;
   runner: IpcRunner;
   numbers: Pick<NumberBook, 'set' | 'clear' | 'importRows' | 'setEnabled' | 'all'>;
-  scheduler: Pick<Scheduler, 'setTasks'>;
+  scheduler: Pick<Scheduler, 'setTasks' | 'rules'>;
   logger: Pick<ClientLogger, 'debug' | 'info' | 'warn' | 'error' | 'file' | 'setLevel' | 'tail'>;
   app: IpcApp;
   updater: Pick<Updater, 'check' | 'install'>;
@@ -358,6 +359,8 @@ export function createIpcHandlers(deps: IpcDeps): IpcTable {
   function envelope<C extends InvokeChannel>(channel: C, handler: Handler<C>): IpcHandler<C> {
     return async (payload?: unknown) => {
       try {
+        // The whole request is checked before its handler may write, store or send any of it.
+        checkRequest(channel, payload);
         const data = await handler((isRecord(payload) ? payload : {}) as Arriving<C>, payload);
         return { ok: true, data: data === undefined ? null : data };
       } catch (err) {

@@ -7,10 +7,11 @@ import { normalizeComPort, type PortRecord, text } from '../../../core/src/provi
 import { iccidKey } from '../../../core/src/providers/simbank/number_book.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { BatchItem, BatchResult, SendOutcome } from '../../shared/records.ts';
+import { phoneNumber, refuseCom, smsBody, toComName, ussdCode } from '../stores/input_checks.ts';
 import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import { ActionError } from './action_error.ts';
 import type { PortRow } from './capabilities.ts';
-import { addExcluded, parseComList, removeExcluded } from './core-config.ts';
+import { addExcluded, parseComList, removeExcluded, splitList } from './core-config.ts';
 import type { RunnerContext } from './types.ts';
 
 export const PORT_DISABLED = 'PORT_DISABLED';
@@ -79,9 +80,14 @@ export function createPortActions(ctx: RunnerContext) {
   async function sendSms(request: { com?: unknown; to?: unknown; body?: unknown } = {}): Promise<SendOutcome> {
     const p = ctx.need('sms_out', 'sendSms');
     const req = isRecord(request) ? request : {};
-    const com = text(req.com) !== '' ? normalizeComPort(req.com) : pickOnlinePort();
+    // Checked before a port is picked or a row is stored: a message the planner cannot send, or a
+    // recipient that is no number, must not land in the outbox.
     const to = text(req.to);
     const body = req.body === undefined || req.body === null ? '' : String(req.body);
+    phoneNumber(to, 'to');
+    smsBody(body, 'body');
+    const named = text(req.com) !== '';
+    const com = named ? (toComName(req.com) ?? refuseCom('com')) : pickOnlinePort();
     if (isDisabled(com)) return { ok: false, id: null, com, skipped: true, error: PORT_DISABLED_TEXT };
     ctx.markBusy(com);
     const row = store.addOutbox({ com, to, body, status: 'queued' });
@@ -102,6 +108,8 @@ export function createPortActions(ctx: RunnerContext) {
     const req = isRecord(request) ? request : {};
     const coms = comsOf(req.coms);
     const code = text(req.code);
+    // The code goes into the modem's command between quotes: nothing but the keypad's characters.
+    ussdCode(code, 'code');
     for (const com of coms) if (!isDisabled(com)) ctx.markBusy(com);
     return forEachPort(coms, (com) => p.ussd(com, code));
   }
@@ -179,7 +187,7 @@ export function createPortActions(ctx: RunnerContext) {
   }
 
   function removePorts(coms: unknown): { removed: string[]; excluded: string[] } {
-    const list = parseComList(coms);
+    const list = parseComList(comsOf(splitList(coms)));
     if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要删除的口 / no port given');
     saveExcluded(addExcluded(config.read().provider_options?.exclude_coms ?? '', list));
     ctx.raise('info', 'port_removed', null, `删除了 ${list.length} 个口：${list.join(', ')} / removed`);
@@ -188,7 +196,7 @@ export function createPortActions(ctx: RunnerContext) {
   }
 
   function restorePorts(coms: unknown): { restored: string[]; excluded: string[] } {
-    const list = parseComList(coms);
+    const list = parseComList(comsOf(splitList(coms)));
     if (list.length === 0) throw new ActionError('BAD_REQUEST', '没有要恢复的口 / no port given');
     saveExcluded(removeExcluded(config.read().provider_options?.exclude_coms ?? '', list));
     ctx.raise('info', 'port_restored', null, `恢复了 ${list.length} 个口：${list.join(', ')} / restored`);
@@ -221,8 +229,17 @@ export function errorText(err: unknown): string {
   return `${code}: ${message}`;
 }
 
-/** Requested COMs as names in request order: "7" and "com7" are COM7; blanks are dropped. */
-export function comsOf(value: unknown): string[] {
+/**
+ * Requested COMs as names in request order: "7" and "com7" are COM7; blanks are dropped. Anything
+ * that names no port is refused before any port is touched: an empty list means every port, so a
+ * list of junk must never shrink to one.
+ */
+export function comsOf(value: unknown, field = 'coms'): string[] {
   const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  return list.map((com) => normalizeComPort(com)).filter((com) => com !== '');
+  const out: string[] = [];
+  list.forEach((item, i) => {
+    if (item === null || item === undefined || (typeof item === 'string' && item.trim() === '')) return;
+    out.push(toComName(item) ?? refuseCom(Array.isArray(value) ? `${field}[${i}]` : field));
+  });
+  return out;
 }

@@ -13,6 +13,8 @@ import { nullLogger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import { EDITABLE_SETTINGS } from '../../shared/contract.ts';
 import type { PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
+import { checkBounds } from './input_checks.ts';
+import { PUSH_TARGET_LIST, SETTINGS_PATCH } from './settings_checks.ts';
 
 /**
  * The platform's per-user secret storage (DPAPI on Windows, the Keychain on macOS). The shell hands
@@ -347,7 +349,11 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     keepAside = false;
     try {
       raw = JSON.parse(readFileSync(file, 'utf8'));
+      // A file nested deeper or larger than any settings are breaks whatever copies it later: it
+      // counts as unreadable, and is set aside before the next write replaces it.
+      checkBounds(raw);
     } catch (err) {
+      raw = {};
       if (errorCode(err) !== 'ENOENT') {
         keepAside = true;
         log.warn('config: 读不出来，按默认值起 / unreadable, using defaults:', errorMessage(err));
@@ -407,6 +413,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
 
   const _write = (settings: ClientSettings): ClientSettings => {
     const next = _sealLegacyPassword(settings);
+    // Whole, before anything is touched: a file that breaks the bounds would break every later read.
+    checkBounds(next);
     if (keepAside) {
       const aside = setAsideFile(file);
       if (aside) log.warn('config: 旧文件已挪开 / previous file set aside:', aside);
@@ -418,6 +426,11 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   };
 
   const save = (patch: unknown): ClientSettings => {
+    // Checked whole before anything of it is taken; no patch at all changes nothing.
+    if (patch !== undefined && patch !== null) {
+      checkBounds(patch);
+      SETTINGS_PATCH(patch, '');
+    }
     const current = read();
     const changes = isRecord(patch) ? patch : {};
     const next: ClientSettings = { ...current };
@@ -477,6 +490,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   };
 
   const savePushTargets = (list: unknown): ClientSettings => {
+    // A list or nothing stored: anything else must never read as "no targets".
+    checkBounds(list, 'items');
+    PUSH_TARGET_LIST(list, 'items');
     const current = read();
     const storedTokens = new Map(current.push_targets.map((target) => [target.name, target.token_enc]));
     // The pages' rows carry no token_enc: a target keeps its token by name, a renamed one is new.

@@ -14,10 +14,11 @@ import { makePrivateFolder, removeTempLeftover } from '../../../core/src/durable
 import { claimFile, type FileLock, lockFile } from '../../../core/src/file_lock.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
-import { normalizeComPort, text } from '../../../core/src/providers/base.ts';
+import { text } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { ImportOutcome, PortBookEntry } from '../../shared/records.ts';
 import { setAsideFile, writeFileAtomic } from './config.ts';
+import { FORBIDDEN_KEYS, toComName } from './input_checks.ts';
 
 /** The port book's file name in the per-user data folder. */
 export const PORT_BOOK_FILE = 'numbers.json';
@@ -60,6 +61,11 @@ export interface NumberBook {
 
 const ENTRY_FIELDS = ['msisdn', 'iccid', 'imsi', 'channel', 'slot', 'source'] as const;
 export type PortBookField = (typeof ENTRY_FIELDS)[number];
+const SOURCES: readonly PortBookSource[] = ['read', 'manual', 'import'];
+/** The longest number, ICCID or IMSI kept; real ones are at most 22 characters. */
+const MAX_ENTRY_TEXT = 64;
+/** What follows "iccid:" in a key: the card's ICCID as its digits (a filler "F" or two allowed). */
+const CARD_KEY = /^[0-9A-Fa-f]{1,32}$/;
 
 /** The port book over its file; throws a `FileInUseError` when another running process keeps it. */
 export function createNumberBook(options: NumberBookOptions): NumberBook {
@@ -101,7 +107,7 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
     const source = isRecord(patch) ? patch : {};
     const entry: Partial<PortBookEntry> = {};
     for (const field of ENTRY_FIELDS) {
-      const given = entryValue(source[field]);
+      const given = entryValue(field, source[field]);
       const value = replace.includes(field) ? given : (given ?? before[field]);
       if (value !== undefined) (entry as Record<string, unknown>)[field] = value;
     }
@@ -120,7 +126,8 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
 
   const clear = (com: unknown): true => {
     const key = bookKey(com);
-    if (key !== '') delete entries[key];
+    if (key === '') return true;
+    delete entries[key];
     _write();
     return true;
   };
@@ -137,9 +144,9 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
     let stored = 0;
     let matched = 0;
     for (const row of list) {
-      const iccid = text(isRecord(row) ? row.iccid : undefined);
-      const msisdn = text(isRecord(row) ? row.msisdn : undefined);
-      if (iccid === '' || msisdn === '') continue;
+      const iccid = cardText(isRecord(row) ? row.iccid : undefined);
+      const msisdn = cardText(isRecord(row) ? row.msisdn : undefined);
+      if (iccid === '' || msisdn === '' || !CARD_KEY.test(iccid)) continue;
       const com = comOfCard.get(iccid);
       if (com) {
         _merge(com, { msisdn, iccid, source: 'import' });
@@ -155,11 +162,11 @@ export function createNumberBook(options: NumberBookOptions): NumberBook {
 
   const setEnabled = (com: unknown, enabled: unknown): string[] => {
     const key = bookKey(com);
-    if (key !== '') {
-      const at = disabled.indexOf(key);
-      if (enabled && at >= 0) disabled.splice(at, 1);
-      if (!enabled && at < 0) disabled.push(key);
-    }
+    // Something that names no port changes nothing and is not written either.
+    if (key === '' || key.startsWith(ICCID_KEY_PREFIX)) return disabled;
+    const at = disabled.indexOf(key);
+    if (enabled && at >= 0) disabled.splice(at, 1);
+    if (!enabled && at < 0) disabled.push(key);
     _write();
     return disabled;
   };
@@ -204,7 +211,7 @@ function loadBook(
   if (isRecord(raw.entries)) {
     for (const [key, entry] of Object.entries(raw.entries)) {
       // An own "__proto__" key would replace the object's prototype on assignment.
-      if (isRecord(entry) && key !== '__proto__') entries[key] = entry as unknown as PortBookEntry;
+      if (isRecord(entry) && !FORBIDDEN_KEYS.includes(key)) entries[key] = entry as unknown as PortBookEntry;
     }
   }
   const disabled: string[] = [];
@@ -220,18 +227,39 @@ function loadBook(
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-/** COM names as every part of the system writes them; an "iccid:" key of an imported card stays as it is. */
+/**
+ * COM names as every part of the system writes them ("7" and "com7" are COM7), or the "iccid:" key
+ * of an imported card; the empty text for anything else, which is then neither stored nor written.
+ */
 function bookKey(value: unknown): string {
-  const key = text(value);
-  if (key.toLowerCase().startsWith(ICCID_KEY_PREFIX)) return ICCID_KEY_PREFIX + key.slice(ICCID_KEY_PREFIX.length);
-  return normalizeComPort(key);
+  if (typeof value === 'string' && value.trim().toLowerCase().startsWith(ICCID_KEY_PREFIX)) {
+    const card = value.trim().slice(ICCID_KEY_PREFIX.length);
+    return CARD_KEY.test(card) ? ICCID_KEY_PREFIX + card : '';
+  }
+  return toComName(value) ?? '';
 }
 
-/** A value that counts: not missing, not null, not the empty text (texts trimmed). */
-function entryValue(value: unknown): unknown {
+/**
+ * A value that counts: not missing, not null, not the empty text (texts trimmed), and of its field's
+ * kind; anything else (an object, a text of a thousand characters) counts as not given.
+ */
+function entryValue(field: PortBookField, value: unknown): unknown {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value.trim() === '' ? undefined : value.trim();
-  return value;
+  if (field === 'source') return (SOURCES as readonly unknown[]).includes(value) ? value : undefined;
+  if (field === 'channel' || field === 'slot') {
+    const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  return t === '' || t.length > MAX_ENTRY_TEXT ? undefined : t;
+}
+
+/** A number or an ICCID of an imported row: a text or a number, trimmed; anything else is none. */
+function cardText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value.length <= MAX_ENTRY_TEXT ? value.trim() : '';
 }
 
 function errorMessage(err: unknown): string {

@@ -9,6 +9,7 @@ import { messageOf } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { TaskRules } from '../../shared/records.ts';
+import { type Check, checkBounds, numeric, oneOf, optional, record, refuse, scalar, text } from './input_checks.ts';
 import type { MessageStore } from './store.ts';
 import { normalize, type Scheduler } from './tasks.ts';
 
@@ -27,6 +28,23 @@ export const TASKS_SET_ASIDE_FAILED = 'tasks: 坏的规则文件挪不开 / cann
 /** The type of the event the pages see when the rules file was set aside. */
 export const TASKS_FILE_EVENT = 'tasks_file_bad';
 
+const RULE_NAMES = ['rotate_sim', 'restart_on_nosignal', 'restart_on_silence', 'nosim_next', 'otp_rule'] as const;
+
+// Switches are read by their truth and numbers as well as they read, as from the file; a rule that
+// is no object, or a value that is an object or a list, is no rule at all.
+const onOff = optional(scalar());
+const amount = optional(numeric);
+
+/** The rules as a save may give them: any of the five, each with any of its fields. */
+const TASK_RULES_PATCH: Check = record({
+  version: optional(oneOf([1])),
+  rotate_sim: record({ enabled: onOff, interval_min: amount }),
+  restart_on_nosignal: record({ enabled: onOff, after_sec: amount, max_retry: amount }),
+  restart_on_silence: record({ enabled: onOff, after_hours: amount }),
+  nosim_next: record({ enabled: onOff, nosim_seconds: amount, max_hops: amount }),
+  otp_rule: record({ enabled: onOff, pattern: optional(text(1024)) }),
+});
+
 /** The rules to run with: read from the file, a damaged file set aside and told to the pages as an event. */
 export function loadTaskRules(file: string, log: Logger | null, events: Pick<MessageStore, 'addEvent'>): TaskRules {
   const read = readTasksFile(file, log);
@@ -34,9 +52,30 @@ export function loadTaskRules(file: string, log: Logger | null, events: Pick<Mes
   return read.rules;
 }
 
-/** Saves the operator's rules: normalized, written, then handed to the scheduler; throws before the hand-over if the write fails. */
-export function saveTaskRules(file: string, input: unknown, scheduler: Pick<Scheduler, 'setTasks'>): TaskRules {
-  const rules = normalize(input);
+/**
+ * Saves the operator's rules: what the payload gives laid over the rules in force, rule by rule and
+ * field by field, so a rule or a field left out stays as it was; then normalised, written, and handed
+ * to the scheduler. A payload that is not rules (null, a list, a rule that is no object, a field of
+ * the wrong type, no rule at all) is refused before anything is written: it must never read as the
+ * defaults. Throws before the hand-over if the write fails.
+ */
+export function saveTaskRules(
+  file: string,
+  input: unknown,
+  scheduler: Pick<Scheduler, 'setTasks' | 'rules'>,
+): TaskRules {
+  checkBounds(input);
+  TASK_RULES_PATCH(input, '');
+  const given = input as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...scheduler.rules };
+  let changed = 0;
+  for (const rule of RULE_NAMES) {
+    if (!Object.hasOwn(given, rule)) continue;
+    merged[rule] = { ...(scheduler.rules[rule] as object), ...(given[rule] as object) };
+    changed += 1;
+  }
+  if (changed === 0) refuse('', '没有要改的规则', 'gives no rule to change');
+  const rules = normalize(merged);
   writeTasksFile(file, rules);
   scheduler.setTasks(rules);
   return rules;

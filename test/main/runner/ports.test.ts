@@ -86,6 +86,43 @@ describe('refusals before any port is touched', () => {
   });
 });
 
+describe('requests that name no port, no number or no sendable text', () => {
+  it.each([
+    ['a reboot of an object', (r: Rig) => r.runner.rebootPorts([{ com: 'COM1' }]), 'coms[0]'],
+    ['a reboot of 1e999', (r: Rig) => r.runner.rebootPorts(['COM1', Number.POSITIVE_INFINITY]), 'coms[1]'],
+    // An empty list reads every port: junk must never shrink to one.
+    ['a number read of junk only', (r: Rig) => r.runner.readNumbers([{}]), 'coms[0]'],
+    [
+      'a USSD code that would end the command',
+      (r: Rig) => r.runner.ussd({ coms: ['COM1'], code: '*1#"\rAT+CFUN=0' }),
+      'code',
+    ],
+    ['a send to 2,000,000 digits', (r: Rig) => r.runner.sendSms({ com: 'COM1', to: '1'.repeat(2e6), body: 'x' }), 'to'],
+    [
+      'a send of 4 MB',
+      (r: Rig) => r.runner.sendSms({ com: 'COM1', to: '09171234567', body: 'x'.repeat(4 << 20) }),
+      'body',
+    ],
+    ['a send through "COM[object Object]"', (r: Rig) => r.runner.sendSms({ com: {}, to: '0917', body: 'x' }), 'com'],
+  ])('refuses %s BAD_REQUEST before any port is touched or any row stored', async (_what, act, field) => {
+    const provider = new ScriptedProvider({
+      ports: [port('COM1')],
+      caps: ['sms_in', 'sms_out', 'reboot_port', 'ussd', 'read_number'],
+    });
+    const reads: unknown[] = [];
+    Object.assign(provider, { readNumberByMutualSms: async (coms: unknown) => void reads.push(coms) });
+    const r = await pool.started(provider, { settings: { poll_ms: 60_000 } });
+    await expect(act(r)).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+      message: expect.stringContaining(`field ${field} `),
+    });
+    for (const op of ['rebootPort', 'ussd', 'sendSms']) expect(callsOf(provider, op)).toHaveLength(0);
+    expect(reads).toEqual([]);
+    expect(r.store.data.outbox).toHaveLength(0);
+    expect(r.runner.busyComs().size).toBe(0);
+  });
+});
+
 describe('port batches', () => {
   it('reboots one port after another, records each outcome, and raises one event', async () => {
     const provider = new ScriptedProvider({ caps: ['sms_in', 'reboot_port'] });
@@ -297,6 +334,17 @@ describe('port removal', () => {
     expect(r.config.read().provider_options.exclude_coms).toBe('');
     expect(r.events()).toEqual([]);
   });
+
+  it.each([[[{}, Number.POSITIVE_INFINITY]], [[{ com: 'COM7' }]], [['COM7', 'lobby']]])(
+    'refuses %j and writes no junk name',
+    async (coms) => {
+      const { r } = await removalRoom();
+      expect(() => r.runner.removePorts(coms)).toThrow(/BAD_REQUEST|COM 口名/);
+      expect(() => r.runner.restorePorts(coms)).toThrow(/COM 口名/);
+      expect(r.config.read().provider_options.exclude_coms).toBe('');
+      expect(r.events()).toEqual([]);
+    },
+  );
 
   it('removes 7 and com8, rebuilds once, and keeps them out of the rows', async () => {
     const { r, built } = await removalRoom();

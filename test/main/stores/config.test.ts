@@ -615,3 +615,70 @@ describe('push targets', () => {
     expect(store.pushTargetsForRenderer()[0]!.token_set).toBe(true);
   });
 });
+
+describe('saves checked whole before anything is written', () => {
+  /** A settings value nested `levels` deep. */
+  const nested = (levels: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) value = { x: value };
+    return value;
+  };
+
+  it.each([
+    ['a block 2,000 deep', { provider_options: { deep: nested(2000) } }, 'provider_options.deep.x.x.x.x.x.x.x.x.x.x'],
+    ['a text of a million characters', { hub_url: `wss://${'a'.repeat(1e6)}` }, 'hub_url'],
+    ['an own __proto__', JSON.parse('{"simbank": {"__proto__": {"enabled": true}}}'), 'simbank.__proto__'],
+    ['a number that is an object', { poll_ms: { ms: 5000 } }, 'poll_ms'],
+    ['a switch that is a text', { sms_sound: 'loud' }, 'sms_sound'],
+    ['a block that is a text', { update: 'https://u.example/' }, 'update'],
+    ['templates that are no list', { ussd_templates: 'x' }, 'ussd_templates'],
+    ['a template code that is an object', { ussd_templates: [{ name: 'n', code: {} }] }, 'ussd_templates[0].code'],
+    ['a patch that is a list', [{ hub_url: 'wss://x/ws' }], ''],
+  ])('refuses %s BAD_REQUEST, naming the field; file and settings stay', (_what, patch, field) => {
+    const { store } = makeStore();
+    store.save({ hub_url: 'wss://hub.example/ws' });
+    const before = onDisk();
+    let err: unknown;
+    try {
+      store.save(patch);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ code: 'BAD_REQUEST' });
+    expect((err as Error).message).toContain(field === '' ? 'the request' : `field ${field} `);
+    expect(onDisk()).toBe(before);
+    expect(store.read().hub_url).toBe('wss://hub.example/ws');
+    expect(createConfigStore({ file, secret: createTestSecretStorage() }).read().hub_url).toBe('wss://hub.example/ws');
+  });
+
+  it.each([[{}], ['zzz'], [{ items: [] }], [null], [[{ name: {} }]]])(
+    'refuses the push-target list %j and keeps every target and its token',
+    (list) => {
+      const { store } = makeStore();
+      store.savePushTargets([target('melvox')]);
+      store.setPushToken('melvox', 'push-token-9');
+      const before = onDisk();
+      expect(() => store.savePushTargets(list)).toThrow(/BAD_REQUEST|field items/);
+      expect(onDisk()).toBe(before);
+      expect(store.pushTargets().map((t) => [t.name, t.token])).toEqual([['melvox', 'push-token-9']]);
+    },
+  );
+
+  it('sets aside a settings file that is already unusable, and every read and save works meanwhile', () => {
+    writeRaw(JSON.stringify({ hub_url: 'wss://hub.example/ws', junk: nested(3000) }));
+    const { store, log } = makeStore();
+    expect(store.read()).toEqual(DEFAULTS);
+    expect(store.readForRenderer().token_set).toBe(false);
+    expect(log.warnings).toHaveLength(1);
+    expect(log.warnings[0]).toMatch(/^config: 读不出来，按默认值起 \/ unreadable, using defaults: .*nested too deep/);
+    store.save({ device_code: 'D-9' });
+    expect(asideFiles()).toHaveLength(1);
+    // Restarted, it reads what was saved; the unusable file is kept beside it, as it was.
+    const again = makeStore();
+    expect(again.store.read().device_code).toBe('D-9');
+    expect(again.log.warnings).toEqual([]);
+    expect(JSON.parse(readFileSync(join(dirname(file), asideFiles()[0]!), 'utf8')).hub_url).toBe(
+      'wss://hub.example/ws',
+    );
+  });
+});

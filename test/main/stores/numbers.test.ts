@@ -213,3 +213,51 @@ describe('loading', () => {
     expect(onDisk()).toMatchObject({ entries: { COM1: { msisdn: '0917001' } }, disabled: ['COM2'] });
   });
 });
+
+describe('input that names no port or is no number', () => {
+  it.each([[Number.POSITIVE_INFINITY], [{ com: 'COM1' }], ['COM1; DROP'], ['com'], ['iccid:{}']])(
+    'files nothing under %j',
+    (com) => {
+      const { book } = makeBook();
+      expect(book.set(com, { msisdn: '09170000001', source: 'manual' })).toBeNull();
+      expect(book.setEnabled(com, false)).toEqual([]);
+      expect(Object.keys(book.all().entries)).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
+
+  it('takes only values of each field’s kind: no object, no text of a thousand characters', () => {
+    const { book } = makeBook();
+    const entry = book.set('COM2', {
+      msisdn: { n: '0917' },
+      iccid: 'x'.repeat(1000),
+      channel: '3',
+      slot: { s: 1 },
+      source: 'hacked',
+    });
+    expect(entry).toEqual({ channel: 3, updated_at: AT0 });
+    expect(onDisk().entries.COM2).toEqual(entry);
+  });
+
+  it('skips imported rows whose fields are no text or number', () => {
+    const { book } = makeBook();
+    const outcome = book.importRows(
+      [
+        { iccid: { i: 1 }, msisdn: '09170000001' },
+        { iccid: '8963001', msisdn: ['0917'] },
+        { iccid: '8963002', msisdn: '09170000002' },
+      ],
+      [],
+    );
+    expect(outcome).toEqual({ stored: 1, matched: 0, total: 3 });
+    expect(Object.keys(onDisk().entries)).toEqual(['iccid:8963002']);
+  });
+
+  it('keeps no member named constructor or prototype that a hand-edited file holds', () => {
+    writeRaw('{"version": 1, "entries": {"constructor": {"msisdn": "1"}, "prototype": {}, "COM1": {"msisdn": "2"}}}');
+    const { book } = makeBook();
+    expect(Object.keys(book.all().entries)).toEqual(['COM1']);
+    book.set('COM1', { msisdn: '3' });
+    expect(Object.keys(onDisk().entries)).toEqual(['COM1']);
+  });
+});
