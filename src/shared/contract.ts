@@ -170,10 +170,15 @@ export interface RequestChannels {
   'simbank:scan-settings-save': { request: Record<string, unknown>; reply: ScanSettingsState };
   'simbank:upload': { request: None; reply: UploadResult };
   'tasks:read': { request: None; reply: TaskRules };
-  /** The rules to keep; the host fills in what is missing and puts out-of-range values right. */
+  /**
+   * The rules to change: each rule given, with the fields given, is laid over the rules in force;
+   * what is left out stays. The host puts out-of-range values right; a payload that gives no rule,
+   * or a rule that is no object, is refused.
+   */
   'tasks:save': { request: Partial<Omit<TaskRules, 'version'>> & { version?: number }; reply: TaskRules };
   'tasks:run': { request: None; reply: { actions: PlannedAction[] } };
   'push:targets-read': { request: None; reply: PushTargetsState };
+  /** The whole list to keep; without a list the request is refused (an empty list removes every target). */
   'push:targets-save': { request: { items: Record<string, unknown>[] }; reply: PushTargetsState };
   'push:set-token': { request: { name: string; token: string }; reply: PushTargetsState };
   'push:test': { request: { name: string }; reply: PushTestResult };

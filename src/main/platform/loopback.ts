@@ -218,6 +218,12 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
             socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
             return;
           }
+          // Without a window the channel has nowhere to go: refused before it opens, so a page
+          // still showing backs off between its attempts instead of opening and closing at once.
+          if (!current || current.isDestroyed()) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+            return;
+          }
           wss?.handleUpgrade(req, socket, head, (ws) => attachChannel(ws));
         });
         await new Promise<void>((res, rej) => {

@@ -124,6 +124,25 @@ describe('loopback shell platform', () => {
     expect((ws as WebSocket).protocol).toBe('corvane');
   });
 
+  it('refuses a channel before it opens while there is no window', async () => {
+    const p = make();
+    await p.whenReady();
+    const session = await launchSession(p);
+    expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBe(503);
+    const win = p.createWindow({
+      title: 't',
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      icon: null,
+      devUrl: null,
+    });
+    expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBeInstanceOf(WebSocket);
+    win.destroy();
+    expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBe(503);
+  });
+
   it('answers requests through the registered handlers and carries pushes to the window', async () => {
     const p = make();
     await p.whenReady();
