@@ -49,6 +49,8 @@ describe('file secret storage', () => {
   });
 });
 
+const WINDOW = { title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null };
+
 describe('loopback shell platform', () => {
   let root: string;
   let pages: string;
@@ -108,7 +110,7 @@ describe('loopback shell platform', () => {
   it('admits a channel only with the session of the launch page, named as a subprotocol, from the page origin', async () => {
     const p = make();
     await p.whenReady();
-    p.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, icon: null, devUrl: null });
+    p.createWindow(WINDOW);
     const session = await launchSession(p);
     const own = { Origin: p.origin };
     expect(await connectChannel(p, own)).toBe(403);
@@ -129,15 +131,7 @@ describe('loopback shell platform', () => {
     await p.whenReady();
     const session = await launchSession(p);
     expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBe(503);
-    const win = p.createWindow({
-      title: 't',
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      icon: null,
-      devUrl: null,
-    });
+    const win = p.createWindow(WINDOW);
     expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBeInstanceOf(WebSocket);
     win.destroy();
     expect(await connectChannel(p, { Origin: p.origin }, sessionProtocols(session))).toBe(503);
@@ -146,15 +140,7 @@ describe('loopback shell platform', () => {
   it('answers requests through the registered handlers and carries pushes to the window', async () => {
     const p = make();
     await p.whenReady();
-    const win = p.createWindow({
-      title: 't',
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      icon: null,
-      devUrl: null,
-    });
+    const win = p.createWindow(WINDOW);
     p.handle('app:info', async (payload) => ({ ok: true, data: { echo: payload } }));
     const ws = (await connectChannel(p, { Origin: p.origin }, sessionProtocols(await launchSession(p)))) as WebSocket;
     const frames: unknown[] = [];
@@ -214,15 +200,7 @@ describe('loopback shell platform', () => {
     });
     open.push(p);
     await p.whenReady();
-    const win = p.createWindow({
-      title: 't',
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      icon: null,
-      devUrl: null,
-    });
+    const win = p.createWindow(WINDOW);
     let closed = 0;
     win.onClosed(() => closed++);
     win.show();
@@ -253,15 +231,7 @@ describe('loopback shell platform', () => {
       handleSignals: false,
     });
     open.push(p);
-    const win = p.createWindow({
-      title: 't',
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      icon: null,
-      devUrl: null,
-    });
+    const win = p.createWindow(WINDOW);
     win.show();
     win.show();
     expect(lines).toHaveLength(1);
