@@ -13,7 +13,7 @@ import { nullLogger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import { EDITABLE_SETTINGS } from '../../shared/contract.ts';
 import type { PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
-import { checkBounds } from './input_checks.ts';
+import { checkBounds, withoutForbiddenKeys } from './input_checks.ts';
 import { PUSH_TARGET_LIST, SETTINGS_PATCH } from './settings_checks.ts';
 
 /**
@@ -350,8 +350,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       raw = JSON.parse(readFileSync(file, 'utf8'));
       // A file nested deeper or larger than any settings are breaks whatever copies it later: it
-      // counts as unreadable, and is set aside before the next write replaces it.
-      checkBounds(raw);
+      // counts as unreadable, and is set aside before the next write replaces it. A member no
+      // settings may carry ("__proto__" in a block, edited by hand) is dropped, the rest kept.
+      checkBounds(raw, '', false);
+      raw = withoutForbiddenKeys(raw);
     } catch (err) {
       raw = {};
       if (errorCode(err) !== 'ENOENT') {

@@ -56,8 +56,9 @@ export function refuse(field: string, zh: string, en: string): never {
 /**
  * Depth, size and member names of anything from outside, walked without recursion so that a value
  * nested thousands deep is refused, not a stack overflow. Raises at the first field out of bounds.
+ * A file read back (`names` false) is only measured: its forbidden members are dropped instead.
  */
-export function checkBounds(value: unknown, field = ''): void {
+export function checkBounds(value: unknown, field = '', names = true): void {
   const stack: Array<{ value: unknown; field: string; depth: number }> = [{ value, field, depth: 0 }];
   let values = 0;
   while (stack.length > 0) {
@@ -87,10 +88,25 @@ export function checkBounds(value: unknown, field = ''): void {
     for (let i = keys.length - 1; i >= 0; i--) {
       const key = keys[i]!;
       const inner = member(at.field, key);
-      if (FORBIDDEN_KEYS.includes(key)) refuse(inner, '不允许', 'is not allowed');
+      if (names && FORBIDDEN_KEYS.includes(key)) refuse(inner, '不允许', 'is not allowed');
       stack.push({ value: (v as Record<string, unknown>)[key], field: inner, depth: at.depth + 1 });
     }
   }
+}
+
+/**
+ * A file's content as read, within the bounds: what `checkBounds` let through without its member
+ * names, now without the forbidden ones, so a hand-edited file keeps the rest and never writes them
+ * back. Recursion is safe here: the depth was measured first.
+ */
+export function withoutForbiddenKeys<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutForbiddenKeys) as T;
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (!FORBIDDEN_KEYS.includes(key)) out[key] = withoutForbiddenKeys(inner);
+  }
+  return out as T;
 }
 
 /** "7", " com7 " and 7 are not what the system gives; "COM7" is. The name, or null. */

@@ -18,7 +18,7 @@ import { text } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { ImportOutcome, PortBookEntry } from '../../shared/records.ts';
 import { setAsideFile, writeFileAtomic } from './config.ts';
-import { FORBIDDEN_KEYS, toComName } from './input_checks.ts';
+import { checkBounds, FORBIDDEN_KEYS, toComName, withoutForbiddenKeys } from './input_checks.ts';
 
 /** The port book's file name in the per-user data folder. */
 export const PORT_BOOK_FILE = 'numbers.json';
@@ -194,10 +194,13 @@ function loadBook(
   file: string,
   log: Logger,
 ): { entries: Record<string, PortBookEntry>; disabled: string[]; setAside: boolean } {
-  let raw: unknown;
+  let raw: Record<string, unknown>;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isRecord(raw)) throw new Error('not a JSON object');
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isRecord(parsed)) throw new Error('not a JSON object');
+    // Nested deeper or larger than any book is: it would break whatever copies it later.
+    checkBounds(parsed, '', false);
+    raw = withoutForbiddenKeys(parsed);
     // Another layout under this name (such as the agent's own number book) is kept, never overwritten.
     if (raw.version !== undefined && raw.version !== PORT_BOOK_VERSION) {
       throw new Error('unknown layout version ' + JSON.stringify(raw.version));

@@ -664,6 +664,15 @@ describe('saves checked whole before anything is written', () => {
     },
   );
 
+  it('drops a member no settings may carry from a hand-edited file, keeps the rest, and saves on', () => {
+    writeRaw('{"hub_url": "wss://hub.example/ws", "provider_options": {"__proto__": {"x": 1}, "baud_rate": 9600}}');
+    const { store } = makeStore();
+    expect(store.read().provider_options.baud_rate).toBe(9600);
+    store.save({ device_code: 'D-3' });
+    expect(onDisk()).not.toContain('__proto__');
+    expect(JSON.parse(onDisk()).provider_options.baud_rate).toBe(9600);
+  });
+
   it('sets aside a settings file that is already unusable, and every read and save works meanwhile', () => {
     writeRaw(JSON.stringify({ hub_url: 'wss://hub.example/ws', junk: nested(3000) }));
     const { store, log } = makeStore();

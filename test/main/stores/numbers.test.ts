@@ -253,6 +253,18 @@ describe('input that names no port or is no number', () => {
     expect(Object.keys(onDisk().entries)).toEqual(['iccid:8963002']);
   });
 
+  it('starts empty from a file nested too deep, and sets it aside at the first write', () => {
+    let deep: unknown = '09170000001';
+    for (let i = 0; i < 3000; i++) deep = { x: deep };
+    writeRaw({ version: 1, entries: { COM1: { msisdn: '1', extra: deep } }, disabled: [] });
+    const { book, log } = makeBook();
+    expect(book.all()).toEqual({ entries: {}, disabled: [] });
+    expect(log.warnings[0]).toMatch(/^numbers: 读不出来，按空的起 \/ unreadable: .*nested too deep/);
+    book.set('COM2', { msisdn: '09170000002' });
+    expect(readdirSync(join(dir, 'user')).filter((f) => f.startsWith(`${PORT_BOOK_FILE}.bad-`))).toHaveLength(1);
+    expect(Object.keys(onDisk().entries)).toEqual(['COM2']);
+  });
+
   it('keeps no member named constructor or prototype that a hand-edited file holds', () => {
     writeRaw('{"version": 1, "entries": {"constructor": {"msisdn": "1"}, "prototype": {}, "COM1": {"msisdn": "2"}}}');
     const { book } = makeBook();
