@@ -316,6 +316,14 @@ describe('control form', () => {
     expect(detectOutcome({ found: null, tried: ['COM33', 'COM34'] }, tr).note).toBe(
       'No SIM bank found: none of COM33 / COM34 answered the handshake',
     );
+    // a port that could not be opened is not one that did not answer
+    const items = [
+      { com: 'COM3000', ok: false, error: 'SIMBANK_TIMEOUT: AT+CWSIM 1500ms 内没有应答 / no reply' },
+      { com: 'COM1000', ok: false, error: 'SIMBANK_OPEN_FAILED: /dev/ttyACM0 打不开 / cannot open: Permission denied' },
+    ];
+    expect(detectOutcome({ found: null, tried: ['COM3000', 'COM1000'], items }, tr).note).toBe(
+      'No SIM bank found: none of COM3000 answered the handshake; Could not open COM1000: SIMBANK_OPEN_FAILED: /dev/ttyACM0 打不开 / cannot open: Permission denied',
+    );
     expect(detectOutcome({ found: null, tried: [] }, tr)).toMatchObject({
       kind: 'warning',
       note: 'No candidate port to try — every serial port here is held by the modem pool',

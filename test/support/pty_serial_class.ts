@@ -33,3 +33,33 @@ export function ptySerialClass(folder: { pathOf(com: string): string }): PtySeri
   }
   return PtySerialPort as unknown as PtySerialClass;
 }
+
+export interface ListedSerialClass extends PtySerialClass {
+  list(): Promise<{ path: string; manufacturer: string }[]>;
+}
+
+/**
+ * A machine whose serial ports are listed under Linux device paths ("/dev/ttyS0", "/dev/ttyUSB0",
+ * "/dev/ttyACM0"), each served by the pty link `<dir>/<last part of the path>` of `folder`. Any other
+ * path opens as given, so opening a COM name fails here as it does on Linux. Not derived from the
+ * serialport class: the listing is this machine's own, not the library's.
+ */
+export function listedSerialClass(
+  folder: { pathOf(com: string): string },
+  devices: readonly string[],
+): ListedSerialClass {
+  const ports: SerialPort[] = [];
+  const link = (path: string) => (devices.includes(path) ? folder.pathOf(path.replace(/^.*\//, '')) : path);
+  function ListedSerialPort(options: SerialDeviceOptions): SerialPort {
+    const port = new SerialPort({
+      ...options,
+      path: link(options.path),
+      binding: hangUpBinding,
+    } as SerialDeviceOptions);
+    ports.push(port);
+    return port;
+  }
+  ListedSerialPort.ports = ports;
+  ListedSerialPort.list = async () => devices.map((path) => ({ path, manufacturer: 'Linux' }));
+  return ListedSerialPort as unknown as ListedSerialClass;
+}

@@ -31,9 +31,11 @@
 //   stallMs: 3000           the device is busy: this command and every one behind it wait this long
 //                           before they are acted on and answered
 //   chunkSize, chunkGapMs   answer in pieces of chunkSize bytes, chunkGapMs apart
-// Like the real device, answers leave in the order the commands came: a late answer holds back every
-// answer behind it. `device.chooser`, when set, picks a rule for a command no listed rule matched
-// (randomized soaks).
+// By default answers leave in the order the commands came: a late answer holds back every answer
+// behind it. With `answerOrder: 'ready'` the device is one that goes on reading commands while a
+// switch is under way: each answer leaves when it is ready, so a slot query sent after a late switch
+// is answered before that switch's "SWITCH OK". `device.chooser`, when set, picks a rule for a command
+// no listed rule matched (randomized soaks).
 // plus `device.noise(text)` for unsolicited bytes, and on the pty simulator `unplug()`, which
 // removes the pair so that the driver's port closes by itself.
 //
@@ -66,6 +68,8 @@ export interface SimbankSettings {
   firstCardReply: string;
   /** The slot every channel holds at power-on. */
   initialSlot: number;
+  /** 'commands': answers leave in the order the commands came; 'ready': each as soon as it is ready. */
+  answerOrder: 'commands' | 'ready';
 }
 
 export interface FaultRule {
@@ -91,6 +95,7 @@ export const DEFAULT_SETTINGS: SimbankSettings = {
   nextReply: 'SWITCH OK',
   firstCardReply: 'SWSIM OK',
   initialSlot: 1,
+  answerOrder: 'commands',
 };
 
 /** Reply forms firmwares are known to send; the driver and detection suites run through all of them. */
@@ -128,7 +133,9 @@ export class SimbankDevice extends EventEmitter {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   /** Clock reading before which no answer may leave: answers go out in order. */
   private _outputAt = 0;
+  /** Pieces waiting for their time, earliest first; pieces due together keep the order they were queued in. */
   private _outbox: { at: number; piece: string }[] = [];
+  private _drain: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
   /** Commands held while the device stalls, acted on in order once it is free. */
   private _held: string[] | null = null;
 
@@ -203,6 +210,7 @@ export class SimbankDevice extends EventEmitter {
     this._held = null;
     this._outputAt = 0;
     this._outbox = [];
+    this._drain = null;
   }
 
   private _handle(command: string): void {
@@ -301,35 +309,47 @@ export class SimbankDevice extends EventEmitter {
   }
 
   /**
-   * Every piece leaves through one queue in the order it was queued, never ahead of one before it:
-   * separate timers due in the same millisecond may fire in any order.
+   * Every piece leaves through one queue, never ahead of one due before it: separate timers due in
+   * the same millisecond may fire in any order. In command order a piece is also never due before
+   * the one queued ahead of it.
    */
   private _queue(due: number, piece: string): void {
-    const at = Math.max(due, this._outputAt);
-    this._outputAt = at;
-    if (this._outbox.length === 0 && at <= Date.now()) {
+    const inOrder = this.settings.answerOrder !== 'ready';
+    const at = inOrder ? Math.max(due, this._outputAt) : due;
+    if (inOrder) this._outputAt = at;
+    if (at <= Date.now() && (this._outbox.length === 0 || this._outbox[0]!.at > at)) {
       this.output(piece);
       return;
     }
-    this._outbox.push({ at, piece });
-    if (this._outbox.length === 1) this._drainLater();
+    let i = this._outbox.length;
+    while (i > 0 && this._outbox[i - 1]!.at > at) i--;
+    this._outbox.splice(i, 0, { at, piece });
+    this._drainLater();
   }
 
   private _drainLater(): void {
     const head = this._outbox[0];
     if (!head) return;
-    this._later(Math.max(0, head.at - Date.now()), () => {
+    if (this._drain && this._drain.at <= head.at) return;
+    if (this._drain) {
+      clearTimeout(this._drain.timer);
+      this._timers.delete(this._drain.timer);
+    }
+    const timer = this._later(Math.max(0, head.at - Date.now()), () => {
+      this._drain = null;
       while (this._outbox.length > 0 && this._outbox[0]!.at <= Date.now()) this.output(this._outbox.shift()!.piece);
       this._drainLater();
     });
+    this._drain = { at: head.at, timer };
   }
 
-  private _later(ms: number, fn: () => void): void {
+  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
       this._timers.delete(t);
       fn();
     }, ms);
     this._timers.add(t);
+    return t;
   }
 }
 

@@ -314,6 +314,102 @@ export function normalizeComPort(value: unknown): string {
   return /^com/i.test(t) ? t.toUpperCase() : `COM${t}`;
 }
 
+/**
+ * Linux device families and the first COM number of each, so that /dev/ttyUSB0 and /dev/ttyACM0 never
+ * share a name and each device keeps its name across restarts (it is made from the device's own
+ * path, not from the order of the listing). ttyUSB keeps its plain number, as it always had.
+ */
+export const LINUX_TTY_FAMILIES: ReadonlyMap<string, number> = new Map([
+  ['USB', 0],
+  ['ACM', 1000],
+  ['CH343USB', 2000],
+  ['S', 3000],
+]);
+
+/**
+ * The one name of a serial device across the system: the modem side, the SIM bank's control port,
+ * its candidates and the Hub all call a device by it. "com7" gives "COM7"; "/dev/ttyUSB0" gives
+ * "COM0" and "/dev/ttyACM0" "COM1000" (`LINUX_TTY_FAMILIES`); any other path ending in digits gives
+ * "COM" and those digits; a path without them stays itself.
+ */
+export function comNameFromPath(path: unknown): string {
+  const t = text(path);
+  if (t === '') return '';
+  if (/^com\d+$/i.test(t)) return t.toUpperCase();
+  const tty = /^\/dev\/tty([A-Za-z][A-Za-z0-9]*?)(\d+)$/.exec(t);
+  const base = tty ? LINUX_TTY_FAMILIES.get(tty[1]!) : undefined;
+  if (tty && base !== undefined) return `COM${base + Number.parseInt(tty[2]!, 10)}`;
+  const m = /(\d+)\s*$/.exec(t);
+  return m ? `COM${m[1]}` : t;
+}
+
+/**
+ * The device path to open for a port given by name: a listed path as it is, a COM name as the
+ * listed device that bears it. Where no device bears it (Windows, whose COM names are the paths, or
+ * a port the listing does not know) the name itself is the path.
+ */
+export function devicePathFor(name: unknown, listed: readonly unknown[] | null | undefined): string {
+  const given = text(name);
+  const paths: string[] = [];
+  for (const entry of Array.isArray(listed) ? listed : []) {
+    const path = entry !== null && typeof entry === 'object' ? text((entry as { path?: unknown }).path) : '';
+    if (path !== '') paths.push(path);
+  }
+  if (given === '' || paths.includes(given)) return given;
+  const wanted = comNameFromPath(given).toUpperCase();
+  return paths.find((path) => comNameFromPath(path).toUpperCase() === wanted) ?? given;
+}
+
+/** A channel map as the composite holds it: COM name to a SIM-bank channel of 1 or more. */
+export type ChannelMap = Readonly<Record<string, number>>;
+
+/**
+ * A configured channel map in its working form: keys as COM names, values whole channels of 1 or
+ * more; other entries are dropped, and a map left empty (or not an object at all) is no map.
+ */
+export function normalizeChannelMap(option: unknown): ChannelMap | null {
+  if (option === null || typeof option !== 'object' || Array.isArray(option)) return null;
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(option as Record<string, unknown>)) {
+    const com = normalizeComPort(key);
+    const channel = channelNumber(value);
+    if (com === '' || channel === null) continue;
+    out[com] = channel;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+/**
+ * The SIM-bank channel a modem port serves. A map names every port wired to the bank, so a port it
+ * leaves out has none; without a map port COMn serves channel n.
+ */
+export function channelOfCom(com: unknown, channelMap: ChannelMap | null | undefined): number | null {
+  const name = normalizeComPort(com);
+  if (name === '') return null;
+  if (channelMap) return Object.hasOwn(channelMap, name) ? (channelMap[name] ?? null) : null;
+  const n = comIndex(name);
+  return n !== null && n >= 1 ? n : null;
+}
+
+/** The modem port of a SIM-bank channel: the first the map gives it, or COMn for channel n without a map. */
+export function comOfChannel(channel: unknown, channelMap: ChannelMap | null | undefined): string | null {
+  const n = channelNumber(channel);
+  if (n === null) return null;
+  if (channelMap) {
+    for (const [com, mapped] of Object.entries(channelMap)) if (mapped === n) return com;
+    return null;
+  }
+  return `COM${n}`;
+}
+
+/** A channel given as a number or as decimal text: a whole number of 1 or more, else null. */
+function channelNumber(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 1 ? n : null;
+}
+
 /** The run of digits that ends the name (white space after it allowed), or null. */
 export function comIndex(com: unknown): number | null {
   const m = /(\d+)\s*$/.exec(com === undefined || com === null ? '' : String(com));

@@ -314,6 +314,7 @@ export const enUS = {
     detect: 'Auto-detect',
     detectFound: 'SIM bank found on {com} (saved, rebuilding the agent)',
     detectNone: 'No SIM bank found: none of {coms} answered the handshake',
+    detectOpenFailed: 'Could not open {com}: {error}',
     detectNoCandidate: 'No candidate port to try — every serial port here is held by the modem pool',
     notDetectedHint:
       'Requires the dadar_simbank provider to handshake (AT+CWSIM). With no bank attached this page stays disabled — that is not a fault.',

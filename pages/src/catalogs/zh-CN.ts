@@ -311,6 +311,7 @@ export const zhCN: Catalog = {
     detect: '自动检测',
     detectFound: '在 {com} 上找到卡池（已保存，正在重建 Agent）',
     detectNone: '没有找到卡池：候选口 {coms} 都没回握手',
+    detectOpenFailed: '{com} 打不开：{error}',
     detectNoCandidate: '没有可试的口 —— 这台机器的串口都被猫池占着',
     notDetectedHint: '需要 dadar_simbank provider 握手成功（AT+CWSIM）。没有卡池时这页整页置灰，不是故障。',
     channel: '通道',

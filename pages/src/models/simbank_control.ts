@@ -86,16 +86,30 @@ export function savedAfterSave(block: Record<string, unknown>): ControlValues {
   };
 }
 
-/** The note and notice kind after a detection. */
+/**
+ * The note and notice kind after a detection. A port that could not be opened is named with the
+ * reason its probe gave (a missing device, no permission); only ports that were opened and stayed
+ * silent are said not to have answered.
+ */
 export function detectOutcome(
-  reply: { found?: unknown; tried?: unknown } | null | undefined,
+  reply: { found?: unknown; tried?: unknown; items?: unknown } | null | undefined,
   t: Translate,
 ): { found: string | null; kind: 'success' | 'warning'; note: string } {
   const found = typeof reply?.found === 'string' && reply.found !== '' ? reply.found : null;
   if (found) return { found, kind: 'success', note: t('simbank.detectFound', { com: found }) };
   const tried = Array.isArray(reply?.tried) ? reply.tried.map(String).filter((c) => c !== '') : [];
-  const note = tried.length > 0 ? t('simbank.detectNone', { coms: tried.join(' / ') }) : t('simbank.detectNoCandidate');
-  return { found: null, kind: 'warning', note };
+  if (tried.length === 0) return { found: null, kind: 'warning', note: t('simbank.detectNoCandidate') };
+  const unopened = new Map<string, string>();
+  for (const item of Array.isArray(reply?.items) ? reply.items : []) {
+    const row = (item ?? {}) as { com?: unknown; error?: unknown };
+    const error = typeof row.error === 'string' ? row.error : '';
+    if (typeof row.com === 'string' && /^SIMBANK_OPEN_(?:FAILED|TIMEOUT):/.test(error)) unopened.set(row.com, error);
+  }
+  const silent = tried.filter((com) => !unopened.has(com));
+  const notes: string[] = [];
+  if (silent.length > 0) notes.push(t('simbank.detectNone', { coms: silent.join(' / ') }));
+  for (const [com, error] of unopened) notes.push(t('simbank.detectOpenFailed', { com, error }));
+  return { found: null, kind: 'warning', note: notes.join('; ') };
 }
 
 function sizeOr(value: unknown, fallback: number): number {

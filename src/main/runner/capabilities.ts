@@ -6,9 +6,12 @@
 import type { Capability, PortRecord } from '../../../core/src/providers/base.ts';
 import {
   ALL_CAPS,
+  comNameFromPath,
+  comOfChannel,
   hasMember,
   hasOperation,
   NotSupportedError,
+  normalizeChannelMap,
   normalizeComPort,
   text,
 } from '../../../core/src/providers/base.ts';
@@ -107,16 +110,17 @@ export function simbankOf(provider: unknown): SimbankAdapter | null {
   return adapter;
 }
 
-/** The modem port of a SIM-bank channel: by the provider's channel map, else port n serves channel n. */
+/**
+ * The modem port of a SIM-bank channel: the provider's own answer where it gives one (the composite),
+ * else the provider contract's rule over its channel map: port n serves channel n without one.
+ */
 export function comForChannel(provider: unknown, channel: unknown): string | null {
-  const n = wholeNumber(channel);
-  if (n === null) return null;
-  const map = isObject(provider) ? (provider as { channelMap?: unknown }).channelMap : null;
-  if (isRecord(map) && Object.keys(map).length > 0) {
-    for (const [com, mapped] of Object.entries(map)) if (Number(mapped) === n) return normalizeComPort(com);
-    return null;
+  if (hasOperation(provider, 'comForChannel')) {
+    const com = normalizeComPort(provider.comForChannel(channel));
+    return com === '' ? null : com;
   }
-  return `COM${n}`;
+  const map = isObject(provider) ? (provider as { channelMap?: unknown }).channelMap : null;
+  return comOfChannel(channel, normalizeChannelMap(map));
 }
 
 function createAdapter(provider: object, bank: Record<string, unknown>): SimbankAdapter {
@@ -367,14 +371,10 @@ export function buildCandidates(sources: CandidateSources = {}): PortCandidate[]
   );
 }
 
-/** The COM of an enumerated port: "com7" as COM7, a device path ending in digits as that COM number. */
+/** The COM of an enumerated port by the system's one naming rule: the modem side names the same device alike. */
 export function comOf(entry: unknown): string {
   if (!isRecord(entry)) return '';
-  const raw = text(entry.com) || text(entry.path);
-  if (raw === '') return '';
-  if (/^com\d+$/i.test(raw)) return raw.toUpperCase();
-  const digits = /(\d+)\s*$/.exec(raw);
-  return digits ? `COM${Number.parseInt(digits[1]!, 10)}` : raw;
+  return comNameFromPath(text(entry.com) || text(entry.path));
 }
 
 /** A port's description: its friendly name without the COM in brackets, else its maker, with the driver or maker added. */
@@ -438,11 +438,6 @@ function finite(value: unknown): number | null {
     return Number.isFinite(n) ? n : null;
   }
   return null;
-}
-
-function wholeNumber(value: unknown): number | null {
-  const n = finite(value);
-  return n !== null && Number.isInteger(n) && n >= 1 ? n : null;
 }
 
 function isObject(value: unknown): value is object {

@@ -7,12 +7,15 @@ import type { Agent } from '../../../core/src/agent.ts';
 import { messageOf } from '../../../core/src/errors.ts';
 import {
   type BaseProvider,
+  channelOfCom,
+  comNameFromPath,
+  devicePathFor,
   hasMember,
   hasOperation,
-  normalizeComPort,
   text,
 } from '../../../core/src/providers/base.ts';
 import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/discovery.ts';
+import type { ProbeResult } from '../../../core/src/providers/simbank/probe_result.ts';
 import type { DetectRequest } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type {
@@ -306,9 +309,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
       const channel = Number(p.channelFor(com));
       return Number.isInteger(channel) && channel >= 1 ? channel : null;
     }
-    const digits = /(\d+)/.exec(text(com));
-    const n = digits ? Number(digits[1]) : Number.NaN;
-    return Number.isInteger(n) && n >= 1 ? n : null;
+    return channelOfCom(com, null);
   }
 
   async function hopToNextSim(action: PlannedAction): Promise<unknown> {
@@ -358,6 +359,11 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
   }
 
   async function simbankCandidates(): Promise<ControlPortCandidates> {
+    return (await listCandidates()).reply;
+  }
+
+  /** The candidates, and the serial list they came from: detection opens each by its device path. */
+  async function listCandidates(): Promise<{ reply: ControlPortCandidates; serial: unknown[] }> {
     const settings = config.read();
     const section = settings.simbank ?? {};
     let serial: unknown[] = [];
@@ -378,7 +384,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
     }
     const current = text(section.control_com);
     const items = buildCandidates({ serial, tools, modemComs: modemComs(), current });
-    return {
+    const reply: ControlPortCandidates = {
       items,
       current,
       enabled: section.enabled === true,
@@ -386,11 +392,12 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
       channels: positiveNumber(section.channels) ?? 8,
       slots_per_channel: positiveNumber(section.slots_per_channel) ?? 32,
     };
+    return { reply, serial };
   }
 
   async function simbankDetect(options: Record<string, unknown> = {}): Promise<DetectReply> {
     const { save = true, ...probe } = isRecord(options) ? options : {};
-    const candidates = await simbankCandidates();
+    const { reply: candidates, serial } = await listCandidates();
     // Our own driver holds the control port of a bank that answered it: a probe could not open that
     // port and would report a working bank as missing, so the answer is the port it already holds.
     const holding = heldControlPort();
@@ -407,7 +414,8 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
     const Port = serialImpl().portClass();
     const result = await ctx.core.detectSimbank({
       ...(probe as Partial<DetectRequest>),
-      candidates: candidates.items.map((item) => (item as { com: string }).com),
+      // named as the system names them, opened where the device really is (on Linux /dev/ttyACM0 for COM1000)
+      candidates: candidates.items.map((item) => ({ com: item.com, path: devicePathFor(item.com, serial) })),
       SerialPortImpl: Port,
       busy: modemComs(),
       log,
@@ -420,10 +428,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
       saved: false,
     };
     if (!result.found) {
-      const message =
-        result.tried.length > 0
-          ? `没有找到卡池：候选口 ${result.tried.join(' / ')} 都没回握手 / no simbank on ${result.tried.join(', ')}`
-          : '没有找到卡池：没有可试的候选口 / no candidate ports';
+      const message = notFoundMessage(result.items);
       ctx.raise('info', 'simbank_detect', null, message);
       return reply;
     }
@@ -431,7 +436,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
     if (save === false) return reply;
     // A port set by hand in the settings file would win over the one found at the next rebuild.
     const { port: handSet, ...section } = config.read().simbank;
-    const replaced = normalizeComPort(text(handSet));
+    const replaced = comNameFromPath(handSet);
     if (replaced !== '' && replaced !== result.found) {
       log.info(
         `simbank: 手工设的控制口 ${replaced} 换成检测到的 ${result.found} / hand-set control port ${replaced} replaced by ${result.found}`,
@@ -455,7 +460,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
 
   function heldControlPort(): string | null {
     const section = config.read().simbank ?? {};
-    const com = normalizeComPort(text(section.control_com));
+    const com = comNameFromPath(section.control_com);
     if (section.enabled !== true || !com || !ctx.provider()) return null;
     return detectCapabilities(ctx.provider()).simbank ? com : null;
   }
@@ -486,6 +491,29 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
 }
 
 function noop(): void {}
+
+/**
+ * Why detection found no bank, port by port: a port that could not be opened says so with its path
+ * (a missing device, no permission), and only ports that were opened and stayed silent or refused
+ * are said not to have answered.
+ */
+function notFoundMessage(items: readonly ProbeResult[]): string {
+  const tried = items.filter((item) => item.skipped === undefined);
+  if (tried.length === 0) return '没有找到卡池：没有可试的候选口 / no candidate ports';
+  const unopened = tried.filter((item) => /^SIMBANK_OPEN_(?:FAILED|TIMEOUT):/.test(text(item.error)));
+  const silent = tried.filter((item) => !unopened.includes(item)).map((item) => item.com);
+  const zh: string[] = [];
+  const en: string[] = [];
+  if (silent.length > 0) {
+    zh.push(`候选口 ${silent.join(' / ')} 都没回握手`);
+    en.push(`no simbank on ${silent.join(', ')}`);
+  }
+  if (unopened.length > 0) {
+    zh.push(`${unopened.map((item) => item.com).join(' / ')} 打不开`);
+    en.push(`cannot open ${unopened.map((item) => `${item.com} (${text(item.error)})`).join(', ')}`);
+  }
+  return `没有找到卡池：${zh.join('；')} / ${en.join('; ')}`;
+}
 
 function positiveNumber(value: unknown): number | null {
   const n = Number(value);

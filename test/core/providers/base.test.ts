@@ -6,13 +6,18 @@ import {
   ALL_CAPS,
   BaseProvider,
   CONTRACT_OPERATIONS,
+  channelOfCom,
   comIndex,
+  comNameFromPath,
+  comOfChannel,
   compositeCaps,
+  devicePathFor,
   handOver,
   hasMember,
   hasOperation,
   type InboxPage,
   NotSupportedError,
+  normalizeChannelMap,
   normalizeComPort,
   type PortRecord,
   text,
@@ -258,6 +263,50 @@ describe('COM helpers', () => {
     [null, null],
   ] as const)('comIndex(%j) is %j', ([input, out]) => {
     expect(comIndex(input)).toBe(out);
+  });
+
+  it.for([
+    ['/dev/ttyUSB0', 'COM0'],
+    ['/dev/ttyACM0', 'COM1000'],
+    ['/dev/ttyCH343USB2', 'COM2002'],
+    ['/dev/ttyS0', 'COM3000'],
+    ['com7', 'COM7'],
+    ['COM33', 'COM33'],
+    ['7', 'COM7'],
+    ['/dev/pts/4', 'COM4'],
+    ['/dev/serial-bridge', '/dev/serial-bridge'],
+    [null, ''],
+  ] as const)('comNameFromPath(%j) is %j', ([input, out]) => {
+    expect(comNameFromPath(input)).toBe(out);
+  });
+
+  const LISTED = [{ path: '/dev/ttyS0' }, { path: '/dev/ttyUSB0' }, { path: '/dev/ttyACM0' }, {}, null];
+  it.for([
+    ['COM1000', '/dev/ttyACM0'],
+    ['com0', '/dev/ttyUSB0'],
+    ['COM3000', '/dev/ttyS0'],
+    ['/dev/ttyACM0', '/dev/ttyACM0'],
+    ['COM33', 'COM33'],
+    ['', ''],
+  ] as const)('devicePathFor(%j) among the listed Linux devices is %j', ([name, path]) => {
+    expect(devicePathFor(name, LISTED)).toBe(path);
+  });
+
+  it('devicePathFor keeps a Windows name, which is its own path', () => {
+    expect(devicePathFor('com5', [{ path: 'COM5' }, { path: 'COM33' }])).toBe('COM5');
+    expect(devicePathFor('COM7', null)).toBe('COM7');
+  });
+
+  it('maps channels and ports one way everywhere: by the map when there is one, else COMn is channel n', () => {
+    const map = normalizeChannelMap({ com7: 3, 8: '4', COM9: 0, COM10: 'x', '': 2, COM11: true });
+    expect(map).toEqual({ COM7: 3, COM8: 4 });
+    expect(normalizeChannelMap({ COM1: 0 })).toBeNull();
+    expect(normalizeChannelMap([1, 2])).toBeNull();
+    expect([channelOfCom('com7', map), channelOfCom('COM9', map), channelOfCom('', map)]).toEqual([3, null, null]);
+    expect([comOfChannel(3, map), comOfChannel('4', map), comOfChannel(5, map)]).toEqual(['COM7', 'COM8', null]);
+    expect([channelOfCom('COM12', null), channelOfCom('COM0', null), channelOfCom('7', null)]).toEqual([12, null, 7]);
+    expect([comOfChannel(12, null), comOfChannel(' 3 ', null)]).toEqual(['COM12', 'COM3']);
+    for (const bad of [0, -1, 1.5, '', 'all', null, true]) expect(comOfChannel(bad, null)).toBeNull();
   });
 
   it.for([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseProvider, type Capability, compositeCaps } from '../../../core/src/providers/base.ts';
 import { DangDangMaoApiProvider } from '../../../core/src/providers/dangdangmao_api.ts';
+import { discoverPorts } from '../../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
 import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
 import { createLedger } from '../../../core/src/providers/simbank/simbank_ledger.ts';
@@ -454,6 +455,22 @@ describe('control-port candidates', () => {
     ]);
   });
 
+  it('names Linux devices as the modem side does: /dev/ttyS0, /dev/ttyUSB0 and /dev/ttyACM0 are three ports', async () => {
+    const listed = [{ path: '/dev/ttyS0' }, { path: '/dev/ttyUSB0' }, { path: '/dev/ttyACM0' }];
+    const modemSide = await discoverPorts(
+      { list: async () => listed, open: async () => Promise.reject(new Error('not opened here')) },
+      { port_filter: [] },
+    );
+    const names = buildCandidates({ serial: listed }).map((c) => c.com);
+    expect(names).toEqual(['COM0', 'COM1000', 'COM3000']);
+    expect(names).toEqual(modemSide.map((p) => p.com));
+    // and the configured port, given by its device path, is the candidate of that device
+    expect(buildCandidates({ serial: listed, current: '/dev/ttyACM0' })[0]).toMatchObject({
+      com: 'COM1000',
+      current: true,
+    });
+  });
+
   it('always shows the configured port, bare when nothing lists it', () => {
     expect(buildCandidates({ current: 'com41' })).toEqual([
       { com: 'COM41', description: '', label: 'COM41', vendor: 'other', usb_path: null, in_use: false, current: true },
@@ -467,6 +484,8 @@ describe('control-port candidates', () => {
     [{ path: 'Serial 12  ' }, 'COM12'],
     [{ com: '', path: 'COM3' }, 'COM3'],
     [{ path: '/dev/ttyS' }, '/dev/ttyS'],
+    [{ path: '/dev/ttyACM0' }, 'COM1000'],
+    [{ path: '/dev/ttyS0' }, 'COM3000'],
     [{}, ''],
   ])('comOf(%j) is %j', (entry, com) => {
     expect(comOf(entry)).toBe(com);

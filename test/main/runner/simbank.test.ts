@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
-import { ptySerialClass } from '../../support/pty_serial_class.ts';
+import { listedSerialClass, ptySerialClass } from '../../support/pty_serial_class.ts';
 import { port, ScriptedProvider } from '../../support/scripted_provider.ts';
 import { SimbankSimulator } from '../../support/simbank_sim.ts';
 import { BankedProvider, callsOf, createRigPool, type RunnerRig } from './runner_rig.ts';
@@ -317,6 +317,54 @@ describe('control-port detection', () => {
     expect(r.events('simbank_detect')).toMatchObject([
       { message: '卡池控制口 COM33 正在使用中 / simbank in use on COM33' },
     ]);
+  });
+
+  describe('on Linux', () => {
+    const DEVICES = ['/dev/ttyS0', '/dev/ttyUSB0', '/dev/ttyACM0'];
+
+    /** The client over a machine whose serial ports are listed by their Linux device paths. */
+    async function linuxRoom(devices: readonly string[]) {
+      folder = createPtyFolder();
+      const Port = listedSerialClass(folder, devices);
+      const r = await pool.started(new ScriptedProvider({ ports: [port('COM3')] }), {
+        settings: { poll_ms: 60_000 },
+        core: {
+          createSerialPortImpl: () => ({ list: async () => devices.map((path) => ({ path })) }),
+          loadSerialPortClass: () => Port,
+        },
+      });
+      return { r, Port };
+    }
+
+    it('lists /dev/ttyS0, /dev/ttyUSB0 and /dev/ttyACM0 as three ports, and finds the bank on COM1000', async () => {
+      const { r, Port } = await linuxRoom(DEVICES);
+      const modem = await new SimbankSimulator(await folder!.open('ttyS0')).start();
+      modem.device.faults = [{ reply: 'AT+CWSIM\r\nERROR\r\n' }];
+      await folder!.open('ttyUSB0');
+      const bank = await new SimbankSimulator(await folder!.open('ttyACM0')).start();
+      pool.defer(() => modem.stop());
+      pool.defer(() => bank.stop());
+      // named as the modem side names the same devices
+      const candidates = await r.runner.simbankCandidates();
+      expect(candidates.items.map((c) => c.com)).toEqual(['COM0', 'COM1000', 'COM3000']);
+      const reply = await r.runner.simbankDetect({ save: false, probe_timeout_ms: 300 });
+      expect(reply).toMatchObject({ found: 'COM1000', tried: ['COM0', 'COM1000'], saved: false });
+      // each probe opened the device itself, not a path named after the COM
+      expect(Port.ports.map((p) => p.path)).toEqual([folder!.pathOf('ttyUSB0'), folder!.pathOf('ttyACM0')]);
+      expect(bank.device.commands).toEqual(['AT+CWSIM']);
+    });
+
+    it('tells a port that cannot be opened from one that did not answer', async () => {
+      const { r } = await linuxRoom(['/dev/ttyS0', '/dev/ttyACM1']);
+      await folder!.open('ttyS0'); // opens, and nobody answers; no device behind /dev/ttyACM1
+      const reply = await r.runner.simbankDetect({ probe_timeout_ms: 200 });
+      expect(reply).toMatchObject({ found: null, tried: ['COM1001', 'COM3000'], saved: false });
+      expect(reply.items[0]!.error).toMatch(/^SIMBANK_OPEN_FAILED: \/dev\/ttyACM1 打不开 \/ cannot open: /);
+      const [event] = r.events('simbank_detect');
+      expect(event!.message).toMatch(
+        /^没有找到卡池：候选口 COM3000 都没回握手；COM1001 打不开 \/ no simbank on COM3000; cannot open COM1001 \(SIMBANK_OPEN_FAILED: \/dev\/ttyACM1 打不开 \/ cannot open: .+\)$/,
+      );
+    });
   });
 
   it('lists candidates when the serial library cannot list, and detection then fails SERIALPORT_MISSING', async () => {

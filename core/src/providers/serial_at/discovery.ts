@@ -7,7 +7,10 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
-import { comIndex, compareComNames, normalizeComPort, text } from '../base.ts';
+import { comIndex, comNameFromPath, compareComNames, normalizeComPort } from '../base.ts';
+
+// The naming rule is the provider contract's, shared with the SIM-bank side and the desktop host.
+export { comNameFromPath, LINUX_TTY_FAMILIES } from '../base.ts';
 
 /** One port chosen by discovery. */
 export interface DiscoveredPort {
@@ -88,18 +91,6 @@ export type SerialPortMissingError = Error & { code: 'SERIALPORT_MISSING' };
 const DEFAULT_BAUD = 115200;
 const DEFAULT_MAX_PORTS = 128;
 
-/**
- * Linux device families and the first COM number of each, so that /dev/ttyUSB0 and /dev/ttyACM0 never
- * share a name and each device keeps its name across restarts (it is made from the device's own
- * path, not from the order of the listing). ttyUSB keeps its plain number, as it always had.
- */
-export const LINUX_TTY_FAMILIES: ReadonlyMap<string, number> = new Map([
-  ['USB', 0],
-  ['ACM', 1000],
-  ['CH343USB', 2000],
-  ['S', 3000],
-]);
-
 export async function discoverPorts(
   adapter: SerialAdapter,
   options: DiscoveryOptions = {},
@@ -150,21 +141,6 @@ export async function discoverPorts(
     );
   }
   return found.slice(0, cap);
-}
-
-/**
- * "com7" gives "COM7"; "/dev/ttyUSB0" gives "COM0" and "/dev/ttyACM0" "COM1000" (`LINUX_TTY_FAMILIES`);
- * any other path ending in digits gives "COM" and those digits; a path without them stays itself.
- */
-export function comNameFromPath(path: unknown): string {
-  const t = text(path);
-  if (t === '') return '';
-  if (/^com\d+$/i.test(t)) return t.toUpperCase();
-  const tty = /^\/dev\/tty([A-Za-z][A-Za-z0-9]*?)(\d+)$/.exec(t);
-  const base = tty ? LINUX_TTY_FAMILIES.get(tty[1]!) : undefined;
-  if (tty && base !== undefined) return `COM${base + Number.parseInt(tty[2]!, 10)}`;
-  const m = /(\d+)\s*$/.exec(t);
-  return m ? `COM${m[1]}` : t;
 }
 
 /** Manufacturer, friendly name and Plug and Play id, those present, joined by blanks. */

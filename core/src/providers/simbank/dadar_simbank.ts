@@ -7,9 +7,9 @@
 // cannot be probed: it comes from the configuration only.
 
 import { CorvaneError, codeOf, messageOf } from '../../errors.ts';
-import { BaseProvider, type ProviderDeps, text } from '../base.ts';
+import { BaseProvider, devicePathFor, type ProviderDeps, text } from '../base.ts';
 import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
-import { loadSerialPortClass } from '../serial_at/discovery.ts';
+import { createSerialPortImpl, loadSerialPortClass } from '../serial_at/discovery.ts';
 import { createLedger, type Ledger, type LedgerSource } from './simbank_ledger.ts';
 
 export interface DadarSimbankOptions {
@@ -41,6 +41,14 @@ export const USIM_HOST_CHANNELS = 8;
  * a switch the bank never made.
  */
 export const QUIET_AFTER_TIMEOUT_MS = 500;
+
+/**
+ * How late, in command time-outs after it was written, a reply may still come. A bank busy with a
+ * switch keeps reading commands and may answer a later one first, so after a time-out nothing goes
+ * out until the late reply has come or can no longer come, and the quiet wait on top of that time
+ * keeps a reply due right at its end from slipping in behind the next command.
+ */
+export const LATE_REPLY_TIMEOUTS = 2;
 
 export type ReplyTest = (buffer: string, channels?: number) => boolean;
 
@@ -118,6 +126,9 @@ type DriverState = 'closed' | 'detected' | 'lost';
 /** What an exchange is for: it decides which replies can be its own. */
 type ExchangeKind = 'handshake' | 'positions' | 'move' | 'resync';
 
+/** What a move does to the ledger once the bank acknowledged it, also when the acknowledgement comes late. */
+type LedgerEffect = (reply: string) => void;
+
 interface InFlight {
   command: string;
   test: (buffer: string) => boolean;
@@ -125,6 +136,18 @@ interface InFlight {
   resolve: (reply: string) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  effect: LedgerEffect | null;
+  /** When the command was written (the write's own completion, where it reports one). */
+  writtenAt: number;
+}
+
+/** A command that timed out while its reply may still come. */
+interface Unanswered {
+  command: string;
+  test: (buffer: string) => boolean;
+  effect: LedgerEffect | null;
+  /** After this clock reading no reply to it can come any more. */
+  until: number;
 }
 
 export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
@@ -154,11 +177,18 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   private _lastActivity = 0;
   /** What arrived while no command was in flight, for the message of a line that never goes quiet. */
   private _stray = '';
+  /** The timed-out command whose reply may still come; nothing is sent while it may. */
+  private _unanswered: Unanswered | null = null;
+  /** Wakes the wait for the timed-out command's reply. */
+  private _wakeLine: (() => void) | null = null;
+  /** The device path the port was opened on (the configured name resolved among the listed devices). */
+  private _device: string;
 
   constructor(options: DadarSimbankOptions = {}, deps: DadarSimbankDeps = {}) {
     const merged = { ...DEFAULTS, ...options };
     super(merged, deps);
     this.path = text(merged.simbank_port) || DEFAULTS.simbank_port;
+    this._device = this.path;
     this._baudRate = positive(merged.baud_rate, DEFAULTS.baud_rate);
     this._timeoutMs = positive(merged.command_timeout_ms, DEFAULTS.command_timeout_ms);
     this._openTimeoutMs = positive(merged.open_timeout_ms, DEFAULTS.open_timeout_ms);
@@ -223,6 +253,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   override async close(): Promise<void> {
     this._state = 'closed';
     this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 已关闭 / port closed`));
+    this._forgetUnanswered();
     await this._closePort();
     // every recorded move is on disk before the owner may let the process go, and the file is
     // given up for whoever opens it next
@@ -289,32 +320,38 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._require('switch');
     const code = this._channelCode(channel, 'switch');
     const slotCode = this._slotCode(slot);
-    const reply = await this._command(`AT+SWIT${code}-${slotCode}`, EXPECT.switched, 'move');
-    // Only an acknowledged move is recorded: a move the device never made would send every later
-    // switch by phone number to the wrong card.
     const n = Number.parseInt(slotCode, 10);
-    if (code === '00') this.ledger.setAll(this.channels, n, 'switch');
-    else this.ledger.set(Number(code), n, 'switch');
-    // The file write runs on the thread pool and is not waited for: the move is in the ledger's memory
-    // now, its write already under way, and nothing the caller does next needs the disk to have it.
+    // Only an acknowledged move is recorded: a move the device never made would send every later
+    // switch by phone number to the wrong card. The file write runs on the thread pool and is not
+    // waited for: the move is in the ledger's memory, its write under way, and nothing the caller
+    // does next needs the disk to have it.
+    const record = () => {
+      if (code === '00') this.ledger.setAll(this.channels, n, 'switch');
+      else this.ledger.set(Number(code), n, 'switch');
+    };
+    const reply = await this._command(`AT+SWIT${code}-${slotCode}`, EXPECT.switched, 'move', record);
     return { channel: code === '00' ? 'all' : Number(code), slot: n, reply: reply.trim() };
   }
 
   async next(channel?: unknown): Promise<BankReply> {
     this._require('next');
     const code = this._channelCode(channel, 'next');
-    const reply = await this._command(code === '00' ? 'AT+NEXT11' : `AT+NEXT11-${code}`, EXPECT.moved, 'move');
     const targets = code === '00' ? range(this.channels) : [Number(code)];
-    for (const ch of targets) this.ledger.advance(ch, this.slotsPerChannel);
+    const record = () => {
+      for (const ch of targets) this.ledger.advance(ch, this.slotsPerChannel);
+    };
+    const reply = await this._command(code === '00' ? 'AT+NEXT11' : `AT+NEXT11-${code}`, EXPECT.moved, 'move', record);
     return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
   }
 
   async reset(channel: unknown = 'all'): Promise<BankReply> {
     this._require('reset');
     const code = this._channelCode(channel, 'reset');
-    const reply = await this._command(code === '00' ? 'AT+NEXT00' : `AT+NEXT00-${code}`, EXPECT.moved, 'move');
-    if (code === '00') this.ledger.setAll(this.channels, 1, 'reset');
-    else this.ledger.set(Number(code), 1, 'reset');
+    const record = () => {
+      if (code === '00') this.ledger.setAll(this.channels, 1, 'reset');
+      else this.ledger.set(Number(code), 1, 'reset');
+    };
+    const reply = await this._command(code === '00' ? 'AT+NEXT00' : `AT+NEXT00-${code}`, EXPECT.moved, 'move', record);
     return { channel: code === '00' ? 'all' : Number(code), reply: reply.trim() };
   }
 
@@ -389,10 +426,11 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   private async _openPort(): Promise<void> {
     if (this._port?.isOpen) return;
     const Port = this._portClass ?? loadSerialPortClass();
+    this._device = await devicePathOf(this.path, Port);
     let port: SerialDevice;
     try {
       port = new Port({
-        path: this.path,
+        path: this._device,
         baudRate: this._baudRate,
         dataBits: 8,
         stopBits: 1,
@@ -405,6 +443,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._port = port;
     // a new port is a fresh line: nothing late from the old one can reach it
     this._inStep = true;
+    this._forgetUnanswered();
     // Wired before opening: a port whose data listener comes later may never notice the hang-up.
     port.on('data', (chunk: Buffer | string) => {
       if (this._port === port) this._onData(chunk);
@@ -422,7 +461,10 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
       const timer = setTimeout(() => {
         settled = true;
         reject(
-          new SimbankError('SIMBANK_OPEN_TIMEOUT', `${this.path} ${this._openTimeoutMs}ms 内没打开 / open timed out`),
+          new SimbankError(
+            'SIMBANK_OPEN_TIMEOUT',
+            `${this._portName()} ${this._openTimeoutMs}ms 内没打开 / open timed out`,
+          ),
         );
       }, this._openTimeoutMs);
       const done = (err: unknown) => {
@@ -449,9 +491,14 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   }
 
   private _openFailed(err: unknown): SimbankError {
-    return new SimbankError('SIMBANK_OPEN_FAILED', `${this.path} 打不开 / cannot open: ${messageOf(err)}`, {
+    return new SimbankError('SIMBANK_OPEN_FAILED', `${this._portName()} 打不开 / cannot open: ${messageOf(err)}`, {
       cause: err,
     });
+  }
+
+  /** The port's name, with the device path it stands for when that is another ("COM1000 (/dev/ttyACM0)"). */
+  private _portName(): string {
+    return this._device === this.path ? this.path : `${this.path} (${this._device})`;
   }
 
   private async _closePort(): Promise<void> {
@@ -474,6 +521,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
   /** The cable or the bank's USB link dropped: a lost bank, until the owner closes and opens again. */
   private _onPortClosed(): void {
     this._port = null;
+    this._forgetUnanswered();
     const wasDetected = this._state === 'detected';
     if (wasDetected) this._state = 'lost';
     this._fail(new SimbankError('SIMBANK_CLOSED', `${this.path} 被关闭 / port closed`));
@@ -492,31 +540,43 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
 
   // --- the command exchange: one command on the line at a time ---
   //
-  // The bank has no frame numbers and answers in the order it was asked. While the driver is in step
-  // (every reply it ever waited for has either come or been given up on and flushed since), the first
-  // reply after a command is that command's own. A time-out, bytes nobody asked for, or a reply that
-  // does not fit the command break that: until a positions query has been answered after a quiet
-  // line, nothing is confirmed, because a late "SWITCH OK" would read as the next switch's.
+  // The bank has no frame numbers. While the driver is in step (every reply it ever waited for has
+  // either come or can no longer come and been flushed since), the first reply after a command is
+  // that command's own. A time-out, bytes nobody asked for, or a reply that does not fit the command
+  // break that. A bank busy with a switch goes on reading commands and may answer a later one before
+  // the late "SWITCH OK", so after a time-out nothing more is sent until that reply has come or can
+  // no longer come; then, on a quiet line, a slot query brings the ledger back to the bank's word,
+  // and only then is anything confirmed again.
 
-  private _command(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
-    const run = this._chain.then(() => this._exec(command, test, kind));
+  private _command(command: string, test: ReplyTest, kind: ExchangeKind, effect?: LedgerEffect): Promise<string> {
+    const run = this._chain.then(() => this._exec(command, test, kind, effect ?? null));
     this._chain = run.catch(() => undefined);
     return run;
   }
 
-  private async _exec(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
+  private async _exec(
+    command: string,
+    test: ReplyTest,
+    kind: ExchangeKind,
+    effect: LedgerEffect | null,
+  ): Promise<string> {
     if (!this._inStep && kind !== 'handshake' && this._port?.isOpen) await this._resync(command);
-    return this._exchange(command, test, kind);
+    const reply = await this._exchange(command, test, kind, effect);
+    effect?.(reply);
+    return reply;
   }
 
   /**
-   * Back in step: a quiet line, then the slot query, taking only a reply that reads as the full slot
-   * report. Whatever older replies arrive before it are flushed with it (the bank answers in order),
-   * and the ledger takes the bank's word for the channels it reports.
+   * Back in step: the timed-out command's reply come or past coming, a quiet line, then the slot
+   * query, taking only a reply that reads as the full slot report. Whatever older replies arrive
+   * before it are flushed with it, and the ledger takes the bank's word for the channels it reports.
    */
   private async _resync(command: string): Promise<void> {
+    await this._awaitUnanswered();
     await this._waitQuiet(command);
     if (!this._port?.isOpen) return;
+    // from here on a reply to the timed-out command can no longer come
+    this._unanswered = null;
     const host = Math.max(1, Math.min(this.channels, USIM_HOST_CHANNELS));
     const fullReport = (buffer: string) => {
       if (!EXPECT.positionsChannelLine(buffer, this.channels)) return false;
@@ -526,7 +586,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     };
     let reply: string;
     try {
-      reply = await this._exchange('AT+USIM', fullReport, 'resync');
+      reply = await this._exchange('AT+USIM', fullReport, 'resync', null);
     } catch (err) {
       // The exchange fails with one of the driver's own codes; its time-out when it gave none.
       const code = (codeOf(err) ?? 'SIMBANK_TIMEOUT') as SimbankErrorCode;
@@ -541,7 +601,50 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     this._merge(parsePositions(reply));
   }
 
-  private _exchange(command: string, test: ReplyTest, kind: ExchangeKind): Promise<string> {
+  /** Waits until the timed-out command's reply has come, or the time by which it could have has passed. */
+  private async _awaitUnanswered(): Promise<void> {
+    for (;;) {
+      const pending = this._unanswered;
+      if (!pending || !this._port?.isOpen) return;
+      const left = pending.until - Date.now();
+      if (left <= 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, left);
+        const self = this;
+        function wake() {
+          clearTimeout(timer);
+          if (self._wakeLine === wake) self._wakeLine = null;
+          resolve();
+        }
+        this._wakeLine = wake;
+      });
+    }
+  }
+
+  /** The reply to the timed-out command came late: the bank made the move after all. */
+  private _lateReply(pending: Unanswered, reply: string): void {
+    this._unanswered = null;
+    if (pending.effect && !/error/i.test(reply)) {
+      this.log?.info(
+        `dadar_simbank: ${pending.command} 的应答晚到了，已记账 / late reply recorded:`,
+        reply.trim().replace(/\s+/g, ' '),
+      );
+      pending.effect(reply);
+    }
+    this._wakeLine?.();
+  }
+
+  private _forgetUnanswered(): void {
+    this._unanswered = null;
+    this._wakeLine?.();
+  }
+
+  private _exchange(
+    command: string,
+    test: ReplyTest,
+    kind: ExchangeKind,
+    effect: LedgerEffect | null,
+  ): Promise<string> {
     const port = this._port;
     if (!port?.isOpen) {
       return Promise.reject(
@@ -555,7 +658,14 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
         this._settle();
         this._inStep = false;
         this._lastActivity = Date.now();
-        this._stray = '';
+        // what came of the reply so far: the rest of it may still follow
+        this._stray = received;
+        this._unanswered = {
+          command,
+          test,
+          effect,
+          until: flight.writtenAt + LATE_REPLY_TIMEOUTS * this._timeoutMs + QUIET_AFTER_TIMEOUT_MS,
+        };
         const ms = this._timeoutMs;
         reject(
           new SimbankError(
@@ -564,7 +674,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
           ),
         );
       }, this._timeoutMs);
-      const flight: InFlight = { command, test, kind, resolve, reject, timer };
+      const flight: InFlight = { command, test, kind, resolve, reject, timer, effect, writtenAt: Date.now() };
       this._inFlight = flight;
       const writeFailed = (err: unknown) => {
         // part of the command may have gone out: what the bank makes of it is unknown
@@ -574,6 +684,8 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
       try {
         port.write(`${command}\r`, (err) => {
           if (err) writeFailed(err);
+          // the bank counts from when the bytes reached it, which is no sooner than this
+          else flight.writtenAt = Date.now();
         });
       } catch (err) {
         writeFailed(err);
@@ -610,8 +722,10 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     if (!flight) {
       // Late parts of a timed-out reply and the device's noise never reach the next command; the
       // line ends that close a reply already taken are expected, anything else is unaccounted for.
-      this._stray = (this._stray + piece).slice(-80);
+      this._stray = (this._stray + piece).slice(-4096);
       if (piece.trim() !== '') this._inStep = false;
+      const pending = this._unanswered;
+      if (pending && (/error/i.test(this._stray) || pending.test(this._stray))) this._lateReply(pending, this._stray);
       return;
     }
     this._buffer += piece;
@@ -674,6 +788,20 @@ function fits(kind: ExchangeKind, reply: string): 'taken' | 'taken, out of step'
     return after.trim() === '' ? 'taken' : 'taken, out of step';
   }
   return /(?:SWITCH|SWSIM|RESET)\s*OK|(?:^|[\r\n])\s*OK\s*(?:$|[\r\n])/.test(reply) ? 'taken, out of step' : 'taken';
+}
+
+/**
+ * Where a port given by its COM name really is: on Linux the bank on /dev/ttyACM0 is COM1000 to the
+ * operator, and only the listed device bears that name. A device path is opened as it is; a listing
+ * that fails leaves the name as the path (Windows opens COM names as they are).
+ */
+async function devicePathOf(name: string, Port: SerialDeviceClass): Promise<string> {
+  if (!/^com\d+$/i.test(name)) return name;
+  try {
+    return devicePathFor(name, await createSerialPortImpl(() => Port).list());
+  } catch {
+    return name;
+  }
 }
 
 function closeQuietly(port: SerialDevice): void {

@@ -5,8 +5,8 @@
 
 import { messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
-import { normalizeComPort, text } from '../base.ts';
-import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
+import { comNameFromPath, devicePathFor, text } from '../base.ts';
+import { createSerialPortImpl, type SerialDevice, type SerialDeviceClass } from '../serial_at/discovery.ts';
 import { EXPECT, type ReplyTest, SimbankError } from './dadar_simbank.ts';
 import type { ProbeResult } from './probe_result.ts';
 
@@ -24,6 +24,8 @@ export interface ProbeOptions {
   command?: unknown;
   /** The reply test; the bank's handshake test when absent. */
   expect?: ReplyTest | null;
+  /** The device path to open (on Linux /dev/ttyACM0 for COM1000); the port's name when absent. */
+  path?: string | null;
 }
 
 export interface DetectResult {
@@ -32,6 +34,7 @@ export interface DetectResult {
   tried: string[];
 }
 
+/** A port's name, or a record with its name in `com` and its device path in `path` (either may be missing). */
 export type DetectCandidate = string | { com?: unknown; path?: unknown } | null | undefined;
 
 export interface DetectRequest extends ProbeOptions {
@@ -53,13 +56,16 @@ export function probeSimbankPort(
   const openMs = positive(options.open_timeout_ms, DEFAULTS.open_timeout_ms);
   const command = text(options.command) || DEFAULTS.command;
   const test = typeof options.expect === 'function' ? options.expect : EXPECT.handshake;
+  const path = text(options.path) || com;
+  // the path in the text, so that a device missing or barred is told apart from a port that stayed silent
+  const cannotOpen = (err: unknown) => `SIMBANK_OPEN_FAILED: ${path} 打不开 / cannot open: ${messageOf(err)}`;
 
   return new Promise<ProbeResult>((resolve) => {
     let port: SerialDevice;
     try {
-      port = new Port({ path: com, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+      port = new Port({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
     } catch (err) {
-      resolve({ com, ok: false, reply: null, error: `SIMBANK_OPEN_FAILED: ${messageOf(err)}` });
+      resolve({ com, ok: false, reply: null, error: cannotOpen(err) });
       return;
     }
     let buffer = '';
@@ -88,7 +94,7 @@ export function probeSimbankPort(
     });
     port.on('error', (err: Error) => finish(`SIMBANK_IO: ${messageOf(err)}`));
 
-    timer = setTimeout(() => finish(`SIMBANK_OPEN_TIMEOUT: ${openMs}ms 内没打开 / open timed out`), openMs);
+    timer = setTimeout(() => finish(`SIMBANK_OPEN_TIMEOUT: ${path} ${openMs}ms 内没打开 / open timed out`), openMs);
     const opened = (err: unknown) => {
       if (finished) {
         // The open landed after we gave up on it: let go of the port at once, or it stays held.
@@ -96,7 +102,7 @@ export function probeSimbankPort(
         return;
       }
       if (err) {
-        finish(`SIMBANK_OPEN_FAILED: ${messageOf(err)}`);
+        finish(cannotOpen(err));
         return;
       }
       isOpen = true;
@@ -126,17 +132,26 @@ export async function detectSimbank(request: DetectRequest): Promise<DetectResul
     throw new SimbankError('SERIALPORT_MISSING', 'simbank_detect: 没有串口实现 / no SerialPortImpl');
   }
   // Busy names are compared in their COM form, so "7" keeps COM7 closed as surely as "COM7" does.
-  const busyNames = new Set((busy ?? []).map((b) => normalizeComPort(b)).filter((b) => b !== ''));
+  const busyNames = new Set((busy ?? []).map((b) => comNameFromPath(b).toUpperCase()).filter((b) => b !== ''));
   const seen = new Set<string>();
   const items: ProbeResult[] = [];
   const tried: string[] = [];
   let found: string | null = null;
+  // listed once, and only for a candidate that comes without its device path
+  let listed: Promise<unknown[]> | null = null;
+  const listing = (): Promise<unknown[]> => {
+    listed ??= createSerialPortImpl(() => SerialPortImpl)
+      .list()
+      .catch(() => []);
+    return listed;
+  };
 
   for (const candidate of candidates ?? []) {
-    const com = normalizeComPort(candidateName(candidate));
-    if (com === '' || seen.has(com)) continue;
-    seen.add(com);
-    if (busyNames.has(com)) {
+    const { com, path } = candidateOf(candidate);
+    const key = com.toUpperCase();
+    if (com === '' || seen.has(key)) continue;
+    seen.add(key);
+    if (busyNames.has(key)) {
       items.push({ com, ok: false, reply: null, error: null, skipped: 'in_use' });
       continue;
     }
@@ -144,8 +159,9 @@ export async function detectSimbank(request: DetectRequest): Promise<DetectResul
       items.push({ com, ok: false, reply: null, error: null, skipped: 'not_tried' });
       continue;
     }
+    const device = path !== '' ? path : devicePathFor(com, await listing());
     // strictly one at a time: with two ports open there would be no telling which one answered
-    const result = await probeSimbankPort(SerialPortImpl, com, options);
+    const result = await probeSimbankPort(SerialPortImpl, com, { ...options, path: device });
     tried.push(com);
     log?.debug(
       `simbank_detect: ${com} ${result.ok ? '握手成功 / handshake ok' : `没有卡池 / no simbank (${result.error})`}`,
@@ -156,10 +172,12 @@ export async function detectSimbank(request: DetectRequest): Promise<DetectResul
   return { found, items, tried };
 }
 
-function candidateName(candidate: DetectCandidate): unknown {
-  if (candidate === null || candidate === undefined) return '';
-  if (typeof candidate !== 'object') return candidate;
-  return text(candidate.com) || candidate.path;
+/** A candidate's name by the system's one naming rule, and the device path it came with (or none). */
+function candidateOf(candidate: DetectCandidate): { com: string; path: string } {
+  if (candidate === null || candidate === undefined) return { com: '', path: '' };
+  if (typeof candidate !== 'object') return { com: comNameFromPath(candidate), path: '' };
+  const path = text(candidate.path);
+  return { com: comNameFromPath(text(candidate.com) || path), path };
 }
 
 function closeQuietly(port: SerialDevice): void {

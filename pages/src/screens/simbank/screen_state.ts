@@ -305,7 +305,7 @@ export function createSimbankScreen() {
       Number(form.channels) !== Number(saved.value.channels) || Number(form.slots) !== Number(saved.value.slots);
     try {
       const outcome = detectOutcome(
-        (await bridgeApi.simbankDetect()) as { found?: unknown; tried?: unknown },
+        (await bridgeApi.simbankDetect()) as { found?: unknown; tried?: unknown; items?: unknown },
         (key, values) => t(key, values),
       );
       detectNote.value = outcome.note;

@@ -398,9 +398,13 @@ describe('a late reply after a time-out', () => {
     expect(r.device.commands).toEqual(['AT+SWIT01-0003']);
     await vi.advanceTimersByTimeAsync(1);
     expect(await second).toBe('SIMBANK_ERROR');
-    // before the second command the driver asked the bank where it stands: the late switch was made
+    // the late reply is the first switch's own: the bank made it, and the ledger says so; before the
+    // second command the driver asked the bank where it stands
     expect(r.device.commands).toEqual(['AT+SWIT01-0003', 'AT+USIM', 'AT+SWIT01-0004']);
-    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'usim' });
+    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'switch' });
+    expect(r.log.at('info')).toContain(
+      'dadar_simbank: AT+SWIT01-0003 的应答晚到了，已记账 / late reply recorded: SWITCH OK',
+    );
   });
 
   it('a line that never goes quiet fails the next command instead of risking a stray reply', async () => {
@@ -412,7 +416,8 @@ describe('a late reply after a time-out', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(await first).toBe('SIMBANK_TIMEOUT');
     const babble = setInterval(() => r.device.noise('SWITCH OK\r\n'), 100);
-    await vi.advanceTimersByTimeAsync(QUIET_AFTER_TIMEOUT_MS + 200 + 10);
+    // the first babble reads as the late reply; from then on the line has the quiet wait and a time-out to calm down
+    await vi.advanceTimersByTimeAsync(100 + QUIET_AFTER_TIMEOUT_MS + 200 + 10);
     clearInterval(babble);
     expect(await second).toMatch(/^AT\+SWIT02-0003 200ms 内没有应答 .*已收到 "SWITCH OK\\r\\n/);
     expect(r.device.commands).toEqual(['AT+SWIT01-0003']);
@@ -522,6 +527,80 @@ describe('back in step with the bank before anything is confirmed again', () => 
     await vi.advanceTimersByTimeAsync(5000);
     await expect(third).resolves.toMatchObject({ slot: 5 });
     expect(r.device.commands.slice(2)).toEqual(['AT+USIM', 'AT+SWIT01-0005']);
+  });
+});
+
+describe('a bank that answers a later command before a late reply', () => {
+  // The bank goes on reading commands while a switch is under way: the slot query the driver sends to
+  // get back in step is answered at once, and the late "SWITCH OK" comes after it. The switch to slot
+  // 5 answers late; the bank loses the switch to slot 9 behind it, whose reply must never be taken
+  // from the late one.
+  it.each([1200, 1600, 2000])('a reply %i ms late after a 1,000 ms time-out confirms no other switch', async (late) => {
+    const r = await opened({
+      settings: { answerOrder: 'ready' },
+      options: { command_timeout_ms: 1000 },
+      memoryLedger: true,
+    });
+    vi.useFakeTimers();
+    r.device.faults = [
+      { match: /SWIT01-0005/, delayMs: late },
+      { match: /SWIT01-0009/, silent: true },
+    ];
+    const first = r.driver.switch(1, 5).catch((e: { code: string }) => e.code);
+    const second = r.driver.switch(1, 9).catch((e: { code: string }) => e.code);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await first).toBe('SIMBANK_TIMEOUT');
+    // nothing goes out while the late reply may still come
+    await vi.advanceTimersByTimeAsync(late - 1000 - 1);
+    expect(r.device.commands).toEqual(['AT+SWIT01-0005']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await second).toBe('SIMBANK_TIMEOUT');
+    expect(r.device.commands).toEqual(['AT+SWIT01-0005', 'AT+USIM', 'AT+SWIT01-0009']);
+    expect(r.device.slotOf(1)).toBe(5);
+    expect(r.ledger.get(1)?.slot).toBe(5);
+    // and the next switch after both is confirmed as soon as the bank has it
+    const third = r.driver.switch(1, 7);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(third).resolves.toMatchObject({ channel: 1, slot: 7 });
+    expect(r.device.slotOf(1)).toBe(7);
+    expect(r.ledger.get(1)?.slot).toBe(7);
+  });
+
+  it('waits out a reply that never comes, twice the time-out and the quiet wait, before the next command', async () => {
+    const r = await opened({ settings: { answerOrder: 'ready' }, options: { command_timeout_ms: 1000 } });
+    vi.useFakeTimers();
+    r.device.faults = [{ match: /SWIT01-0005/, silent: true }];
+    const first = r.driver.switch(1, 5).catch((e: { code: string }) => e.code);
+    const second = r.driver.switch(2, 6);
+    await vi.advanceTimersByTimeAsync(2000 + QUIET_AFTER_TIMEOUT_MS - 1);
+    expect(await first).toBe('SIMBANK_TIMEOUT');
+    expect(r.device.commands).toEqual(['AT+SWIT01-0005']);
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(second).resolves.toMatchObject({ channel: 2, slot: 6 });
+    expect(r.device.commands).toEqual(['AT+SWIT01-0005', 'AT+USIM', 'AT+SWIT02-0006']);
+    expect(r.ledger.get(1)?.slot).toBe(1);
+  });
+
+  it('a late refusal records nothing', async () => {
+    const r = await opened({ settings: { answerOrder: 'ready' }, options: { command_timeout_ms: 1000 } });
+    vi.useFakeTimers();
+    r.device.faults = [{ match: /SWIT01-0005/, reply: 'ERROR\r\n', delayMs: 1500 }];
+    const first = r.driver.switch(1, 5).catch((e: { code: string }) => e.code);
+    const second = r.driver.switch(1, 6);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await first).toBe('SIMBANK_TIMEOUT');
+    await expect(second).resolves.toMatchObject({ slot: 6 });
+    expect(r.device.commands).toEqual(['AT+SWIT01-0005', 'AT+USIM', 'AT+SWIT01-0006']);
+    expect(r.ledger.get(1)).toMatchObject({ slot: 6, source: 'switch' });
+  });
+
+  it('a healthy bank takes no time-out, quiet wait or slot query between switches', async () => {
+    const r = await opened({ settings: { answerOrder: 'ready' }, options: { command_timeout_ms: 1000 } });
+    vi.useFakeTimers();
+    const all = Promise.all([r.driver.switch(1, 2), r.driver.switch(2, 3), r.driver.switch(3, 4)]);
+    await vi.advanceTimersByTimeAsync(1);
+    await all;
+    expect(r.device.commands).toEqual(['AT+SWIT01-0002', 'AT+SWIT02-0003', 'AT+SWIT03-0004']);
   });
 });
 
@@ -748,8 +827,9 @@ describe('over a pseudo-terminal with the real serialport', () => {
     const [first, second] = await Promise.allSettled([r.driver.switch(1, 3), r.driver.switch(1, 4)]);
     expect(first).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_TIMEOUT' } });
     expect(second).toMatchObject({ status: 'rejected', reason: { code: 'SIMBANK_ERROR' } });
-    // the bank made the first switch after all, and the ledger has it from the bank's own report
-    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'usim' });
+    // the bank made the first switch after all, and its late reply put it in the ledger
+    expect(r.ledger.get(1)).toMatchObject({ slot: 3, source: 'switch' });
+    expect(r.device.slotOf(1)).toBe(3);
   });
 
   it('treats an unplugged control port as a lost bank until it is opened again', async () => {

@@ -1,9 +1,11 @@
 import type { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerialDeviceClass } from '../../../../core/src/providers/serial_at/discovery.ts';
+import { DadarSimbankProvider } from '../../../../core/src/providers/simbank/dadar_simbank.ts';
 import { detectSimbank, probeSimbankPort } from '../../../../core/src/providers/simbank/simbank_detect.ts';
+import { createLedger } from '../../../../core/src/providers/simbank/simbank_ledger.ts';
 import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
-import { ptySerialClass } from '../../../support/pty_serial_class.ts';
+import { listedSerialClass, ptySerialClass } from '../../../support/pty_serial_class.ts';
 import { REPLY_FORMS, SimbankDevice, SimbankSimulator } from '../../../support/simbank_sim.ts';
 import { fakeSimbankClass, memoryLogger } from './simbank_fixtures.ts';
 
@@ -57,8 +59,13 @@ describe('probing one port', () => {
 
   it.each([
     ['silent', { device: machineRoom().silent }, 'SIMBANK_TIMEOUT: AT+CWSIM 100ms 内没有应答 / no reply', null],
-    ['missing', { openError: 'No such file or directory' }, 'SIMBANK_OPEN_FAILED: No such file or directory', null],
-    ['slow to open', { openDelayMs: 150 }, 'SIMBANK_OPEN_TIMEOUT: 100ms 内没打开 / open timed out', null],
+    [
+      'missing',
+      { openError: 'No such file or directory' },
+      'SIMBANK_OPEN_FAILED: COM3 打不开 / cannot open: No such file or directory',
+      null,
+    ],
+    ['slow to open', { openDelayMs: 150 }, 'SIMBANK_OPEN_TIMEOUT: COM3 100ms 内没打开 / open timed out', null],
     ['refusing writes', { writeError: 'EIO' }, 'SIMBANK_IO: 写串口失败 / write failed: EIO', null],
   ] as const)('a %s port is given up with its error text', async (_name, line, error, reply) => {
     const Port = fakeSimbankClass({ COM3: line });
@@ -72,7 +79,7 @@ describe('probing one port', () => {
     const Port = fakeSimbankClass({ COM3: { device: new SimbankDevice(), openDelayMs: 2000 } });
     const probe = probeSimbankPort(Port, 'COM3');
     await vi.advanceTimersByTimeAsync(1500);
-    expect((await probe).error).toBe('SIMBANK_OPEN_TIMEOUT: 1500ms 内没打开 / open timed out');
+    expect((await probe).error).toBe('SIMBANK_OPEN_TIMEOUT: COM3 1500ms 内没打开 / open timed out');
     await vi.advanceTimersByTimeAsync(500);
     expect(Port.ports[0]!.isOpen).toBe(false);
     expect(Port.ports[0]!.written).toEqual([]);
@@ -96,7 +103,7 @@ describe('probing one port', () => {
       com: 'COM3',
       ok: false,
       reply: null,
-      error: 'SIMBANK_OPEN_FAILED: bad path',
+      error: 'SIMBANK_OPEN_FAILED: COM3 打不开 / cannot open: bad path',
     });
   });
 
@@ -124,7 +131,7 @@ describe('walking the candidates', () => {
     });
     const log = memoryLogger();
     const result = await detectSimbank({
-      candidates: ['COM3', 'com4', { path: '5' }, 'COM6', { com: 'COM7' }],
+      candidates: ['COM3', 'com4', { path: 'COM5' }, 'COM6', { com: 'COM7' }],
       SerialPortImpl: Port,
       busy: ['7'],
       log,
@@ -229,5 +236,71 @@ describe('over pseudo-terminals with the real serialport', () => {
     ]);
     expect(result.items[3]!.reply).toBe('SWSIM V33 OK');
     await expect.poll(() => Port.ports.every((p) => !p.isOpen)).toBe(true);
+  });
+
+  describe('on Linux, with ports listed as /dev/ttyS0, /dev/ttyUSB0 and /dev/ttyACM0', () => {
+    const DEVICES = ['/dev/ttyS0', '/dev/ttyUSB0', '/dev/ttyACM0'];
+
+    /** A modem that refuses the handshake on ttyS0, nobody on ttyUSB0, the bank on ttyACM0. */
+    async function linuxRoom() {
+      const modem = await new SimbankSimulator(await folder.open('ttyS0')).start();
+      modem.device.faults = [{ reply: 'AT+CWSIM\r\nERROR\r\n' }];
+      await folder.open('ttyUSB0');
+      const bank = await new SimbankSimulator(await folder.open('ttyACM0')).start();
+      sims.push(modem, bank);
+      return { bank, Port: listedSerialClass(folder, DEVICES) };
+    }
+
+    it.each([
+      ['by name, the device found in the listing', ['COM3000', 'COM0', 'COM1000']],
+      ['as the listing gives them', DEVICES.map((path) => ({ path }))],
+    ])('finds the bank on COM1000, named %s, and opens each device at its real path', async (_how, candidates) => {
+      const { Port } = await linuxRoom();
+      const result = await detectSimbank({ candidates, SerialPortImpl: Port, probe_timeout_ms: 300 });
+      expect(result.found).toBe('COM1000');
+      expect(result.items.map((i) => [i.com, i.ok, i.error?.split(':')[0] ?? null])).toEqual([
+        ['COM3000', false, 'SIMBANK_ERROR'],
+        ['COM0', false, 'SIMBANK_TIMEOUT'],
+        ['COM1000', true, null],
+      ]);
+      expect(Port.ports.map((p) => p.path)).toEqual(DEVICES.map((d) => folder.pathOf(d.replace('/dev/', ''))));
+      await expect.poll(() => Port.ports.every((p) => !p.isOpen)).toBe(true);
+    });
+
+    it('says a port could not be opened, with its path, rather than that it did not answer', async () => {
+      const { Port } = await linuxRoom();
+      const result = await detectSimbank({
+        candidates: [{ com: 'COM1001', path: '/dev/ttyACM1' }, 'COM7'],
+        SerialPortImpl: Port,
+      });
+      expect(result.items.map((i) => i.error)).toEqual([
+        expect.stringMatching(/^SIMBANK_OPEN_FAILED: \/dev\/ttyACM1 打不开 \/ cannot open: /),
+        expect.stringMatching(/^SIMBANK_OPEN_FAILED: COM7 打不开 \/ cannot open: /),
+      ]);
+    });
+
+    it('the bank driver opens COM1000 on /dev/ttyACM0, and names the device when it cannot', async () => {
+      const { bank, Port } = await linuxRoom();
+      const ledger = createLedger({ file: null });
+      ledger.set(1, 1);
+      const driver = new DadarSimbankProvider({ simbank_port: 'COM1000' }, { SerialPortImpl: Port, ledger });
+      try {
+        expect(await driver.open()).toMatchObject({ detected: true, port: 'COM1000', reply: 'SWSIM OK' });
+        expect(bank.device.commands).toEqual(['AT+CWSIM']);
+        await expect(driver.switch(2, 5)).resolves.toMatchObject({ channel: 2, slot: 5 });
+        expect(bank.device.slotOf(2)).toBe(5);
+      } finally {
+        await driver.close();
+      }
+      const missing = new DadarSimbankProvider(
+        { simbank_port: 'COM3001' },
+        { SerialPortImpl: listedSerialClass(folder, ['/dev/ttyS1']), ledger },
+      );
+      const failed = await missing.open();
+      expect(failed).toMatchObject({ detected: false });
+      expect((failed as { error: string }).error).toMatch(
+        /^SIMBANK_OPEN_FAILED: COM3001 \(\/dev\/ttyS1\) 打不开 \/ cannot open: /,
+      );
+    });
   });
 });
