@@ -7,9 +7,12 @@ import { maskMsisdn } from '../log.ts';
 import {
   BaseProvider,
   type Capability,
-  comIndex,
+  type ChannelMap,
+  channelOfCom,
+  comOfChannel,
   compositeCaps,
   type InboxPage,
+  normalizeChannelMap,
   normalizeComPort,
   type PortRecord,
   type ProviderDeps,
@@ -18,7 +21,8 @@ import {
   text,
 } from './base.ts';
 import type { ScanOptions } from './scan_options.ts';
-import { createNumberBook, iccidKey, type NumberBook, type SimMapItem } from './simbank/number_book.ts';
+import { cardReadAfterSwitch, notePort, type SwitchWatch, watchSwitch } from './simbank/card_after_switch.ts';
+import { createNumberBook, iccidKey, type NumberBook, phoneKey, type SimMapItem } from './simbank/number_book.ts';
 import type { ScanRequest } from './simbank/scan_request.ts';
 import type { ScanSnapshot } from './simbank/scan_run.ts';
 import { createScanner, type Scanner } from './simbank/simbank_scan.ts';
@@ -79,12 +83,16 @@ export class CompositeError extends CorvaneError<CompositeErrorCode> {
 
 type ScanListener = (snapshot: ScanSnapshot) => unknown;
 
-/** What a switch has seen of its port since the bank acknowledged it. */
-interface PortWatch {
-  armed: boolean;
-  dropped: boolean;
+/** A switch's watch of its port, with the wake-up of its wait and the end of its subscription. */
+interface PortWatch extends SwitchWatch {
   wake: (() => void) | null;
   stop(): void;
+}
+
+/** What a switch by number knows of the card it asked for. */
+interface WantedCard {
+  iccid: string | null;
+  msisdn: string;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: each event has its own payload; subscribers name theirs
@@ -95,7 +103,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   override readonly caps: readonly Capability[];
   readonly modem: ModemProvider;
   readonly simbank: SimbankDriver;
-  readonly channelMap: Record<string, number> | null;
+  readonly channelMap: ChannelMap | null;
   readonly book: NumberBook;
   readonly scanner: Scanner;
   readonly readyTimeoutMs: number;
@@ -165,21 +173,11 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   // ---- channels ----
 
   channelFor(com: unknown): number | null {
-    const name = normalizeComPort(com);
-    if (name === '') return null;
-    if (this.channelMap) return this.channelMap[name] ?? null;
-    const n = comIndex(name);
-    return n !== null && n >= 1 ? n : null;
+    return channelOfCom(com, this.channelMap);
   }
 
   comForChannel(channel: unknown): string | null {
-    const n = Number(channel);
-    if (channel === null || channel === '' || !Number.isInteger(n) || n < 1) return null;
-    if (this.channelMap) {
-      for (const [com, ch] of Object.entries(this.channelMap)) if (ch === n) return com;
-      return null;
-    }
-    return `COM${n}`;
+    return comOfChannel(channel, this.channelMap);
   }
 
   // ---- ports ----
@@ -220,12 +218,13 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     }
   }
 
-  private async _portSnapshot(com: string): Promise<PortRecord | null> {
+  /** The port's record now: null when the modem does not list it, undefined when the list cannot be read. */
+  private async _portSnapshot(com: string): Promise<PortRecord | null | undefined> {
     try {
       const list = await this.modem.listPorts();
       return portIn(list, com);
     } catch {
-      return null;
+      return undefined;
     }
   }
 
@@ -255,24 +254,16 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   }
 
   /**
-   * After a switch: the port online with a card read after the switch, that is another ICCID than
-   * before, or the same one once the port has been seen off line in between (the bank may have put
-   * the same card back). A port that has not dropped yet still shows the old card as online, and its
-   * identity must never be taken for the new card's.
+   * After a switch: the port online with a card read after the switch (`cardReadAfterSwitch`). A port
+   * that has not dropped yet still shows the old card as online, and its identity must never be
+   * taken for the new card's.
    */
-  private async _waitNewCard(
-    com: string,
-    before: PortRecord | null,
-    timeoutMs: number,
-    watch: PortWatch,
-  ): Promise<PortRecord> {
+  private async _waitNewCard(com: string, timeoutMs: number, watch: PortWatch): Promise<PortRecord> {
     const deadline = Date.now() + timeoutMs;
-    const old = iccidKey(before?.iccid);
-    // without a record from before, only a port seen dropping proves the card is a new read
-    const fresh = (record: PortRecord | null | undefined): record is PortRecord => {
-      if (record?.status !== 'online') return false;
-      if (watch.dropped) return true;
-      return before !== null && iccidKey(record.iccid) !== old;
+    // every record is noted, also one that is not online: a port seen away proves the next card new
+    const fresh = (record: PortRecord | null | undefined): boolean => {
+      const readAfter = cardReadAfterSwitch(watch, record);
+      return record?.status === 'online' && readAfter;
     };
     const own = typeof this.modem.waitReady === 'function';
     let last: PortRecord | null = null;
@@ -280,7 +271,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       if (own) {
         const left = Math.max(1, deadline - Date.now());
         const ready = await this.modem.waitReady?.(com, left);
-        if (fresh(ready)) return ready;
+        if (ready && fresh(ready)) return ready;
       }
       let list: PortRecord[] | null = null;
       try {
@@ -291,8 +282,8 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       }
       if (list) {
         last = portIn(list, com);
-        if (last?.status !== 'online') watch.dropped = true;
-        else if (fresh(last)) return last;
+        // judged also when not listed: a port missing from the list has gone away
+        if (fresh(last) && last) return last;
       }
       const left = deadline - Date.now();
       if (left <= 0) {
@@ -319,20 +310,44 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
 
   /**
    * Follows the port's own change events (where the modem tells them) from before the switch, so that
-   * a drop during the reboot is not missed; only a drop after the bank's acknowledgement counts.
+   * a drop during the reboot is not missed; only what comes after the bank's acknowledgement counts.
    */
   private _watchPort(com: string): PortWatch {
-    const watch: PortWatch = { armed: false, dropped: false, wake: null, stop: () => {} };
+    const watch: PortWatch = { ...watchSwitch(), wake: null, stop: () => {} };
     const { on, off } = this.modem;
     if (typeof on !== 'function' || typeof off !== 'function') return watch;
     const onPort = (record: PortRecord) => {
       if (normalizeComPort(record?.com) !== com) return;
-      if (watch.armed && record.status !== 'online') watch.dropped = true;
+      notePort(watch, record);
       watch.wake?.();
     };
     on.call(this.modem, 'port', onPort);
     watch.stop = () => off.call(this.modem, 'port', onPort);
     return watch;
+  }
+
+  /**
+   * The card a switch asks for is in its module already: the bank holds that slot on the channel and
+   * the port is online with a card the number book does not place elsewhere (for a switch by number:
+   * the card of that number). Switching it again would change nothing on the bank, and a module the
+   * modem side cannot reboot would never show another card to wait for.
+   */
+  private async _inPlace(
+    channel: number,
+    slot: unknown,
+    before: PortRecord | null | undefined,
+    wanted: WantedCard | null,
+  ): Promise<boolean> {
+    if (before?.status !== 'online' || text(before.iccid) === '') return false;
+    const n = Number(slot);
+    if (!Number.isInteger(n) || n < 1) return false;
+    const positions = await this._positions();
+    if (positions?.get(channel) !== n) return false;
+    const card = iccidKey(before.iccid);
+    const expected = iccidKey(wanted?.iccid) || iccidKey(this.book.slotSeen(channel, n)?.iccid);
+    if (expected !== '' && expected !== card) return false;
+    const shown = phoneKey(before.msisdn);
+    return !wanted || shown === '' || shown === phoneKey(wanted.msisdn);
   }
 
   // ---- switching ----
@@ -343,8 +358,13 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     if (slot === undefined || slot === null || text(slot) === '') {
       throw new Error('switchSim 需要 slot / switchSim requires slot');
     }
+    return this._queueSwitch(name, slot, null);
+  }
+
+  /** One switch at a time per port, each behind the one asked for before it. */
+  private _queueSwitch(name: string, slot: unknown, wanted: WantedCard | null): Promise<SwitchResult> {
     const previous = this._switching.get(name) ?? Promise.resolve();
-    const run = previous.then(() => this._switch(name, slot));
+    const run = previous.then(() => this._switch(name, slot, wanted));
     const tail = run.catch(() => undefined);
     this._switching.set(name, tail);
     void tail.then(() => {
@@ -353,7 +373,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return run;
   }
 
-  private async _switch(com: string, slot: unknown): Promise<SwitchResult> {
+  private async _switch(com: string, slot: unknown, wanted: WantedCard | null): Promise<SwitchResult> {
     if (!this.simbank.detected) {
       throw new CompositeError('SIMBANK_UNAVAILABLE', `没有检测到卡池，${com} 切不了卡 / simbank not detected`);
     }
@@ -366,14 +386,23 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     }
     const watch = this._watchPort(com);
     try {
-      return await this._switchWatched(com, slot, channel, watch);
+      return await this._switchWatched(com, slot, channel, watch, wanted);
     } finally {
       watch.stop();
     }
   }
 
-  private async _switchWatched(com: string, slot: unknown, channel: number, watch: PortWatch): Promise<SwitchResult> {
+  private async _switchWatched(
+    com: string,
+    slot: unknown,
+    channel: number,
+    watch: PortWatch,
+    wanted: WantedCard | null,
+  ): Promise<SwitchResult> {
     const before = await this._portSnapshot(com);
+    if (before && (await this._inPlace(channel, slot, before, wanted)))
+      return this._alreadyIn(com, slot, channel, before);
+    watch.before = before;
     await this.simbank.switch(channel, slot);
     watch.armed = true;
     try {
@@ -384,7 +413,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         `composite: ${this.modem.name} 不支持 rebootPort，切卡后只能等模块自己重新注册 / cannot reboot ${com}`,
       );
     }
-    const after = await this._waitNewCard(com, before, this.readyTimeoutMs, watch);
+    const after = await this._waitNewCard(com, this.readyTimeoutMs, watch);
     const result: SwitchResult = {
       com,
       slot: Number(slot),
@@ -399,6 +428,31 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       message: `channel=${channel} slot=${result.slot} iccid ${nullIfBlank(before?.iccid) ?? '-'} → ${result.iccid ?? '-'}`,
     });
     if (result.msisdn) this.book.remember(result.msisdn, com, result.slot, { channel, iccid: result.iccid });
+    return result;
+  }
+
+  /** The answer for a card already in its module: nothing is switched, rebooted or raised; the book learns only what it lacks. */
+  private _alreadyIn(com: string, slot: unknown, channel: number, record: PortRecord): SwitchResult {
+    const result: SwitchResult = {
+      com,
+      slot: Number(slot),
+      channel,
+      iccid: nullIfBlank(record.iccid),
+      msisdn: nullIfBlank(record.msisdn),
+    };
+    this.log?.info(
+      `composite: ${com} 已经是通道 ${channel} 卡位 ${result.slot} 的卡，不用切 / card already in place (channel ${channel} slot ${result.slot})`,
+    );
+    if (result.msisdn) {
+      const known = this.book.lookup(result.msisdn);
+      const same =
+        known !== null &&
+        known.com === com &&
+        known.slot === result.slot &&
+        known.channel === channel &&
+        iccidKey(known.iccid) === iccidKey(result.iccid);
+      if (!same) this.book.remember(result.msisdn, com, result.slot, { channel, iccid: result.iccid });
+    }
     return result;
   }
 
@@ -424,7 +478,8 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
         `本地号码表里没有 ${number} / unknown msisdn（取号或导入后才能按号码切卡）`,
       );
     }
-    const result = await this.switchSim(target.com, target.slot);
+    const wanted: WantedCard = { iccid: known && target.com === known.com ? known.iccid : null, msisdn: number };
+    const result = await this._queueSwitch(normalizeComPort(target.com), target.slot, wanted);
     return { ...result, msisdn: number };
   }
 
@@ -564,18 +619,6 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   override setPortEnabled(com: string, enabled: boolean): Promise<PortRecord> {
     return this.modem.setPortEnabled(com, enabled);
   }
-}
-
-function normalizeChannelMap(option: unknown): Record<string, number> | null {
-  if (option === null || typeof option !== 'object' || Array.isArray(option)) return null;
-  const out: Record<string, number> = {};
-  for (const [key, value] of Object.entries(option as Record<string, unknown>)) {
-    const com = normalizeComPort(key);
-    const channel = value === null || value === '' || typeof value === 'boolean' ? Number.NaN : Number(value);
-    if (com === '' || !Number.isInteger(channel) || channel < 1) continue;
-    out[com] = channel;
-  }
-  return Object.keys(out).length > 0 ? out : null;
 }
 
 function positiveOr(value: unknown, fallback: number): number {

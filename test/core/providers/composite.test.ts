@@ -308,13 +308,37 @@ describe('switching', () => {
       expect(c.lookup('+639170000705')).toBeNull();
     });
 
-    it('takes the same card back once the port has dropped and come back', async () => {
+    it('answers a switch to the slot in place at once with its card: no switch, no reboot, nothing twice', async () => {
       const card = rigCard({ msisdn: '+639170000711' });
       await lagging();
       rig.put(1, 1, card);
+      const sent = rig.device.commands.length;
+      const remember = vi.spyOn(c.book, 'remember');
+      const result = await settle(c.switchSim('COM1', 1));
+      expect(result).toEqual({ com: 'COM1', slot: 1, channel: 1, iccid: card.iccid, msisdn: '+639170000711' });
+      // the bank was asked where it stands, and told nothing
+      expect(rig.device.commands.slice(sent)).toEqual(['AT+USIM']);
+      expect(rig.modem.reboots).toEqual([]);
+      expect(events.types()).not.toContain('simbank_switched');
+      expect(c.lookup('+639170000711')).toMatchObject({ com: 'COM1', slot: 1, channel: 1, iccid: card.iccid });
+      // by number, now that the book knows the card: the same answer, and the book is not written again
+      expect(await settle(c.switchByPhone('09170000711'))).toEqual({ ...result, msisdn: '09170000711' });
+      expect(rig.device.commands.slice(sent)).toEqual(['AT+USIM', 'AT+USIM']);
+      expect(remember).toHaveBeenCalledTimes(1);
+      expect(log.at('info')).toContain(
+        'composite: COM1 已经是通道 1 卡位 1 的卡，不用切 / card already in place (channel 1 slot 1)',
+      );
+    });
+
+    it('takes the same card back once the port has dropped and come back, where the book places another card in the slot', async () => {
+      const card = rigCard({ msisdn: '+639170000712' });
+      await lagging();
+      rig.put(1, 1, card);
+      c.book.record({ channel: 1, slot: 1, com: 'COM1', iccid: '8963000000000000999', status: 'offline' });
       const t0 = Date.now();
       const result = await settle(c.switchSim('COM1', 1));
       expect(result).toMatchObject({ slot: 1, iccid: card.iccid });
+      expect(rig.switches()).toContain('1:1');
       // not before the module noticed the switch and came back from its drop
       expect(Date.now() - t0).toBeGreaterThanOrEqual(700 + rig.modem.bootMs);
     });
@@ -341,10 +365,23 @@ describe('switching', () => {
     const card = rigCard({ msisdn: '+639170000731' });
     rig.put(1, 1, card);
     build();
-    // the port drops inside the reboot, before the wait begins: that drop must still count
+    // the book places another card there, so the slot is switched in and the module rebooted; the
+    // port drops inside the reboot, before the wait begins, and that drop must still count
+    c.book.record({ channel: 1, slot: 1, com: 'COM1', iccid: '8963000000000000998', status: 'offline' });
     const result = await settle(c.switchSim('COM1', 1));
     expect(result).toMatchObject({ slot: 1, iccid: card.iccid, msisdn: '+639170000731' });
     expect(rig.modem.reboots).toEqual(['COM1']);
+  });
+
+  it('reboots no module for a card in place over modems that reboot and wait on their own', async () => {
+    await rig.close();
+    rig = await startBankRig({ channels: 3, slots: 8, waitReady: true });
+    const card = rigCard({ msisdn: '+639170000732' });
+    rig.put(1, 1, card);
+    build();
+    expect(await settle(c.switchSim('COM1', 1))).toMatchObject({ slot: 1, iccid: card.iccid });
+    expect(rig.modem.reboots).toEqual([]);
+    expect(rig.switches()).toEqual([]);
   });
 
   it('fails with PORT_NOT_READY at the deadline, raising nothing and remembering nothing', async () => {

@@ -2,7 +2,7 @@
 // on the provider it is given: the composite passes itself, so the bank and the modem may be members
 // of it or the provider itself. Each step looks them up afresh: the bank's `detected` turns false when
 // it goes away mid-scan, and that is how a lost bank is told apart from one slot's failed switch.
-import { normalizeComPort, type PortRecord } from '../base.ts';
+import { comOfChannel, normalizeComPort, type PortRecord } from '../base.ts';
 import type { BookStats, SimCard } from './number_book.ts';
 
 /** What the scanner asks of the SIM bank. */
@@ -70,7 +70,8 @@ export function bankCounts(provider: ScanProvider): { channels: number; slots: n
 
 /** The modem port that holds the channel's card, or null when the channel has none. */
 export function comForChannel(provider: ScanProvider, channel: number): string | null {
-  const raw = typeof provider.comForChannel === 'function' ? provider.comForChannel(channel) : `COM${channel}`;
+  const raw =
+    typeof provider.comForChannel === 'function' ? provider.comForChannel(channel) : comOfChannel(channel, null);
   const com = normalizeComPort(raw);
   return com === '' ? null : com;
 }

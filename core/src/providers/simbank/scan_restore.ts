@@ -23,7 +23,10 @@ export function createSlotRestore(ctx: ScanContext, slots: SlotSteps): SlotResto
       for (const row of Array.isArray(rows) ? rows : []) {
         const channel = wholeOrNull(row?.channel);
         const slot = wholeOrNull(row?.slot);
-        if (channel !== null && slot !== null && slot >= 1) r.before.set(channel, slot);
+        if (channel !== null && slot !== null && slot >= 1) {
+          r.before.set(channel, slot);
+          r.slotNow.set(channel, slot);
+        }
       }
     } catch (err) {
       log?.warn('simbank_scan: 读不到扫描前的卡位，取消时无法切回 / cannot snapshot current slots:', messageOf(err));

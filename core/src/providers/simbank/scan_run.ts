@@ -69,6 +69,8 @@ export interface Run {
   error: string | null;
   current: Map<number, { slot: number; at: number }>;
   before: Map<number, number>;
+  /** The slot each channel holds as far as this run knows: its pre-scan slot, then each slot it switched in. */
+  slotNow: Map<number, number>;
   cancelled: boolean;
   /** Set when an error escaped a walk: the other walks stop at their next step. */
   halted: boolean;
@@ -134,6 +136,7 @@ export function newRun(provider: ScanProvider, clock: ScanClock, request: ScanRe
     error: null,
     current: new Map(),
     before: new Map(),
+    slotNow: new Map(),
     cancelled: false,
     halted: false,
     bankLost: null,

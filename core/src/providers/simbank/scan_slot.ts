@@ -4,6 +4,7 @@
 
 import { codeOf, messageOf } from '../../errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../base.ts';
+import { cardReadAfterSwitch, notePort, type SwitchWatch, watchSwitch } from './card_after_switch.ts';
 import { ScanError } from './scan_error.ts';
 import { bankOf, bankPresent, modemOf } from './scan_provider.ts';
 import { type Run, type ScanContext, stopping } from './scan_run.ts';
@@ -83,27 +84,33 @@ export function createSlotSteps(ctx: ScanContext): SlotSteps {
     }
   };
 
-  const readPort = async (com: string): Promise<PortRecord | null> => {
+  /** The port's record; null when the modem does not list it, undefined when the list cannot be read. */
+  const lookPort = async (com: string): Promise<PortRecord | null | undefined> => {
     try {
       const list = await modemOf(provider).listPorts();
       return (Array.isArray(list) ? list : []).find((p) => normalizeComPort(p?.com) === com) ?? null;
     } catch (err) {
       log?.debug('simbank_scan: 读端口快照失败（继续等）/ listPorts failed:', messageOf(err));
-      return null;
+      return undefined;
     }
   };
 
+  const readPort = async (com: string): Promise<PortRecord | null> => (await lookPort(com)) ?? null;
+
   /**
    * Resolves at the next change of the port's record, or after `ms`, whichever comes first. A modem
-   * that tells its port changes wakes the wait at once; for one that does not, this is the poll.
+   * that tells its port changes wakes the wait at once (and a drop between two looks is noted); for
+   * one that does not, this is the poll.
    */
-  const nextLook = (com: string, ms: number): Promise<void> => {
+  const nextLook = (com: string, ms: number, watch: SwitchWatch): Promise<void> => {
     const m = modemOf(provider);
     if (typeof m.on !== 'function' || typeof m.off !== 'function') return clock.sleep(ms);
     return new Promise<void>((resolve) => {
       let done = false;
       const onPort = (record: PortRecord) => {
-        if (normalizeComPort(record?.com) === com) finish();
+        if (normalizeComPort(record?.com) !== com) return;
+        notePort(watch, record);
+        finish();
       };
       const finish = () => {
         if (done) return;
@@ -116,11 +123,21 @@ export function createSlotSteps(ctx: ScanContext): SlotSteps {
     });
   };
 
-  const waitForCard = async (r: Run, com: string, seen: { value: boolean }): Promise<VisitResult> => {
+  /**
+   * One attempt's wait. A record that still shows the card from before the switch says nothing of the
+   * slot and counts as no record: it neither shows a card nor breaks a run of no-SIM reports.
+   */
+  const waitForCard = async (
+    r: Run,
+    com: string,
+    seen: { value: boolean },
+    watch: SwitchWatch,
+  ): Promise<VisitResult> => {
     const deadline = clock.now() + opts.scan_ready_timeout_ms;
     let noSimSince: number | null = null;
     for (;;) {
-      const snap = await readPort(com);
+      const look = await lookPort(com);
+      const snap = cardReadAfterSwitch(watch, look) ? (look as PortRecord) : null;
       if (simSign(snap)) {
         seen.value = true;
         noSimSince = null;
@@ -137,18 +154,29 @@ export function createSlotSteps(ctx: ScanContext): SlotSteps {
       // a slot that keeps saying "no SIM" is judged the moment its time is up, not a poll later
       if (noSimSince !== null && !seen.value)
         wait = Math.min(wait, Math.max(1, noSimSince + opts.scan_empty_after_ms - now));
-      await nextLook(com, wait);
+      await nextLook(com, wait, watch);
     }
   };
 
   const visit = async (r: Run, channel: number, slot: number, com: string): Promise<VisitResult> => {
-    await switchSlot(channel, slot);
+    // what the port shows now is the card of the slot before, unless that slot is this one
+    const before = await lookPort(com);
+    const watch = watchSwitch(before, r.slotNow.get(channel) === slot);
+    try {
+      await switchSlot(channel, slot);
+    } catch (err) {
+      // the bank may or may not have moved: the next visit of the channel proves its card afresh
+      r.slotNow.delete(channel);
+      throw err;
+    }
+    r.slotNow.set(channel, slot);
+    watch.armed = true;
     const attempts = 1 + countOption(opts.scan_retry_reboots);
     const seen = { value: false };
     let last: PortRecord | null = null;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       await reboot(com);
-      const result = await waitForCard(r, com, seen);
+      const result = await waitForCard(r, com, seen, watch);
       if (result.outcome !== 'timeout') return { ...result, rounds: attempt };
       last = result.snapshot;
       if (attempt < attempts) {

@@ -240,6 +240,57 @@ describe('a full walk', () => {
   });
 });
 
+describe('a card read after the switch', () => {
+  // Channel 3 of a bank whose module notices a switch 1 s late: until then it goes on showing the
+  // card it had, online. Slot 1 is in the channel already when the scan starts; slot 3 is empty.
+  const kinds = [
+    ['a vendor pool (no reboot, no port events)', { reboot: false, events: false }],
+    ['a vendor pool that tells its port changes', { reboot: false, events: true }],
+    ['serial modems (reboot and port events)', { reboot: true, events: true }],
+    ['modems that reboot but tell nothing', { reboot: true, events: false }],
+  ] as const;
+
+  async function laggingBank(kind: { reboot: boolean; events: boolean }, lagMs: number, options = {}) {
+    const cards = { '3:1': rigCard(), '3:2': rigCard(), '3:3': null, '3:4': rigCard() };
+    const scanner = await setup(
+      cards,
+      { scan_retry_reboots: 1, scan_empty_streak_stop: 0, ...options },
+      {
+        channels: 3,
+        slots: 4,
+      },
+    );
+    rig.modem.lagMs = lagMs;
+    if (!kind.reboot) rig.modem.rebootFailure = Object.assign(new Error('不支持'), { code: 'NOT_SUPPORTED' });
+    if (!kind.events) Object.assign(rig.modem, { on: undefined, off: undefined });
+    return { scanner, cards };
+  }
+
+  it.each(kinds)('files every slot under its own card over %s', async (_label, kind) => {
+    const { scanner, cards } = await laggingBank(kind, 1000);
+    await scanner.start({ channels: [3, 3] });
+    const end = await finish(scanner);
+    expect(end).toMatchObject({ state: 'done', done: 4, found: 3, empty: 1, timeout: 0 });
+    for (const slot of [1, 2, 4]) {
+      expect(book.slotSeen(3, slot)).toMatchObject({ iccid: cards[`3:${slot}` as '3:1']!.iccid });
+    }
+    expect(book.slotSeen(3, 3)).toMatchObject({ status: 'empty', iccid: null });
+  });
+
+  it.each(kinds)(
+    'a card that never shows within the wait is timeout over %s, never the card before',
+    async (_l, kind) => {
+      const { scanner, cards } = await laggingBank(kind, 60_000, { scan_retry_reboots: 0 });
+      if (kind.reboot) rig.modem.bootMs = 60_000;
+      await scanner.start({ channels: [3, 3], slots: [2, 2] });
+      const end = await finish(scanner);
+      expect(end).toMatchObject({ done: 1, found: 0, timeout: 1 });
+      expect(book.slotSeen(3, 2)).toMatchObject({ status: 'timeout', iccid: null });
+      expect(book.sim(cards['3:1']!.iccid)).toBeNull();
+    },
+  );
+});
+
 describe('only_blank', () => {
   it('skips settled slots without a command and visits timed-out and unknown ones', async () => {
     const scanner = await setup({}, { scan_empty_streak_stop: 2 }, { channels: 1, slots: 6 });
