@@ -12,6 +12,7 @@
  *   ddm.once('checkID', { body: '<html>busy</html>' });  // not JSON
  *   ddm.once('checkID', { hangUp: true });               // drops the connection without an answer
  *   ddm.once('checkID', { cutBody: true });              // sends the head and part of the body, then drops
+ *   ddm.once('getPortList', { junkBytes: 64 << 20 });    // streams 64 MiB of junk (ddm.junkWritten: how much got out)
  *   await ddm.down(); await ddm.up();                    // stop listening and come back on the same port
  *   ddm.requests                                         // every request: act, params, the raw query
  *   ddm.sends, ddm.switches                              // what sendSms and the two switch acts asked for
@@ -32,6 +33,9 @@ export interface DdmReply {
   hang?: boolean;
   hangUp?: boolean;
   cutBody?: boolean;
+  /** Streams this many bytes of junk, written as the client reads them; with `announce` under a content-length. */
+  junkBytes?: number;
+  announce?: boolean;
 }
 
 export interface DdmRequest {
@@ -53,6 +57,8 @@ export class DdmServer {
   readonly requests: DdmRequest[] = [];
   readonly sends: { Port: string; Receiver: string; Sms: string }[] = [];
   readonly switches: Record<string, string>[] = [];
+  /** Bytes of the last junk body that got out before the client stopped reading (or all of them). */
+  junkWritten = 0;
   private _server: Server;
   private _port = 0;
   private readonly _sockets = new Set<Socket>();
@@ -151,6 +157,10 @@ export class DdmServer {
       return;
     }
     const send = (): void => {
+      if (reply.junkBytes) {
+        this._junk(res, reply.junkBytes, reply.announce === true);
+        return;
+      }
       const body = reply.body ?? JSON.stringify(reply.json ?? this._answer(act, params));
       if (reply.cutBody) {
         res.writeHead(reply.status ?? 200, { 'content-length': String(Buffer.byteLength(body) + 100) });
@@ -169,6 +179,26 @@ export class DdmServer {
     } else {
       send();
     }
+  }
+
+  /** Junk written piece by piece as the socket drains, so that what got out shows how much the client took. */
+  private _junk(res: ServerResponse, total: number, announce: boolean): void {
+    this.junkWritten = 0;
+    res.writeHead(200, announce ? { 'content-length': String(total) } : {});
+    const piece = Buffer.alloc(64 * 1024, 0x7a);
+    const pump = (): void => {
+      while (this.junkWritten < total) {
+        const n = Math.min(piece.length, total - this.junkWritten);
+        this.junkWritten += n;
+        if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    res.on('close', () => res.off('drain', pump));
+    pump();
   }
 
   /** What the vendor software answers when nothing is scripted. */

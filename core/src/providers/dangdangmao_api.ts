@@ -74,6 +74,13 @@ export interface DdmSendStatus {
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
 
+/**
+ * The most of one reply body the provider takes in. The vendor's port and inbox lists are a small
+ * fraction of it; a body past it is no answer of the vendor's and is refused before it is held whole
+ * (the XinKuKa provider caps its script's output the same).
+ */
+export const REPLY_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** Substrings of a vendor state text that mean the port is up, in the order they are tried. */
 export const ONLINE_HINTS = ['已连接', '在线', 'online', 'connected', 'ready'] as const;
 
@@ -207,7 +214,19 @@ export class DangDangMaoApiProvider extends BaseProvider<DangDangMaoOptions> {
     });
     try {
       reply = await Promise.race([httpGet(url, { signal: controller.signal }), deadline]);
+      if (Buffer.byteLength(String(reply.body ?? '')) > REPLY_LIMIT_BYTES) throw new ReplyTooLarge();
     } catch (err) {
+      if (err instanceof ReplyTooLarge) {
+        controller.abort();
+        throw new DangDangMaoError(
+          'PROVIDER_BAD_RESPONSE',
+          act,
+          `${act} 返回内容超过 16 MiB，不收 / response larger than 16 MiB`,
+          {
+            cause: err,
+          },
+        );
+      }
       if (timedOut) {
         throw new DangDangMaoError(
           'PROVIDER_UNREACHABLE',
@@ -429,7 +448,38 @@ function describe(err: unknown): string {
   return err.message;
 }
 
+/** A reply body past `REPLY_LIMIT_BYTES`. */
+class ReplyTooLarge extends Error {
+  constructor() {
+    super(`reply body larger than ${REPLY_LIMIT_BYTES} bytes`);
+  }
+}
+
 async function fetchGet(url: string, init: { signal: AbortSignal }): Promise<HttpReply> {
   const res = await fetch(url, { method: 'GET', signal: init.signal });
-  return { status: res.status, body: await res.text() };
+  return { status: res.status, body: await boundedText(res) };
+}
+
+/** The body as UTF-8 text, read piece by piece and given up past the limit, so that junk is never held whole. */
+async function boundedText(res: Response): Promise<string> {
+  const announced = Number(res.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > REPLY_LIMIT_BYTES) {
+    await res.body?.cancel().catch(() => {});
+    throw new ReplyTooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > REPLY_LIMIT_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new ReplyTooLarge();
+    }
+    pieces.push(value);
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(pieces));
 }

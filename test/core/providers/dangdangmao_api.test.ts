@@ -90,6 +90,33 @@ describe('failures of a vendor call', () => {
     await expect(provider.init()).rejects.toMatchObject({ code, message });
   });
 
+  it.each([
+    ['streamed without a length', false],
+    ['announced by its content-length', true],
+  ])(
+    'a junk body past 16 MiB, %s, is refused with PROVIDER_BAD_RESPONSE before it is all read',
+    async (_c, announce) => {
+      const total = 64 * 1024 * 1024;
+      ddm.once('getPortList', { junkBytes: total, announce });
+      await expect(provider.listPorts()).rejects.toMatchObject({
+        code: 'PROVIDER_BAD_RESPONSE',
+        message: 'getPortList 返回内容超过 16 MiB，不收 / response larger than 16 MiB',
+      });
+      // the provider stopped reading: the rest never left the server
+      expect(ddm.junkWritten).toBeLessThan(total);
+      await expect(provider.listPorts()).resolves.toEqual([]);
+    },
+  );
+
+  it('a body from a given client past 16 MiB is refused the same way', async () => {
+    const big: HttpGet = async () => ({
+      status: 200,
+      body: `{"Code":1,"List":[],"x":"${'y'.repeat(16 * 1024 * 1024)}"}`,
+    });
+    const p = new DangDangMaoApiProvider({ cat_api_base: 'http://127.0.0.1:1' }, { httpGet: big });
+    await expect(p.listPorts()).rejects.toMatchObject({ code: 'PROVIDER_BAD_RESPONSE' });
+  });
+
   it('a reply with Code 1 as a number or as text succeeds', async () => {
     ddm.once('getPortList', { json: { Code: 1, List: [] } }).once('getPortList', { json: { Code: '1', List: [] } });
     await expect(provider.listPorts()).resolves.toEqual([]);
