@@ -15,10 +15,10 @@ import {
   type NumberReadItem,
   readNumberByMutualSms,
 } from './numbers.ts';
-import { buildSubmitPdus, hexToBuffer } from './pdu.ts';
+import { buildSubmitPdus } from './pdu.ts';
 import { PortRunner } from './port.ts';
 import { type PortDetail, PortError, type RawSms, type RebootResult, type SerialPortRecord } from './port_records.ts';
-import { decodeGsm7, decodeUcs2, decodeUssdDcs, unpackSeptets } from './text.ts';
+import { decodeUssdText } from './text.ts';
 
 export interface SerialAtOptions {
   port_filter: string[];
@@ -405,8 +405,8 @@ interface NumberUnreadable {
 
 /**
  * Reads one "+CUSD:" answer: status, the quoted payload (a backslash takes the next character) and
- * the data coding scheme. A payload of hex digits is decoded by that scheme; modules that answer
- * in plain text are taken as they are.
+ * the data coding scheme. A payload in hexadecimal is decoded by that scheme; modules that answer
+ * in plain text are taken as they are (`decodeUssdText`).
  */
 export function decodeCusd(line: string): CusdReading {
   const m = /^\+CUSD:\s*(\d+)(?:\s*,\s*"((?:[^"\\]|\\.)*)"(?:\s*,\s*(\d+))?)?\s*$/is.exec(String(line ?? ''));
@@ -414,15 +414,7 @@ export function decodeCusd(line: string): CusdReading {
   const status = Number(m[1]);
   const raw = m[2] ?? '';
   const dcs = m[3] !== undefined ? Number(m[3]) : 0;
-  let decoded = raw;
-  if (raw.length >= 2 && raw.length % 2 === 0 && /^[0-9A-Fa-f]+$/.test(raw)) {
-    const octets = hexToBuffer(raw);
-    const encoding = decodeUssdDcs(dcs);
-    if (encoding === 'ucs2') decoded = decodeUcs2(octets);
-    else if (encoding === 'gsm7') decoded = decodeGsm7(unpackSeptets(octets, Math.floor((8 * octets.length) / 7)));
-    else decoded = octets.toString('latin1');
-  }
-  return { status, text: decoded.replace(/[\r\n ]+$/, ''), dcs, raw };
+  return { status, text: decodeUssdText(raw, dcs).replace(/[\r\n ]+$/, ''), dcs, raw };
 }
 
 function withDefaults(given: Partial<SerialAtOptions> | Record<string, unknown> | null | undefined): SerialAtOptions {

@@ -185,6 +185,41 @@ export function decodeUssdDcs(dcs?: number | null): SmsEncoding {
   return decodeDcs(dcs);
 }
 
+/**
+ * The text of a USSD answer's payload. Modules answer either with the coded octets in hexadecimal or,
+ * having converted them to their character set, with the text itself; a payload that reads as hex is
+ * decoded by the data coding scheme, and kept as it came when it only looks like hex: digits alone
+ * under a 7-bit scheme (an amount, a code, a number: "1234" is not two packed septets), or octets that
+ * decode to control characters.
+ */
+export function decodeUssdText(payload: string, dcs?: number | null): string {
+  if (payload.length < 2 || payload.length % 2 !== 0 || !/^[0-9A-Fa-f]+$/.test(payload)) return payload;
+  const octets = Buffer.from(payload, 'hex');
+  const encoding = decodeUssdDcs(dcs);
+  let decoded: string;
+  if (encoding === 'ucs2') {
+    if (octets.length % 2 !== 0) return payload;
+    decoded = decodeUcs2(octets);
+  } else if (encoding === '8bit') {
+    decoded = octets.toString('latin1');
+  } else {
+    if (/^\d+$/.test(payload)) return payload;
+    const septets = unpackSeptets(octets, Math.floor((8 * octets.length) / 7));
+    // Seven spare bits at the end of the last octet are padding, not one more character: TS 23.038
+    // 6.1.2.3.1 asks for a CR there, and some networks send zeros, which would read as "@".
+    const last = septets.at(-1);
+    if ((8 * octets.length) % 7 === 0 && (last === 0 || last === 0x0d)) septets.pop();
+    decoded = decodeGsm7(septets);
+  }
+  return readable(decoded) ? decoded : payload;
+}
+
+/** No control characters but tab and line ends, no replacement character and no lone surrogate. */
+function readable(text: string): boolean {
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/.test(text)) return false;
+  return !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+}
+
 export function planSegments(body?: string | null): SegmentPlan {
   const text = body ?? '';
   const encoding = canEncodeGsm7(text) ? 'gsm7' : 'ucs2';

@@ -471,7 +471,15 @@ describe('decodeCusd', () => {
     ['+CUSD: 2', { status: 2, text: '', dcs: 0, raw: '' }],
     ['+CUSD:', { status: null, text: '+CUSD:', dcs: null }],
     ['+cusd: 0 , "say \\"hi\\"\r\n " , 15', { status: 0, text: 'say \\"hi\\"', dcs: 15, raw: 'say \\"hi\\"\r\n ' }],
-    ['+CUSD: 0,"1234",15', { status: 0, text: 'Φh', dcs: 15, raw: '1234' }],
+    // digits alone are the text itself, not two packed septets ("Φh")
+    ['+CUSD: 0,"1234",15', { status: 0, text: '1234', dcs: 15, raw: '1234' }],
+    // seven spare bits of padding, zero or CR, are no "@" at the end of "Balance"
+    ['+CUSD: 0,"C2303BEC1E9701",15', { status: 0, text: 'Balance', dcs: 15, raw: 'C2303BEC1E9701' }],
+    ['+CUSD: 0,"C2303BEC1E971B",15', { status: 0, text: 'Balance', dcs: 15, raw: 'C2303BEC1E971B' }],
+    ['+CUSD: 0,"0031003200330034",72', { status: 0, text: '1234', dcs: 72, raw: '0031003200330034' }],
+    // octets that decode to control characters were never hex
+    ['+CUSD: 0,"1234",4', { status: 0, text: '1234', dcs: 4, raw: '1234' }],
+    ['+CUSD: 0,"D800",72', { status: 0, text: 'D800', dcs: 72, raw: 'D800' }],
     ['+CUSD: 0,"48656C6C6F",4', { status: 0, text: 'Hello', dcs: 4, raw: '48656C6C6F' }],
   ])('reads %j', (line, want) => {
     expect(decodeCusd(line)).toEqual(want);
