@@ -4,23 +4,27 @@
 // so the wall time can come no lower than one channel's slots × the per-slot wait; the gap to that
 // bound is the scanner's own overhead (bank round trips queued behind each other, ledger and book
 // writes, waiting on the ports). The modules tell their port changes, so the scan needs no fast poll;
-// the poll interval stays the scanner's default unless BENCH_SCAN_POLL_MS sets one.
+// the poll interval stays the scanner's default unless BENCH_SCAN_POLL_MS sets one. Beside it, the
+// bank line's own cost: the round trip of one switch, and of eight asked for at once (as eight
+// channels stepping together ask), each the median (95th percentile) over BENCH_SCAN_RTT_ROUNDS.
 //
 // BENCH_SCAN_CHANNELS (default 8), BENCH_SCAN_SLOTS (default 32), BENCH_SCAN_BOOT_MS (default 30),
-// BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default: the scanner's).
+// BENCH_SCAN_EMPTY_MS (default 60), BENCH_SCAN_POLL_MS (default: the scanner's), BENCH_SCAN_RTT_ROUNDS (default 40).
 import { join } from 'node:path';
 import { DEFAULTS as SCAN_DEFAULTS } from '../core/src/providers/scan_options.ts';
 import { createNumberBook } from '../core/src/providers/simbank/number_book.ts';
 import { createScanner } from '../core/src/providers/simbank/simbank_scan.ts';
 import { BankModem, rigCard } from '../test/core/providers/simbank/bank_rig.ts';
 import type { SimCardInfo } from '../test/support/simbank_sim.ts';
-import { startBankOverPty } from './bank_over_pty.ts';
+import { type BankOverPty, startBankOverPty } from './bank_over_pty.ts';
+import { pct } from './percentile.ts';
 
 const CHANNELS = Number(process.env.BENCH_SCAN_CHANNELS ?? 8);
 const SLOTS = Number(process.env.BENCH_SCAN_SLOTS ?? 32);
 const BOOT_MS = Number(process.env.BENCH_SCAN_BOOT_MS ?? 30);
 const EMPTY_MS = Number(process.env.BENCH_SCAN_EMPTY_MS ?? 60);
 const POLL_MS = Number(process.env.BENCH_SCAN_POLL_MS ?? SCAN_DEFAULTS.scan_poll_ms);
+const RTT_ROUNDS = Number(process.env.BENCH_SCAN_RTT_ROUNDS ?? 40);
 
 interface Scenario {
   name: string;
@@ -55,6 +59,7 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
       lowerBound = Math.max(lowerBound, channelMs);
     }
     await bank.open();
+    const rtt = await roundTrips(bank);
     const modem = new BankModem(sim.device, { channels: CHANNELS, bootMs: BOOT_MS });
     let reads = 0;
     const listPorts = modem.listPorts.bind(modem);
@@ -91,10 +96,32 @@ async function measure(scenario: Scenario): Promise<Record<string, string | numb
       'bank commands': commands.length,
       switches: commands.filter((c) => c.startsWith('AT+SWIT')).length,
       'port reads': reads,
+      'bank: 1 switch ms': rtt.one,
+      'bank: 8 at once ms': rtt.eight,
     };
   } finally {
     await close();
   }
+}
+
+/** The bank line alone: one switch at a time, then eight at once, before the scan puts its cards in. */
+async function roundTrips(bank: BankOverPty['bank']): Promise<{ one: string; eight: string }> {
+  const one: number[] = [];
+  const eight: number[] = [];
+  for (let round = 0; round < RTT_ROUNDS; round++) {
+    const slot = 1 + (round % SLOTS);
+    let t0 = performance.now();
+    await bank.switch(1 + (round % CHANNELS), slot);
+    one.push(performance.now() - t0);
+    t0 = performance.now();
+    await Promise.all(Array.from({ length: Math.min(8, CHANNELS) }, (_, i) => bank.switch(i + 1, slot)));
+    eight.push(performance.now() - t0);
+  }
+  const figure = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return `${pct(sorted, 50).toFixed(2)} (${pct(sorted, 95).toFixed(2)})`;
+  };
+  return { one: figure(one), eight: figure(eight) };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -609,13 +609,12 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
       const left = pending.until - Date.now();
       if (left <= 0) return;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(wake, left);
-        const self = this;
-        function wake() {
+        const wake = () => {
           clearTimeout(timer);
-          if (self._wakeLine === wake) self._wakeLine = null;
+          if (this._wakeLine === wake) this._wakeLine = null;
           resolve();
-        }
+        };
+        const timer = setTimeout(wake, left);
         this._wakeLine = wake;
       });
     }

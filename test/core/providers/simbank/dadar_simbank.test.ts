@@ -594,6 +594,56 @@ describe('a bank that answers a later command before a late reply', () => {
     expect(r.ledger.get(1)).toMatchObject({ slot: 6, source: 'switch' });
   });
 
+  it("1,000 randomized switches: none confirmed that the bank did not make, the ledger the bank's after each", async () => {
+    const r = await opened({
+      settings: { answerOrder: 'ready' },
+      options: { command_timeout_ms: 1000 },
+      memoryLedger: true,
+      // the first-use reset puts every channel on record
+      seeded: false,
+    });
+    vi.useFakeTimers();
+    let seed = 34;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    // late (up to twice the time-out), stalls (up to twice the time-out), lost commands
+    r.device.chooser = () => {
+      const roll = random();
+      if (roll < 0.08) return { delayMs: Math.round(500 + 1500 * random()) };
+      if (roll < 0.11) return { stallMs: Math.round(1000 + 1000 * random()) };
+      if (roll < 0.14) return { silent: true };
+      return undefined;
+    };
+    let confirmed = 0;
+    const wrong: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const channel = 1 + Math.floor(random() * 8);
+      const slot = (r.device.slotOf(channel) % 32) + 1;
+      let outcome: 'ok' | 'failed' | null = null;
+      r.driver.switch(channel, slot).then(
+        () => {
+          outcome = 'ok';
+        },
+        () => {
+          outcome = 'failed';
+        },
+      );
+      while (outcome === null) await vi.advanceTimersByTimeAsync(25);
+      if (outcome !== 'ok') continue;
+      confirmed += 1;
+      if (r.device.slotOf(channel) !== slot)
+        wrong.push(`${i}: channel ${channel} confirmed on ${slot}, bank on ${r.device.slotOf(channel)}`);
+      for (let ch = 1; ch <= 8; ch++) {
+        if (r.ledger.get(ch)?.slot !== r.device.slotOf(ch)) wrong.push(`${i}: ledger ${ch} ≠ bank`);
+      }
+    }
+    r.device.chooser = null;
+    expect(wrong).toEqual([]);
+    expect(confirmed).toBeGreaterThan(800);
+  });
+
   it('a healthy bank takes no time-out, quiet wait or slot query between switches', async () => {
     const r = await opened({ settings: { answerOrder: 'ready' }, options: { command_timeout_ms: 1000 } });
     vi.useFakeTimers();
