@@ -179,6 +179,29 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
   // A temp file left by a write a kill broke off is nobody's: the book file itself is whole.
   if (file && lock && !lock.shared) removeTempLeftover(file);
   let tables: BookTables = emptyTables();
+  // The figures are asked for at every step of a scan, and a bank of thousands of slots must not
+  // count its whole book each time: they are kept up to date by each change, and counted afresh
+  // only after a new read of the file (or a change they cannot follow).
+  let figures: { tables: BookTables; stats: BookStats } | null = null;
+  const follow = (
+    before: { last_seen?: unknown } | undefined,
+    after: { last_seen?: unknown },
+    delta: Partial<BookStats>,
+  ) => {
+    const f = figures;
+    if (f?.tables !== tables) return;
+    const last = f.stats.last_scan_at;
+    const was = typeof before?.last_seen === 'string' ? before.last_seen : null;
+    const now = typeof after.last_seen === 'string' ? after.last_seen : null;
+    if (was !== null && was === last && (now === null || now < last)) {
+      figures = null;
+      return;
+    }
+    for (const [key, n] of Object.entries(delta) as [keyof BookStats, number][]) {
+      (f.stats[key] as number) += n;
+    }
+    if (now !== null && (last === null || now > last)) f.stats.last_scan_at = now;
+  };
   let loadedOnce = false;
   // The file last read was damaged: it is moved aside before a write replaces it.
   let damaged = false;
@@ -447,13 +470,17 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
           last_seen: at,
         };
         tables.sims[key] = card;
+        follow(prev, card, cardDelta(prev, card));
         if (card.msisdn) writeNumber(card.msisdn, card.com, card.slot, channel, key);
       }
       let slotRow: SlotEntry | null = null;
       if (channel !== null && slot !== null) {
         // an empty slot is a conclusion too; it never moves or removes a card row
         slotRow = { channel, slot, iccid: key || null, status, last_seen: at };
-        tables.slots[slotKey(channel, slot)] = slotRow;
+        const sk = slotKey(channel, slot);
+        const prevSlot = tables.slots[sk] as Partial<SlotEntry> | undefined;
+        tables.slots[sk] = slotRow;
+        follow(prevSlot, slotRow, slotDelta(prevSlot, slotRow));
       }
       changed();
       if (card) return { ...card };
@@ -473,6 +500,7 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
         last_seen: now(),
       };
       tables.sims[key] = card;
+      follow(prev, card, cardDelta(prev, card));
       if (number) writeNumber(number, card.com, card.slot, card.channel, key);
       changed();
       return { ...card };
@@ -480,25 +508,48 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     items: () => mapItems(false),
     cells: () => mapItems(true),
     stats() {
-      const { sims, slots } = load();
-      const cards = Object.values(sims);
-      const slotRows = Object.values(slots);
-      const withNumber = cards.filter((c) => textOrNull(c.msisdn) !== null).length;
-      let last: string | null = null;
-      for (const row of [...cards, ...slotRows]) {
-        const seen = row.last_seen;
-        if (typeof seen === 'string' && (last === null || seen > last)) last = seen;
-      }
-      return {
-        scanned: slotRows.length,
-        sims: cards.length,
-        with_number: withNumber,
-        without_number: cards.length - withNumber,
-        empty: slotRows.filter((s) => s.status === 'empty').length,
-        timeout: slotRows.filter((s) => s.status === 'timeout').length,
-        last_scan_at: last,
-      };
+      const current = load();
+      if (figures?.tables !== current) figures = { tables: current, stats: bookStats(current) };
+      return { ...figures.stats };
     },
+  };
+}
+
+/** What replacing one card row changes in the figures. */
+function cardDelta(before: Partial<SimCard> | undefined, after: SimCard): Partial<BookStats> {
+  const had = before !== undefined && textOrNull(before.msisdn) !== null;
+  const has = textOrNull(after.msisdn) !== null;
+  const withNumber = Number(has) - Number(had);
+  return { sims: before ? 0 : 1, with_number: withNumber, without_number: (before ? 0 : 1) - withNumber };
+}
+
+/** What replacing one slot row changes in the figures. */
+function slotDelta(before: Partial<SlotEntry> | undefined, after: SlotEntry): Partial<BookStats> {
+  const is = (row: Partial<SlotEntry> | undefined, status: BookStatus) => Number(row?.status === status);
+  return {
+    scanned: before ? 0 : 1,
+    empty: is(after, 'empty') - is(before, 'empty'),
+    timeout: is(after, 'timeout') - is(before, 'timeout'),
+  };
+}
+
+function bookStats({ sims, slots }: BookTables): BookStats {
+  const cards = Object.values(sims);
+  const slotRows = Object.values(slots);
+  const withNumber = cards.filter((c) => textOrNull(c.msisdn) !== null).length;
+  let last: string | null = null;
+  for (const row of [...cards, ...slotRows]) {
+    const seen = row.last_seen;
+    if (typeof seen === 'string' && (last === null || seen > last)) last = seen;
+  }
+  return {
+    scanned: slotRows.length,
+    sims: cards.length,
+    with_number: withNumber,
+    without_number: cards.length - withNumber,
+    empty: slotRows.filter((s) => s.status === 'empty').length,
+    timeout: slotRows.filter((s) => s.status === 'timeout').length,
+    last_scan_at: last,
   };
 }
 

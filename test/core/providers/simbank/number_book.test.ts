@@ -440,4 +440,38 @@ describe('lists and figures for the Hub and the pages', () => {
       last_scan_at: '2026-03-05T00:00:00.000Z',
     });
   });
+
+  it('keeps its figures equal to a fresh count through every kind of change', () => {
+    const book = createNumberBook();
+    let n = 11;
+    const random = () => {
+      n = (n * 1103515245 + 12345) % 2147483648;
+      return n / 2147483648;
+    };
+    const statuses = ['online', 'offline', 'empty', 'needs_number', 'timeout'];
+    for (let i = 0; i < 2000; i++) {
+      const iccid = random() < 0.3 ? null : `8963${Math.floor(random() * 40)}`;
+      // now and then a sighting older than the latest, which may take the latest away
+      const last_seen =
+        random() < 0.2 ? new Date(Date.UTC(2026, 0, 1 + Math.floor(random() * 60))).toISOString() : undefined;
+      if (iccid && random() < 0.2) book.setMsisdn(iccid, random() < 0.5 ? `0917${i}` : null);
+      else {
+        const [channel, slot] = [1 + Math.floor(random() * 4), 1 + Math.floor(random() * 8)];
+        const status = statuses[Math.floor(random() * statuses.length)];
+        book.record({
+          channel,
+          slot,
+          com: `COM${channel}`,
+          iccid,
+          msisdn: random() < 0.5 ? `0917${i}` : null,
+          status,
+          last_seen,
+        });
+      }
+      const recounted = createNumberBook();
+      const copy = JSON.parse(JSON.stringify(book.load()));
+      Object.assign(recounted.load(), copy);
+      expect(book.stats()).toEqual(recounted.stats());
+    }
+  });
 });
