@@ -271,7 +271,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       if (own) {
         const left = Math.max(1, deadline - Date.now());
         const ready = await this.modem.waitReady?.(com, left);
-        if (ready && fresh(ready)) return ready;
+        if (fresh(ready) && ready) return ready;
       }
       let list: PortRecord[] | null = null;
       try {
@@ -327,18 +327,19 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   }
 
   /**
-   * The card a switch asks for is in its module already: the bank holds that slot on the channel and
-   * the port is online with a card the number book does not place elsewhere (for a switch by number:
-   * the card of that number). Switching it again would change nothing on the bank, and a module the
-   * modem side cannot reboot would never show another card to wait for.
+   * The card a switch asks for is in its module already: the bank holds that slot on the channel, and
+   * the port is online with a card the number book does not contradict (it names no other card for
+   * that slot; for a switch by number, neither another card nor another number). Switching again
+   * would change nothing on the bank, and a module the modem side cannot reboot would never show
+   * another card to wait for.
    */
   private async _inPlace(
     channel: number,
     slot: unknown,
-    before: PortRecord | null | undefined,
+    before: PortRecord,
     wanted: WantedCard | null,
   ): Promise<boolean> {
-    if (before?.status !== 'online' || text(before.iccid) === '') return false;
+    if (before.status !== 'online' || text(before.iccid) === '') return false;
     const n = Number(slot);
     if (!Number.isInteger(n) || n < 1) return false;
     const positions = await this._positions();
@@ -400,8 +401,9 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     wanted: WantedCard | null,
   ): Promise<SwitchResult> {
     const before = await this._portSnapshot(com);
-    if (before && (await this._inPlace(channel, slot, before, wanted)))
+    if (before && (await this._inPlace(channel, slot, before, wanted))) {
       return this._alreadyIn(com, slot, channel, before);
+    }
     watch.before = before;
     await this.simbank.switch(channel, slot);
     watch.armed = true;
