@@ -2,16 +2,18 @@
 // window in Chromium's app mode when one is found (else the address is printed). With
 // MOCK_PROVIDER=1 it runs on the fake hardware of mock mode, in a user folder of its own. Users run
 // the compiled file (`npm start`, `npm run start:client`); `npx tsx src/main/start.ts` is for development.
+// `--mock` on the command line is the same as MOCK_PROVIDER=1, so that every shell can ask for it.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeQuietly } from '../../core/src/log.ts';
 import { bridgeScript } from '../bridge/index.ts';
 import { APP_NAME, QUIT_STOP_WAIT_MS, startClient } from './index.ts';
-import { createLoopbackPlatform } from './platform/loopback.ts';
+import { CLIENT_LOGIN_ITEM, createLoopbackPlatform, MOCK_LOGIN_ITEM } from './platform/loopback.ts';
 import { userDataFolder } from './platform/user_data.ts';
 
 const env = process.env;
+if (process.argv.includes('--mock')) env.MOCK_PROVIDER = '1';
 const appPath = applicationFolder(dirname(fileURLToPath(import.meta.url)));
 const pagesDir = join(appPath, 'pages', 'dist');
 const mock = env.MOCK_PROVIDER === '1';
@@ -44,6 +46,7 @@ const platform = createLoopbackPlatform({
   isPackaged: false,
   openWindow: hasDisplay,
   signalExitMs: QUIT_STOP_WAIT_MS,
+  loginItem: mock ? MOCK_LOGIN_ITEM : CLIENT_LOGIN_ITEM,
 });
 
 if (!existsSync(join(pagesDir, 'index.html'))) {

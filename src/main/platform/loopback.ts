@@ -56,6 +56,8 @@ export interface LoopbackOptions {
   print?: (line: string) => void;
   /** Folder of XDG autostart entries; default $XDG_CONFIG_HOME/autostart or ~/.config/autostart. */
   autostartDir?: string;
+  /** The login item of this client; the real client's unless given (mock mode has its own). */
+  loginItem?: LoginItem;
   /** false: quit() closes everything but leaves the process to its owner (tests). */
   exitProcess?: boolean;
   /** Listen for SIGINT and SIGTERM as the platform beginning to quit (default true). */
@@ -65,6 +67,29 @@ export interface LoopbackOptions {
   /** How long a launch address admits its page (tests); `LAUNCH_TOKEN_TTL_MS` unless given, never longer. */
   launchTtlMs?: number;
 }
+
+/** An XDG autostart entry: its file name, the name the desktop shows, and the arguments it adds. */
+export interface LoginItem {
+  file: string;
+  name: string;
+  args: readonly string[];
+}
+
+/** The real client's login item. */
+export const CLIENT_LOGIN_ITEM: LoginItem = Object.freeze({
+  file: 'corvane-client.desktop',
+  name: 'Corvane Client',
+  args: [],
+});
+/**
+ * Mock mode's login item: an entry of its own that starts mock mode again. The real client's entry
+ * starts the real hardware, which a trial of mock mode must never switch on for the next login.
+ */
+export const MOCK_LOGIN_ITEM: LoginItem = Object.freeze({
+  file: 'corvane-client-mock.desktop',
+  name: 'Corvane Client Mock',
+  args: ['--mock'],
+});
 
 export interface LoopbackPlatform extends ShellPlatform {
   /** A fresh launch address each time it is read: it admits one page, once, within `LAUNCH_TOKEN_TTL_MS`. */
@@ -111,6 +136,7 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
   const secondInstance = new Set<() => void>();
   const beforeQuit = new Set<() => void>();
   const print = options.print ?? ((line: string) => writeQuietly(process.stdout, `${line}\n`));
+  const loginItem = options.loginItem ?? CLIENT_LOGIN_ITEM;
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
   let lock: NetServer | null = null;
@@ -270,27 +296,30 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     },
 
     getLoginItem() {
-      const file = autostartFile(options.autostartDir);
+      const file = autostartFile(options.autostartDir, loginItem);
       if (!existsSync(file)) return false;
       return !/^Hidden\s*=\s*true/m.test(readFileSync(file, 'utf8'));
     },
     setLoginItem(openAtLogin) {
-      const file = autostartFile(options.autostartDir);
+      const file = autostartFile(options.autostartDir, loginItem);
       if (!openAtLogin) {
         rmSync(file, { force: true });
         return;
       }
       mkdirSync(join(file, '..'), { recursive: true });
       // The same command line that started this process: under a loader (a development run) the
-      // entry is a TypeScript file that node alone cannot start.
-      const exec = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)].map(desktopQuote).join(' ');
+      // entry is a TypeScript file that node alone cannot start. Mock mode adds its own flag, so
+      // that a login in mock mode never starts the real client on the real hardware.
+      const exec = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...loginItem.args]
+        .map(desktopQuote)
+        .join(' ');
       // Through the durable writer, so a crash mid-write never leaves a half entry the desktop would run.
       writeDurably(
         file,
         [
           '[Desktop Entry]',
           'Type=Application',
-          'Name=Corvane Client',
+          `Name=${loginItem.name}`,
           `Exec=${exec}`,
           'X-GNOME-Autostart-enabled=true',
           '',
@@ -522,9 +551,9 @@ function lockPath(userData: string): string {
   return join(userData, LOCK_NAME);
 }
 
-function autostartFile(dir?: string): string {
+function autostartFile(dir: string | undefined, item: LoginItem): string {
   const base = dir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
-  return join(base, 'corvane-client.desktop');
+  return join(base, item.file);
 }
 
 function desktopQuote(arg: string): string {

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BRIDGE_PATH, createLoopbackPlatform, type LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
+import {
+  BRIDGE_PATH,
+  createLoopbackPlatform,
+  type LoopbackPlatform,
+  MOCK_LOGIN_ITEM,
+} from '../../../src/main/platform/loopback.ts';
 import { createFileSecretStorage, KEY_FILE } from '../../../src/main/platform/secret_file.ts';
 import { closeChannels, connectChannel, launchSession, sessionProtocols } from './channel_socket.ts';
 
@@ -185,6 +190,29 @@ describe('loopback shell platform', () => {
     p.setLoginItem(false);
     expect(existsSync(file)).toBe(false);
     expect(p.getLoginItem()).toBe(false);
+  });
+
+  it("keeps mock mode's login item apart from the real client's, and has it start mock mode", () => {
+    const real = make();
+    const mock = createLoopbackPlatform({
+      userData: join(root, 'mock'),
+      pagesDir: pages,
+      bridgeScript: () => '',
+      autostartDir: join(root, 'autostart'),
+      loginItem: MOCK_LOGIN_ITEM,
+      exitProcess: false,
+      handleSignals: false,
+    });
+    open.push(mock);
+    mock.setLoginItem(true);
+    expect(real.getLoginItem()).toBe(false);
+    expect(existsSync(join(root, 'autostart', 'corvane-client.desktop'))).toBe(false);
+    const entry = readFileSync(join(root, 'autostart', 'corvane-client-mock.desktop'), 'utf8');
+    expect(entry).toMatch(/^Name=Corvane Client Mock$/m);
+    expect(/^Exec=(.*)$/m.exec(entry)?.[1]).toMatch(/ --mock$/);
+    expect(mock.getLoginItem()).toBe(true);
+    mock.setLoginItem(false);
+    expect(mock.getLoginItem()).toBe(false);
   });
 
   it('prints the address and keeps the window when the browser fails at once', async () => {
