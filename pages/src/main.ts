@@ -1,7 +1,6 @@
-// Start-up of the pages: the language first (so the first paint is in it), then the router, the
-// stores and the toolkit, then the frame.
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
+// Start-up of the pages: the language first (so the first paint is in it), then the router and the
+// stores, then the frame. The toolkit is not registered whole: each screen imports the components it
+// uses, so the first screen waits only for its own.
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -13,5 +12,4 @@ const app = createApp(App);
 app.config.globalProperties.$t = t;
 app.use(createPinia());
 app.use(createPageRouter());
-app.use(ElementPlus);
 app.mount('#app');
