@@ -5,6 +5,7 @@
 import { ref } from 'vue';
 import { type Catalog, enUS } from './catalogs/en-US.ts';
 import { zhCN } from './catalogs/zh-CN.ts';
+import { hostFailureText, hostText } from './lib/host_text.ts';
 import { readStored, writeStored } from './storage.ts';
 
 export type Locale = 'zh-CN' | 'en-US';
@@ -71,15 +72,28 @@ export function statusLabel(domain: string, status: unknown): string {
   return te(key) ? t(key) : word;
 }
 
-/** How a failure reads to the operator: the catalog text of its code, else its own message. */
+/**
+ * How a failure reads to the operator: the catalog text of its code, else its own message, of which
+ * a host's bilingual message shows the half in the page's language.
+ */
 export function errorText(error: unknown): string {
   if (error === null || error === undefined) return '';
   if (typeof error === 'object') {
     const { code, message } = error as { code?: unknown; message?: unknown };
     if (typeof code === 'string' && code !== '' && te(`errors.${code}`)) return t(`errors.${code}`);
-    if (typeof message === 'string' && message !== '') return message;
+    if (typeof message === 'string' && message !== '') return hostText(message, locale.value);
   }
-  return String(error);
+  return hostText(String(error), locale.value);
+}
+
+/** A text the host wrote in both languages ("中文 / English"), in the page's language. */
+export function hostMessage(text: unknown): string {
+  return hostText(text, locale.value);
+}
+
+/** A failure the host wrote into a row ("CODE: 中文 / English"): its code's catalog text, else its message in the page's language. */
+export function rowFailureText(text: unknown): string {
+  return hostFailureText(text, locale.value, (code) => (te(`errors.${code}`) ? t(`errors.${code}`) : null));
 }
 
 function lookup(key: string): string | null {

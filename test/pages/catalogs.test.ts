@@ -18,8 +18,8 @@ const en = flatten(enUS);
 const zh = flatten(zhCN);
 
 describe('message catalogs', () => {
-  it('hold the 530 keys in the same order in 18 sections', () => {
-    expect(en).toHaveLength(530);
+  it('hold every key in the same order in 18 sections', () => {
+    expect(en).toHaveLength(544);
     expect(zh.map(([k]) => k)).toEqual(en.map(([k]) => k));
     expect(Object.keys(zhCN)).toEqual(Object.keys(enUS));
     expect(Object.keys(enUS)).toHaveLength(18);

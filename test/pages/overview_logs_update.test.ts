@@ -322,7 +322,7 @@ describe('logs', () => {
     const h = await host({ 'log:open-dir': fail('ERROR', '打不开 / cannot open') });
     const page = await openAt(h.url, '/logs', '.logs__open-dir');
     await page.locator('.logs__open-dir').click();
-    await noticeShown(page, 'error', '打不开 / cannot open');
+    await noticeShown(page, 'error', /^cannot open$/);
   });
 });
 
@@ -381,6 +381,6 @@ describe('update', () => {
     expect(calls(h, 'update:install')).toHaveLength(1);
     h.answer('update:check', fail('ERROR', '检查失败 / check failed: 503'));
     await page.locator('.update__check').click();
-    await noticeShown(page, 'error', '检查失败 / check failed: 503');
+    await noticeShown(page, 'error', /^check failed: 503$/);
   });
 });

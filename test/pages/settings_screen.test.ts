@@ -163,11 +163,11 @@ describe('settings form over the client in mock mode', () => {
     expect(await tagText(page, '.settings__token-tag')).toBe('Not configured');
     expect(await save.isDisabled()).toBe(true);
     expect(await clear.isDisabled()).toBe(true);
-    // Blanks only: the button is on, the host refuses, and its own message is shown.
+    // Blanks only: the button is on, the host refuses, and its own message is shown in English.
     await fill(page, '.settings__token', '   ');
     expect(await save.isDisabled()).toBe(false);
     await save.click();
-    await noticeShown(page, 'error', 'token 不能为空 / token must not be empty');
+    await noticeShown(page, 'error', /^token must not be empty$/);
     await fill(page, '.settings__token', 'tok-123456789');
     await save.click();
     await noticeShown(page, 'success', 'Token saved, reconnecting with the new identity');

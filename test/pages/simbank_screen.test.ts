@@ -127,7 +127,7 @@ describe('SIM bank screen: bank rows and per-port switching', () => {
       expect(await com4.locator('[data-test="row-next"]').isDisabled()).toBe(true);
       expect(await cell(page, 4, 2).getAttribute('aria-disabled')).toBe('true');
       release();
-      await expect.poll(() => read(notice(page))).toBe('端口没有重新注册 / port did not register in time');
+      await expect.poll(() => read(notice(page))).toBe('port did not register in time');
       await com4.locator('[data-test="switching"]').waitFor({ state: 'detached' });
       expect(await com4.locator('[data-test="row-next"]').isDisabled()).toBe(false);
       expect(await cell(page, 4, 2).getAttribute('aria-disabled')).toBe('false');

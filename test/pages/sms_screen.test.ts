@@ -221,9 +221,7 @@ describe('SMS screen over a large scripted store', () => {
     await page.locator('.sms-screen__export').click();
     await page.locator('.el-message--error').waitFor();
     await page.locator('.sms-screen__refresh').click();
-    await expect
-      .poll(async () => (await toasts(page)).filter((t) => t === '存储读不出 / store unreadable').length)
-      .toBe(2);
+    await expect.poll(async () => (await toasts(page)).filter((t) => t === 'store unreadable').length).toBe(2);
     expect(await page.locator('.sms-screen__inbox tbody tr').count()).toBe(30);
     expect(downloads).toBe(0);
   });

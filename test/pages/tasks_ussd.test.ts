@@ -141,11 +141,11 @@ describe('tasks', () => {
       'tasks:run': fail('PROVIDER_UNAVAILABLE', 'provider 没起来 / provider not ready'),
     });
     const page = await openAt(h.url, '/tasks', '.tasks__save');
-    await noticeShown(page, 'error', '读不出来 / unreadable');
+    await noticeShown(page, 'error', /^unreadable$/);
     expect(await page.locator('.tasks__interval input').inputValue()).toBe('30');
     await page.locator('.tasks__pattern input').fill('x(\\d)');
     await page.locator('.tasks__save').click();
-    await expect.poll(() => page.locator('.el-message--error').allInnerTexts()).toContain('写不进去 / cannot write');
+    await expect.poll(() => page.locator('.el-message--error').allInnerTexts()).toContain('cannot write');
     expect(await page.locator('.tasks__pattern input').inputValue()).toBe('x(\\d)');
     await page.locator('.tasks__run').click();
     await expect.poll(() => page.locator('.el-message--error').allInnerTexts()).toContain('Provider is not ready');

@@ -92,7 +92,19 @@ describe('errorText', () => {
       'The current provider does not support this',
     ],
     [{ code: 'NOT_SUPPORTED', message: 'x' }, 'zh-CN', '当前 provider 不支持这个操作'],
-    [{ code: 'BAD_URL', message: '只允许 http(s) 链接 / http(s) only' }, 'en-US', '只允许 http(s) 链接 / http(s) only'],
+    // A code without a catalog text: the host's bilingual message, in the page's language only.
+    [{ code: 'BAD_URL', message: '只允许 http(s) 链接 / http(s) only' }, 'en-US', 'http(s) only'],
+    [{ code: 'BAD_URL', message: '只允许 http(s) 链接 / http(s) only' }, 'zh-CN', '只允许 http(s) 链接'],
+    [
+      { code: 'ERROR', message: 'PORT_NOT_READY: COM11 未就绪（当前 nosim）/ port not ready' },
+      'en-US',
+      'PORT_NOT_READY: port not ready',
+    ],
+    [
+      { code: 'ERROR', message: '端口 / 卡池 / 发送 都不行 / ports / bank / send all failed' },
+      'en-US',
+      'ports / bank / send all failed',
+    ],
     [{ code: 'ERROR', message: 'boom' }, 'zh-CN', 'boom'],
     [{ code: 'toString', message: 'odd code' }, 'en-US', 'odd code'],
     [null, 'en-US', ''],

@@ -249,6 +249,21 @@ export const enUS = {
     done: 'Done: {ok} sent, {failed} failed',
     noPorts: 'No online port',
     tooMany: 'At most 500 numbers at a time',
+    badCount: '{n} not a phone number',
+    badRecipients: '{n} recipient(s) are not phone numbers, so nothing was sent: fix or remove them and send again',
+    progress: 'Sent {sent} · Failed {failed} · Left {left}',
+    cancel: 'Stop sending',
+    cancelling: 'Stopping after the message being sent…',
+    cancelled: 'Stopped: {sent} sent, {failed} failed, {left} not sent',
+    state: {
+      waiting: 'Waiting',
+      sending: 'Sending…',
+      sent: 'Sent',
+      failed: 'Failed',
+      refused: 'Refused',
+      notSent: 'Not sent',
+      unknown: 'Unknown: see the outbox',
+    },
   },
   numbers: {
     title: 'Read numbers',
@@ -625,6 +640,7 @@ export const enUS = {
     NOT_CONNECTED: 'Not connected to the client; try again in a moment',
     NO_SESSION: 'This window has no session; open the client window again from the tray',
     BRIDGE_CLOSED: 'The connection to the client closed before it answered; check whether it was done',
+    BAD_RECIPIENT: 'Not a phone number (digits, an optional leading +, 3 to 20 of them)',
   },
 };
 

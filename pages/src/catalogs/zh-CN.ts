@@ -246,6 +246,21 @@ export const zhCN: Catalog = {
     done: '发送完成：成功 {ok}，失败 {failed}',
     noPorts: '没有在线的口',
     tooMany: '一次最多 500 个号码',
+    badCount: '{n} 个不是电话号码',
+    badRecipients: '有 {n} 个收件人不是电话号码，一条都没有发：改好或删掉之后再发',
+    progress: '已发 {sent} · 失败 {failed} · 剩余 {left}',
+    cancel: '停止发送',
+    cancelling: '发完正在发的这一条就停…',
+    cancelled: '已停止：成功 {sent}，失败 {failed}，未发 {left}',
+    state: {
+      waiting: '等待',
+      sending: '发送中…',
+      sent: '已发送',
+      failed: '失败',
+      refused: '已拒绝',
+      notSent: '未发送',
+      unknown: '不确定，请看发件箱',
+    },
   },
   numbers: {
     title: '取号',
@@ -603,5 +618,6 @@ export const zhCN: Catalog = {
     NOT_CONNECTED: '没有连上客户端，请稍候再试',
     NO_SESSION: '这个窗口没有会话，请从托盘重新打开客户端窗口',
     BRIDGE_CLOSED: '客户端回复之前连接断开了，请确认操作是否已完成',
+    BAD_RECIPIENT: '不是电话号码（只能是数字，可以带开头的 +，3 到 20 位）',
   },
 };
