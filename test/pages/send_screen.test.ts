@@ -109,22 +109,16 @@ describe('send screen over mock mode', () => {
     expect(sendCalls(client.calls)).toEqual([]);
     expect(await page.locator('.send-screen__results tbody tr').allInnerTexts()).toEqual([
       // Shown as typed, masking or not: the operator has to find it to fix it.
-      expect.stringMatching(/abc[\s\S]*已拒绝[\s\S]*不是电话号码（只能是数字/),
+      expect.stringMatching(/abc[\s\S]*已拒绝[\s\S]*不是电话号码（可带 \+，3 到 20 位数字）$/),
     ]);
-    // A page that asks the host directly gets the same refusal for that row, and nothing is sent.
+    // A page that asks the host directly is refused as a whole, and nothing is sent.
     const reply = await page.evaluate(() =>
       (globalThis as unknown as { corvane: { smsSend(p: unknown): Promise<unknown> } }).corvane.smsSend({
-        to: ['abc'],
+        to: ['0917000001', 'abc'],
         body: 'x',
       }),
     );
-    expect(reply).toMatchObject({
-      ok: true,
-      data: { ok: 0, failed: 1, items: [{ ok: false, to: 'abc', refused: true }] },
-    });
-    expect(String((reply as { data: { items: Array<{ error: string }> } }).data.items[0]?.error)).toMatch(
-      /^BAD_RECIPIENT: /,
-    );
+    expect(reply).toMatchObject({ ok: false, code: 'BAD_REQUEST', message: expect.stringContaining('to[1]') });
     expect(client.shell.parts.store.data.outbox).toEqual([]);
   });
 

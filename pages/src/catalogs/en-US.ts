@@ -640,7 +640,7 @@ export const enUS = {
     NOT_CONNECTED: 'Not connected to the client; try again in a moment',
     NO_SESSION: 'This window has no session; open the client window again from the tray',
     BRIDGE_CLOSED: 'The connection to the client closed before it answered; check whether it was done',
-    BAD_RECIPIENT: 'Not a phone number (digits, an optional leading +, 3 to 20 of them)',
+    BAD_RECIPIENT: 'Not a phone number (an optional +, 3 to 20 digits)',
   },
 };
 

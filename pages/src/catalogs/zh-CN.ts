@@ -618,6 +618,6 @@ export const zhCN: Catalog = {
     NOT_CONNECTED: '没有连上客户端，请稍候再试',
     NO_SESSION: '这个窗口没有会话，请从托盘重新打开客户端窗口',
     BRIDGE_CLOSED: '客户端回复之前连接断开了，请确认操作是否已完成',
-    BAD_RECIPIENT: '不是电话号码（只能是数字，可以带开头的 +，3 到 20 位）',
+    BAD_RECIPIENT: '不是电话号码（可带 +，3 到 20 位数字）',
   },
 };

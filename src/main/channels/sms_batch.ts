@@ -1,5 +1,4 @@
 // Sending one text to a list of numbers, one number after another, from the send screen.
-import { BAD_RECIPIENT, isPhoneNumber } from '../../shared/recipient.ts';
 import type { BatchSendItem, BatchSendResult } from '../../shared/records.ts';
 import type { Runner } from '../runner/runner.ts';
 import { toError } from './channel_reply.ts';
@@ -11,11 +10,10 @@ export interface BatchRequest {
 }
 
 /**
- * Sends to each number in turn. Every recipient is checked first: one that is not a phone number
- * is refused in its own row and never sent, whatever else the list holds. A refusal part-way (no
- * online port any more, the provider gone) must not hide what already went out: the reply keeps
- * the outcomes of the numbers sent and marks the rest refused, so the operator retries only those
- * and nobody is texted twice. A refusal before anything was sent fails the call as a whole.
+ * Sends to each number in turn. A refusal part-way (no online port any more, the provider gone)
+ * must not hide what already went out: the reply keeps the outcomes of the numbers sent and marks
+ * the rest refused, so the operator retries only those and nobody is texted twice. A refusal before
+ * anything was sent fails the call as a whole.
  */
 export async function sendBatch(runner: Pick<Runner, 'sendSms'>, request: BatchRequest): Promise<BatchSendResult> {
   const targets = (Array.isArray(request.to) ? request.to : [request.to])
@@ -24,30 +22,14 @@ export async function sendBatch(runner: Pick<Runner, 'sendSms'>, request: BatchR
   const body = request.body === undefined || request.body === null ? '' : String(request.body);
   const items: BatchSendItem[] = [];
   if (body === '') return { items, ok: 0, failed: 0 };
-  const badRecipient = `${BAD_RECIPIENT.code}: ${BAD_RECIPIENT.message}`;
-  const refused = (to: string, error: string): BatchSendItem => ({
-    ok: false,
-    id: null,
-    com: null,
-    to,
-    refused: true,
-    error,
-  });
-  let sent = 0;
   for (let i = 0; i < targets.length; i++) {
-    const to = targets[i] as string;
-    if (!isPhoneNumber(to)) {
-      items.push(refused(to, badRecipient));
-      continue;
-    }
     try {
-      items.push({ ...(await runner.sendSms({ com: request.com ?? null, to, body })) });
-      sent += 1;
+      items.push({ ...(await runner.sendSms({ com: request.com ?? null, to: targets[i], body })) });
     } catch (err) {
-      if (sent === 0) throw err;
+      if (items.length === 0) throw err;
       const refusal = toError(err);
       const error = `${refusal.code}: ${refusal.message}`;
-      for (const rest of targets.slice(i)) items.push(refused(rest, isPhoneNumber(rest) ? error : badRecipient));
+      for (const to of targets.slice(i)) items.push({ ok: false, id: null, com: null, to, refused: true, error });
       break;
     }
   }

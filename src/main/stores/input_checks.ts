@@ -10,6 +10,7 @@ import { normalizeComPort } from '../../../core/src/providers/base.ts';
 import { MAX_SEGMENTS } from '../../../core/src/providers/serial_at/pdu.ts';
 import { planSegments, LIMITS as SEGMENT_LIMITS } from '../../../core/src/providers/serial_at/text.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import { isPhoneNumber, PHONE_DIGITS } from '../../shared/recipient.ts';
 
 /** A refusal of a value from outside: code `BAD_REQUEST`, the field named in the message. */
 export class InputError extends CorvaneError<'BAD_REQUEST'> {
@@ -45,8 +46,7 @@ export const COM_NAME = /^COM\d{1,5}$/;
 export const SMS_BODY_MAX_SEGMENTS = MAX_SEGMENTS;
 /** A USSD string (3GPP TS 22.090): at most 182 characters of the keypad's digits, "*", "#" and "+". */
 export const USSD_CODE = /^[0-9*#+]{0,182}$/;
-/** Digits of a phone number: a short code has three, E.164 fifteen, a trunk or exit prefix adds a few. */
-export const PHONE_DIGITS = Object.freeze({ min: 3, max: 20 });
+export { PHONE_DIGITS } from '../../shared/recipient.ts';
 
 export function refuse(field: string, zh: string, en: string): never {
   const [zhName, enName] = field === '' ? ['请求', 'the request'] : [`字段 ${field}`, `field ${field}`];
@@ -269,11 +269,8 @@ export const phoneNumber: Check = (value, field) => {
       `不是电话号码（可带 +，${PHONE_DIGITS.min} 到 ${PHONE_DIGITS.max} 位数字）`,
       `is not a phone number (an optional +, ${PHONE_DIGITS.min} to ${PHONE_DIGITS.max} digits)`,
     );
-  if (typeof value !== 'string' || value.length > 40) refused();
-  const trimmed = value.trim();
-  if (!/^\+?[0-9][0-9 ().-]*$/.test(trimmed)) refused();
-  const digits = trimmed.replace(/\D/g, '').length;
-  if (digits < PHONE_DIGITS.min || digits > PHONE_DIGITS.max) refused();
+  // The Send screen checks its recipients by the same rule before it asks.
+  if (!isPhoneNumber(value)) refused();
 };
 
 /** A phone number, or nothing (the empty text keeps what is stored). */
