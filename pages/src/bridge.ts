@@ -93,6 +93,7 @@ export const bridgeApi = Object.freeze({
   appInfo: () => call('app:info'),
   setAutoStart: (enabled: boolean) => call('app:set-auto-start', { enabled }),
   openExternal: (url: string) => call('app:open-external', { url }),
+  quit: () => call('app:quit'),
   readConfig: () => call('config:read'),
   saveConfig: (patch: Req<'config:save'>) => call('config:save', patch),
   setToken: (token: string) => call('config:set-token', { token }),

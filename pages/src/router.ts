@@ -73,6 +73,15 @@ export const MENU_ITEMS: readonly MenuItem[] = Object.freeze(
   SCREENS.map(({ path, titleKey, icon }) => Object.freeze({ path, titleKey, icon })),
 );
 
+/**
+ * Loads the code of every screen not visited yet. The frame asks for it once the first screen is
+ * up: a screen's code comes from the host, and a host that goes away later would leave every screen
+ * not yet visited impossible to open, where it should say that the host is away.
+ */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.allSettled(SCREENS.map((screen) => screen.load()));
+}
+
 export function createPageRouter() {
   return createRouter({ history: createWebHashHistory(), routes: [...ROUTES] });
 }

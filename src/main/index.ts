@@ -29,7 +29,8 @@ import { loadTaskRules } from './stores/tasks_file.ts';
 import { createPortTools, type PortTools } from './tools/porttools.ts';
 
 export const APP_NAME = 'Corvane Client';
-export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 820, minWidth: 1080, minHeight: 700 });
+/** The window fits a 1366 x 768 screen with its taskbar; every screen is laid out for that size. */
+export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 720, minWidth: 1080, minHeight: 700 });
 export const SIMBANK_DETECT_DELAY_MS = 5000;
 export const UPDATE_CHECK_DELAY_MS = 8000;
 export const LOG_ROTATE_INTERVAL_MS = 60_000;
@@ -46,6 +47,10 @@ export const TRAY_LABELS = Object.freeze({
   reconnect: '重连 Hub / Reconnect',
   quit: '退出 / Quit',
 });
+
+/** Said once when the window of a shell without a tray is closed and the client runs on. */
+export const STILL_RUNNING =
+  '窗口已关闭，客户端仍在后台运行、照常收发：再运行一次启动命令（npm start）会重新打开窗口；要停止，请点窗口右上角的「退出」，或在它的终端按 Ctrl+C，或 kill {pid} / window closed, the client keeps running and receiving: run the start command again (npm start) to bring the window back; to stop it, use Quit at the top right of the window, Ctrl+C in its terminal, or kill {pid}';
 
 export const CRASH_KINDS = Object.freeze({
   exception: 'uncaughtException',
@@ -168,6 +173,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   let crashes = 0;
   let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   let quitRun: Promise<void> | null = null;
+  let toldStillRunning = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const emit: PushEmit = (channel, payload) => {
@@ -299,6 +305,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
       setAutoStart: (enabled) => platform.setLoginItem(enabled),
       openPath: (path) => platform.openPath(path),
       openExternal: (url) => platform.openExternal(url),
+      quit: () => void quit(),
     },
     updater,
     paths,
@@ -324,9 +331,21 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     win.onReadyToShow(() => {
       if (window === win && !win.isDestroyed()) win.show();
     });
-    // Closing never stops the agent: the window hides (minimize_to_tray) or goes, the tray stays.
+    // With a tray, closing never stops the agent: the window hides (minimize_to_tray) or goes, the
+    // tray stays. Without one nothing would be left to show the window again or to quit, so the
+    // setting chooses between quitting and running on in the background, said once in the log.
     win.onClose((event) => {
-      if (quitting || !config.read().minimize_to_tray) return;
+      if (quitting) return;
+      const keep = config.read().minimize_to_tray;
+      if (platform.hasTray === false) {
+        if (!keep) {
+          void quit();
+          return;
+        }
+        if (!toldStillRunning) logger.info(STILL_RUNNING.replace('{pid}', String(process.pid)));
+        toldStillRunning = true;
+      }
+      if (!keep) return;
       event.preventDefault();
       win.hide();
     });

@@ -41,6 +41,7 @@ export const INVOKE_CHANNELS = Object.freeze([
   'app:info',
   'app:set-auto-start',
   'app:open-external',
+  'app:quit',
   'config:read',
   'config:save',
   'config:set-token',

@@ -111,6 +111,7 @@ export interface RequestChannels {
   'app:info': { request: None; reply: AppInfo };
   'app:set-auto-start': { request: { enabled: boolean }; reply: { auto_start: boolean } };
   'app:open-external': { request: { url: string }; reply: { ok: boolean } };
+  'app:quit': { request: None; reply: { quitting: boolean } };
   'config:read': { request: None; reply: RendererSettings };
   'config:save': { request: SettingsPatch; reply: SavedSettings };
   'config:set-token': { request: { token: string }; reply: RendererSettings };

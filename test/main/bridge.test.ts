@@ -60,7 +60,7 @@ describe('bridge', () => {
     expect(lists).toEqual({ invoke: [...INVOKE_CHANNELS], events: [...EVENT_CHANNELS] });
     lists.invoke.push('evil:call');
     lists.events.length = 0;
-    expect(bridge.channels.invoke).toHaveLength(58);
+    expect(bridge.channels.invoke).toHaveLength(59);
     expect(bridge.channels.events).toHaveLength(8);
   });
 

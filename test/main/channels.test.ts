@@ -12,6 +12,7 @@ const TABLE = [
   ['app:info', 'appInfo'],
   ['app:set-auto-start', 'appSetAutoStart'],
   ['app:open-external', 'appOpenExternal'],
+  ['app:quit', 'appQuit'],
   ['config:read', 'configRead'],
   ['config:save', 'configSave'],
   ['config:set-token', 'configSetToken'],
@@ -70,10 +71,10 @@ const TABLE = [
 ] as const;
 
 describe('page channels', () => {
-  it('lists the 58 request channels in table order, each with its bridge method', () => {
+  it('lists the 59 request channels in table order, each with its bridge method', () => {
     expect(INVOKE_CHANNELS).toEqual(TABLE.map(([c]) => c));
     expect(INVOKE_CHANNELS.map(methodName)).toEqual(TABLE.map(([, m]) => m));
-    expect(new Set(INVOKE_CHANNELS.map(methodName)).size).toBe(58);
+    expect(new Set(INVOKE_CHANNELS.map(methodName)).size).toBe(59);
   });
 
   it('lists the 8 push channels, all in the push domain, "push:log" on both sides', () => {

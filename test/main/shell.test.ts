@@ -20,6 +20,7 @@ import {
   LOG_ROTATE_INTERVAL_MS,
   QUIT_STOP_WAIT_MS,
   SIMBANK_DETECT_DELAY_MS,
+  STILL_RUNNING,
   type StartOptions,
   startClient,
   TRAY_LABELS,
@@ -254,7 +255,7 @@ describe('application shell', () => {
     expect(fake.windows[0]!.options).toMatchObject({
       title: 'Corvane Client',
       width: 1280,
-      height: 820,
+      height: 720,
       minWidth: 1080,
       minHeight: 700,
       devUrl: null,
@@ -354,6 +355,30 @@ describe('application shell', () => {
       s.emit('push:status', marker({ mode: 'local' }));
       expect(fake.windows[1]!.sent).toContainEqual(['push:status', { mode: 'local' }]);
       expect(runner.stop).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [true, 'runs on and says once how to bring the window back or stop it'],
+      [false, 'quits through the same shutdown as Quit'],
+    ])('without a tray, closing with minimize_to_tray %s %s', async (keep) => {
+      fake = fakePlatform(dir, { hasTray: false });
+      runner = fakeRunner(fake.log);
+      const s = await start();
+      s.parts.config.save({ minimize_to_tray: keep });
+      await s.ready;
+      const said = () => s.parts.logger.tail({ limit: 50 }).filter((l) => l.text.startsWith('窗口已关闭'));
+      fake.windows[0]!.closeByOperator();
+      if (keep) {
+        fake.secondLaunch();
+        fake.windows.at(-1)!.closeByOperator();
+        expect(said().map((l) => l.text)).toEqual([STILL_RUNNING.replace('{pid}', String(process.pid))]);
+        expect(runner.stop).not.toHaveBeenCalled();
+        expect(fake.log).not.toContain('quit');
+      } else {
+        await vi.waitFor(() => expect(fake.log).toContain('quit'));
+        expect(runner.stop).toHaveBeenCalledTimes(1);
+        expect(said()).toEqual([]);
+      }
     });
 
     it('shows the window when a second launch knocks, even after it was closed', async () => {
@@ -623,14 +648,18 @@ describe('application shell on the loopback platform', () => {
     const addresses = () => loggedAddresses(first.shell!);
     await vi.waitFor(() => expect(addresses()).toHaveLength(1));
     expect(readFileSync(first.shell!.parts.logger.file, 'utf8')).toContain(addresses()[0]);
-    first.shell!.parts.config.save({ minimize_to_tray: false });
-    // The operator opens the window in the browser and closes it; a second launch must bring it back.
+    // The operator opens the window in the browser and closes it; the client runs on (this shell has
+    // no tray, so it says how to bring the window back), and a second launch must bring it back.
     writeFileSync(mode, 'stay');
     first.shell!.window!.show();
     await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
     writeFileSync(mode, 'fail');
     process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGTERM');
-    await vi.waitFor(() => expect(first.shell!.window).toBeNull());
+    await vi.waitFor(() =>
+      expect(first.shell!.parts.logger.tail({ limit: 50 }).map((l) => l.text)).toContain(
+        STILL_RUNNING.replace('{pid}', String(process.pid)),
+      ),
+    );
     const printed: string[] = [];
     const second = await launch(printed, browser);
     expect(second.shell).toBeNull();

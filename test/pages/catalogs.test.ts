@@ -19,7 +19,7 @@ const zh = flatten(zhCN);
 
 describe('message catalogs', () => {
   it('hold every key in the same order in 18 sections', () => {
-    expect(en).toHaveLength(544);
+    expect(en).toHaveLength(554);
     expect(zh.map(([k]) => k)).toEqual(en.map(([k]) => k));
     expect(Object.keys(zhCN)).toEqual(Object.keys(enUS));
     expect(Object.keys(enUS)).toHaveLength(18);
@@ -51,8 +51,8 @@ describe('message catalogs', () => {
     ['errors.NOT_CONNECTED', 'Not connected to the client; try again in a moment', '没有连上客户端，请稍候再试'],
     [
       'errors.NO_SESSION',
-      'This window has no session; open the client window again from the tray',
-      '这个窗口没有会话，请从托盘重新打开客户端窗口',
+      'This window has no session with the client; run the start command again to open its window',
+      '这个窗口和客户端之间没有会话，请再运行一次启动命令打开它的窗口',
     ],
     ['simbank.matrixTimeout', 'Needs rescan', '待重扫'],
     ['port.ussdTemplate.balanceGlobe', 'Balance (Globe / TM)', '余额（Globe / TM）'],

@@ -78,14 +78,16 @@ describe('frame on the client in mock mode', () => {
     expect(await s.page.locator('.frame__mock').getAttribute('class')).toContain('el-tag--warning');
     expect(await s.page.evaluate('document.documentElement.lang')).toBe('zh-CN');
     expect(await s.page.title()).toBe('Corvane Client');
-    await expect.poll(() => client.calls.length).toBeGreaterThanOrEqual(4);
-    expect(client.calls.slice(0, 4).map((c) => c.channel)).toEqual([
+    // The port rows are asked for as the pages start, beside the frame's own loads.
+    await expect.poll(() => client.calls.length).toBeGreaterThanOrEqual(5);
+    expect(client.calls.slice(0, 5).map((c) => c.channel)).toEqual([
+      'ports:refresh',
       'config:read',
       'agent:status',
       'app:info',
       'log:tail',
     ]);
-    expect(client.calls[3]?.payload).toEqual({ level: 'debug', limit: 500 });
+    expect(client.calls[4]?.payload).toEqual({ level: 'debug', limit: 500 });
     await s.page.screenshot({ path: '.tmp/frame-zh-CN.png' });
     expect(s.problems).toEqual([]);
   });
@@ -190,7 +192,7 @@ describe('frame on a scripted host', () => {
     await expect.poll(() => s.page.locator('.el-message').count()).toBe(1);
     expect(await text(s, '.el-message')).toBe(zhCN.errors.NOT_SUPPORTED);
     await s.page.waitForTimeout(200);
-    expect(h.calls.map((c) => c.channel)).toEqual(['config:read', 'agent:status']);
+    expect(h.calls.map((c) => c.channel)).toEqual(['ports:refresh', 'config:read', 'agent:status']);
     expect(s.problems).toEqual([]);
   });
 

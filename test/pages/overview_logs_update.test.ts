@@ -129,9 +129,10 @@ describe('overview', () => {
       .toContain('Works without a hub: ports / SMS / send / USSD all talk to the provider directly.');
     expect(await page.locator('.overview__provider-ready').innerText()).toBe('ready');
     expect(await classOf(page, '.overview__cap--sms_in')).toContain('el-tag--success');
+    const asked = calls(client, 'ports:refresh').length;
     await page.locator('.overview__reload').click();
     await noticeShown(page, 'success', 'Done');
-    expect(calls(client, 'ports:refresh')).toHaveLength(1);
+    expect(calls(client, 'ports:refresh')).toHaveLength(asked + 1);
     await shoot(page, 'overview-en-US');
     await page.locator('.frame__locale').click();
     await page.locator('.el-select-dropdown__item:visible', { hasText: '中文' }).click();
@@ -333,11 +334,13 @@ describe('update', () => {
     client.shell.parts.config.save({ locale: 'en-US' });
     const page = await openAt(client.url, '/update', '.update__check');
     await page.locator('.update__check').click();
-    await expect.poll(() => page.locator('.update__state').innerText()).toBe('Disabled in dev');
+    await expect.poll(() => page.locator('.update__state').innerText()).toBe('Not for this install');
     expect(await page.locator('.update__hint').innerText()).toBe(
-      'Update checks are disabled in dev (unpackaged) builds.',
+      'Self-update installs packaged builds from the update feed. This client runs from its own folder (npm start): to update it, bring that folder to the new version (git pull, or unpack the new release over it), run npm ci and start it again.',
     );
-    expect(await page.locator('.update__error').innerText()).toBe('开发态不检查更新 / update check is disabled in dev');
+    expect(await page.locator('.update__error').innerText()).toMatch(
+      /^self-update is for packaged installs; this client runs from its folder/,
+    );
     expect(await page.locator('.update__install').isDisabled()).toBe(true);
     expect(await page.locator('.update__current').innerText()).toBe('0.1.0');
     expect(await page.locator('.update__url').innerText()).toMatch(/^https?:\/\/.*\/updates\/corvane\/$/);
@@ -366,7 +369,7 @@ describe('update', () => {
       ['downloading', 'Downloading', 40],
       ['latest', 'Up to date', null],
       ['error', 'Check failed', null],
-      ['dev', 'Disabled in dev', null],
+      ['dev', 'Not for this install', null],
     ] as const) {
       h.push('push:update', { state, info: { version: '0.2.0' }, error: null, progress });
       await expect.poll(() => page.locator('.update__state').innerText()).toBe(label);

@@ -71,7 +71,7 @@ describe.each(Object.keys(CATALOGS) as Array<keyof typeof CATALOGS>)('every scre
         for (const screen of SCREENS) {
           await page.evaluate(`location.hash = '#${screen.path}'`);
           await page.locator('.frame__title', { hasText: CATALOGS[locale].nav[screen.key] }).waitFor();
-          await page.locator('.frame__main > section').waitFor();
+          await page.locator('.frame__screen > section').waitFor();
           const views = [''].concat(screen.tabs ?? []);
           for (const tab of views) {
             if (tab) await page.locator(tab).click();

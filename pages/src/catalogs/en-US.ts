@@ -3,6 +3,20 @@
 export const enUS = {
   app: {
     title: 'Corvane Client',
+    quit: 'Quit',
+    quitTitle: 'Quit the client',
+    quitConfirm: 'Quit the client? Messages are neither received nor sent until it is started again.',
+    stopped: 'The client has stopped',
+    stoppedHint:
+      'Start it again with the start command (npm start, or npm run start:client on the real hardware): its window opens by itself. This window can be closed.',
+    closeHint:
+      'Closing this window does not stop the client: it keeps receiving in the background. Run the start command again to bring the window back, or use Quit at the top right to stop it.',
+    notConnected: 'Not connected to the client',
+    notConnectedHint:
+      'What this window shows is from {at} and may be out of date, and nothing can be done until the client is back. This window reconnects by itself once it is; if the client was started again, use the window it opened.',
+    noSession: 'This window has no session with the client',
+    noSessionHint:
+      'It was not opened through the address the client gave, or that address was already used. Run the start command again: it opens the window, or prints an address to open.',
   },
   common: {
     actions: 'Actions',
@@ -83,7 +97,7 @@ export const enUS = {
       latest: 'Up to date',
       installing: 'Restarting to install',
       error: 'Check failed',
-      dev: 'Disabled in dev',
+      dev: 'Not for this install',
     },
   },
   overview: {
@@ -524,7 +538,7 @@ export const enUS = {
     controlCom: 'Control port',
     system: 'System',
     autoStart: 'Start at login',
-    minimizeToTray: 'Close button minimizes to tray',
+    minimizeToTray: 'Keep running in the background when the window is closed (off: closing the window quits)',
     locale: 'Language',
     logLevel: 'Log level',
     smsSound: 'Sound on new SMS',
@@ -609,7 +623,8 @@ export const enUS = {
     install: 'Restart and install',
     channel: 'Update URL',
     hint: 'Once downloaded, "Restart and install" quits the client and brings it back up on the new version.',
-    devHint: 'Update checks are disabled in dev (unpackaged) builds.',
+    devHint:
+      'Self-update installs packaged builds from the update feed. This client runs from its own folder (npm start): to update it, bring that folder to the new version (git pull, or unpack the new release over it), run npm ci and start it again.',
   },
   errors: {
     BAD_PUSH_URL: 'The push URL must start with http:// or https://',
@@ -638,7 +653,7 @@ export const enUS = {
     BAD_PLAN: 'The plan is empty — click "Renumber by position" first',
     NO_BRIDGE: 'Not running inside the client (browser preview)',
     NOT_CONNECTED: 'Not connected to the client; try again in a moment',
-    NO_SESSION: 'This window has no session; open the client window again from the tray',
+    NO_SESSION: 'This window has no session with the client; run the start command again to open its window',
     BRIDGE_CLOSED: 'The connection to the client closed before it answered; check whether it was done',
     BAD_RECIPIENT: 'Not a phone number (an optional +, 3 to 20 digits)',
   },

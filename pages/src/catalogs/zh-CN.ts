@@ -4,6 +4,19 @@ import type { Catalog } from './en-US.ts';
 export const zhCN: Catalog = {
   app: {
     title: 'Corvane Client',
+    quit: '退出',
+    quitTitle: '退出客户端',
+    quitConfirm: '退出客户端？再次启动之前，短信既收不到也发不出。',
+    stopped: '客户端已退出',
+    stoppedHint: '用启动命令再次启动（npm start；真实硬件用 npm run start:client），窗口会自己打开。这个窗口可以关掉。',
+    closeHint:
+      '关闭这个窗口不会停掉客户端：它会在后台继续收短信。再运行一次启动命令就能重新打开窗口；要停止请点右上角的「退出」。',
+    notConnected: '未连接到客户端',
+    notConnectedHint:
+      '这个窗口里显示的是 {at} 的数据，可能已经过时；客户端回来之前什么操作都做不了。客户端回来后这个窗口会自己重新连上；如果客户端是重新启动的，请用它新打开的窗口。',
+    noSession: '这个窗口和客户端之间没有会话',
+    noSessionHint:
+      '它不是从客户端给出的地址打开的，或者那个地址已经用过了。请再运行一次启动命令：它会打开窗口，或者打印一个地址让你打开。',
   },
   common: {
     actions: '操作',
@@ -84,7 +97,7 @@ export const zhCN: Catalog = {
       latest: '已是最新',
       installing: '准备重启安装',
       error: '检查失败',
-      dev: '开发态不检查',
+      dev: '此安装方式不适用',
     },
   },
   overview: {
@@ -505,7 +518,7 @@ export const zhCN: Catalog = {
     controlCom: '控制口',
     system: '系统',
     autoStart: '开机自启',
-    minimizeToTray: '关闭按钮最小化到托盘',
+    minimizeToTray: '关闭窗口后在后台继续运行（关掉：关闭窗口即退出客户端）',
     locale: '语言',
     logLevel: '日志级别',
     smsSound: '新短信提示音',
@@ -587,7 +600,8 @@ export const zhCN: Catalog = {
     install: '重启并安装',
     channel: '更新地址',
     hint: '下载完成后，「重启并安装」会退出客户端，再以新版本启动。',
-    devHint: '开发版（未打包）不检查更新。',
+    devHint:
+      '自动更新只给安装包版本用：从更新地址下载安装包并安装。这个客户端是从它自己的目录运行的（npm start）：要更新，把这个目录换成新版本（git pull，或把新版本解压覆盖进去），执行 npm ci 后重新启动。',
   },
   errors: {
     BAD_PUSH_URL: '推送地址必须以 http:// 或 https:// 开头',
@@ -616,7 +630,7 @@ export const zhCN: Catalog = {
     BAD_PLAN: '计划是空的，先点「按物理位置重排」',
     NO_BRIDGE: '不在客户端里运行（浏览器预览模式）',
     NOT_CONNECTED: '没有连上客户端，请稍候再试',
-    NO_SESSION: '这个窗口没有会话，请从托盘重新打开客户端窗口',
+    NO_SESSION: '这个窗口和客户端之间没有会话，请再运行一次启动命令打开它的窗口',
     BRIDGE_CLOSED: '客户端回复之前连接断开了，请确认操作是否已完成',
     BAD_RECIPIENT: '不是电话号码（可带 +，3 到 20 位数字）',
   },

@@ -35,6 +35,8 @@ export interface IpcApp {
   setAutoStart(enabled: boolean): void | Promise<void>;
   openPath(path: string): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
+  /** The shell's Quit: the same clean stop as the tray's or a termination signal's; it begins after the reply. */
+  quit?(): void;
 }
 
 export interface IpcPaths {
@@ -114,7 +116,7 @@ export type IpcHandler<C extends InvokeChannel = InvokeChannel> = (
 
 export type IpcTable = { readonly [C in InvokeChannel]: IpcHandler<C> };
 
-export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN' | 'OPEN_FAILED';
+export type ChannelErrorCode = 'BAD_URL' | 'NOT_FOUND' | 'BAD_PLAN' | 'OPEN_FAILED' | 'NOT_SUPPORTED';
 
 /** A refusal of the channels themselves, before anything is touched. */
 export class ChannelError extends CorvaneError<ChannelErrorCode> {
@@ -125,6 +127,10 @@ const BAD_URL = '只允许 http(s) 链接 / http(s) only';
 const OUTBOX_NOT_FOUND = '发件记录不存在 / outbox row not found';
 const EMPTY_PLAN = '计划为空 / empty plan';
 const REBUILD_FAILED = 'config: 重建 Agent 失败 / rebuild failed:';
+const QUIT_UNSUPPORTED = '这个外壳不能从页面退出 / this shell cannot quit from the page';
+const QUITTING = 'app: 窗口里点了退出，正在停止客户端 / quit from the window, stopping the client';
+/** Long enough for the reply to be written to the page's socket before the stop closes it. */
+const QUIT_AFTER_REPLY_MS = 50;
 
 export function needsRestart(before: unknown, after: unknown): boolean {
   const a = record(before);
@@ -176,6 +182,14 @@ export function createIpcHandlers(deps: IpcDeps): IpcTable {
       if (!/^https?:\/\//i.test(url)) throw new ChannelError('BAD_URL', BAD_URL);
       await app.openExternal(url);
       return { ok: true };
+    },
+
+    'app:quit': async () => {
+      if (!app.quit) throw new ChannelError('NOT_SUPPORTED', QUIT_UNSUPPORTED);
+      // After this reply has left: the stop closes the channel the reply travels on.
+      setTimeout(() => app.quit?.(), QUIT_AFTER_REPLY_MS);
+      logger.info(QUITTING);
+      return { quitting: true };
     },
 
     'config:read': () => config.readForRenderer(),

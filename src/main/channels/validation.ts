@@ -73,6 +73,7 @@ export const REQUEST_CHECKS: { readonly [C in InvokeChannel]: Check } = {
   'app:info': nothing,
   'app:set-auto-start': payload({ enabled: flag }),
   'app:open-external': payload({ url: optional(text(4096)) }),
+  'app:quit': nothing,
   'config:read': nothing,
   // Each editable key is checked by the settings store, which every save goes through.
   'config:save': payload({}),

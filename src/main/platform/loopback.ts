@@ -175,6 +175,7 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
 
   const platform: LoopbackPlatform = {
     kind: 'loopback',
+    hasTray: false,
     isPackaged: options.isPackaged ?? false,
     version: options.version ?? '0.0.0',
     appPath: options.appPath ?? process.cwd(),
@@ -641,10 +642,12 @@ class LoopbackWindow implements ShellWindow {
     const browser = spawn(chromium, args, { stdio: 'ignore' });
     const startedAt = Date.now();
     this._browser = browser;
+    // Every show that could not open a browser prints an address of its own: one printed before
+    // may be spent already, and this show is what the operator is waiting for.
     const fallBack = (): void => {
       this._browser = null;
       this._removeLaunchFile();
-      if (!this._printed) this._printAddress();
+      this._printAddress();
     };
     browser.on('error', fallBack);
     browser.on('exit', (code) => {

@@ -59,6 +59,11 @@ export type RequestHandler = (payload: unknown) => Promise<unknown>;
 
 export interface ShellPlatform {
   readonly kind: 'loopback' | 'electron';
+  /**
+   * Whether the operator can reach the client from a tray icon once its window is closed; false on a
+   * shell whose tray is only the shell's own record (the loopback shell's).
+   */
+  readonly hasTray?: boolean;
   readonly isPackaged: boolean;
   readonly version: string;
   /** The application folder (the repository root in a development run). */

@@ -48,7 +48,9 @@ export interface Updater {
 }
 
 export const INSTALL_DELAY_MS = 200;
-const DEV_ERROR = '开发态不检查更新 / update check is disabled in dev';
+// The state keeps its word "dev"; what it means on the installs users have is said plainly.
+const DEV_ERROR =
+  '自动更新只给安装包版本用，这个客户端从自己的目录运行：更新目录（git pull 或解压新版本）、npm ci 后重新启动 / self-update is for packaged installs; this client runs from its folder: update the folder (git pull or unpack the new release), run npm ci and start it again';
 const NOTHING_DOWNLOADED = '还没有下载好的更新 / nothing downloaded yet';
 export const INSTALL_FAILED = '安装程序没能启动，客户端继续运行 / installer did not start, the client keeps running:';
 const INSECURE_FEED = '更新地址必须是 https（本机地址除外） / update feed must be https unless it is this machine';

@@ -35,6 +35,7 @@ const MISTYPED: { readonly [C in InvokeChannel]: [payload: unknown, field: strin
   'app:info': [5, ''],
   'app:set-auto-start': [{ enabled: {} }, 'enabled'],
   'app:open-external': [{ url: 5 }, 'url'],
+  'app:quit': [7, ''],
   'config:read': ['x', ''],
   'config:save': [{ poll_ms: { n: 5 } }, 'poll_ms'],
   'config:set-token': [{ token: ['t'] }, 'token'],

@@ -102,7 +102,9 @@ describe('updater over a generic feed on loopback', () => {
     expect(await up.check()).toEqual({
       state: 'dev',
       info: null,
-      error: '开发态不检查更新 / update check is disabled in dev',
+      error: expect.stringMatching(
+        /^自动更新只给安装包版本用.* \/ self-update is for packaged installs; this client runs from its folder/,
+      ),
       progress: null,
     });
     expect(feed.requests).toEqual([]);
