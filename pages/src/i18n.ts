@@ -86,14 +86,31 @@ export function errorText(error: unknown): string {
   return hostText(String(error), locale.value);
 }
 
-/** A text the host wrote in both languages ("中文 / English"), in the page's language. */
+/** The words of an age ("5m ago", "5 分钟前") in the page's language. */
+export const ageWords = Object.freeze({
+  amount: (unit: 's' | 'm' | 'h' | 'd', n: number) => t(`common.age.${unit}`, { n }),
+  age: (amount: string, past: boolean) => t(past ? 'common.age.ago' : 'common.age.later', { age: amount }),
+});
+
+/**
+ * A text the host wrote in both languages ("中文 / English"), in the page's language. The Chinese
+ * half names a port's state by its word ("（当前 nosim）"), which reads as its label here.
+ */
 export function hostMessage(text: unknown): string {
-  return hostText(text, locale.value);
+  return namedStates(hostText(text, locale.value));
+}
+
+function namedStates(text: string): string {
+  return text.replace(/当前 ([a-z]+)/g, (whole, word: string) =>
+    te(`status.port.${word}`) ? `当前 ${t(`status.port.${word}`)}` : whole,
+  );
 }
 
 /** A failure the host wrote into a row ("CODE: 中文 / English"): its code's catalog text, else its message in the page's language. */
 export function rowFailureText(text: unknown): string {
-  return hostFailureText(text, locale.value, (code) => (te(`errors.${code}`) ? t(`errors.${code}`) : null));
+  return namedStates(
+    hostFailureText(text, locale.value, (code) => (te(`errors.${code}`) ? t(`errors.${code}`) : null)),
+  );
 }
 
 function lookup(key: string): string | null {

@@ -14,24 +14,29 @@ function column(key: string, width: number, kind: 'fixed' | 'hidden' | '' = ''):
   return Object.freeze({ key, width, fixed: kind === 'fixed', hidden: kind === 'hidden' });
 }
 
-/** The 16 columns in table order; headers are the `port` catalog texts of their keys. */
+/**
+ * The 16 columns in table order; headers are the `port` catalog texts of their keys. The widths of
+ * the 11 shown by default, with the selection and the actions column, fit a 1366-pixel-wide window
+ * beside the side menu, so that no column hides under the actions column pinned at the right; a
+ * header that needs more (its caret included) widens its own column (header_width.ts).
+ */
 export const PORT_COLUMNS: readonly PortColumn[] = Object.freeze([
-  column('com', 90, 'fixed'),
+  column('com', 80, 'fixed'),
   column('index', 70, 'hidden'),
-  column('status', 95, 'fixed'),
-  column('signal', 90),
-  column('carrier', 95),
+  column('status', 90, 'fixed'),
+  column('signal', 80),
+  column('carrier', 108),
   column('country', 70, 'hidden'),
-  column('msisdn', 140),
-  column('iccid', 170),
+  column('msisdn', 100),
+  column('iccid', 150),
   column('imsi', 140, 'hidden'),
   column('imei', 140, 'hidden'),
   column('module', 120, 'hidden'),
-  column('slot', 80),
-  column('lastSms', 120),
-  column('smsIn', 70),
-  column('smsOut', 70),
-  column('enabled', 80),
+  column('slot', 70),
+  column('lastSms', 76),
+  column('smsIn', 60),
+  column('smsOut', 60),
+  column('enabled', 70),
 ]);
 
 export const PORT_COLUMNS_STORAGE_KEY = 'corvane_client_port_columns';

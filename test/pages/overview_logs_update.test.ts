@@ -157,9 +157,7 @@ describe('overview', () => {
       ),
     });
     const page = await openAt(h.url, '/overview', '.overview__reload');
-    await expect
-      .poll(() => page.locator('.overview__provider-error').innerText())
-      .toBe('串口库没装 / serialport missing');
+    await expect.poll(() => page.locator('.overview__provider-error').innerText()).toBe('serialport missing');
     expect(await classOf(page, '.overview__stat-ports .stat-card__sub')).toContain('stat-card__sub--alert');
     expect(await page.locator('.overview__stat-ports .stat-card__sub').innerText()).toBe('0 online');
     expect(await page.locator('.overview__stat-sim .stat-card__sub').innerText()).toBe('With signal 2');
@@ -182,7 +180,7 @@ describe('overview', () => {
     });
     await expect
       .poll(() => page.locator('.overview__event-table .el-table__row').first().innerText())
-      .toContain('port_lost');
+      .toContain('port lost');
     // Five ports with one online: no alert; no ports at all: no alert either.
     h.push('push:status', { ports: { total: 5, online: 1, with_sim: 4, with_signal: 2 } });
     await expect.poll(() => classOf(page, '.overview__stat-ports .stat-card__sub')).not.toContain('alert');

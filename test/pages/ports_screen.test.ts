@@ -255,7 +255,14 @@ describe('the Ports screen', () => {
     // A port disabled in the client shows "Disabled" but keeps its own status, so the status
     // filter "Disabled" does not list it.
     await page.locator('.ports__keyword input').fill('');
+    // The row's switch asks before it disables, as the menu's Disable does; cancelled, nothing changes.
     await rowOf(page, 'COM4').locator('.ports__enabled').click();
+    await box(page).filter({ hasText: 'Disable 1 selected port(s)?' }).waitFor();
+    await page.locator('.el-message-box__btns .el-button:not(.el-button--primary)').last().click();
+    await box(page).waitFor({ state: 'hidden' });
+    expect(calls('ports:set-enabled')).toEqual([]);
+    await rowOf(page, 'COM4').locator('.ports__enabled').click();
+    await boxOk(page);
     await rowOf(page, 'COM4').locator('.status-tag', { hasText: 'Disabled' }).waitFor();
     expect(calls('ports:set-enabled')).toEqual([{ com: 'COM4', enabled: false }]);
     await page.locator('.ports__status').click();
@@ -275,6 +282,7 @@ describe('the Ports screen', () => {
   it('keeps the selection across port pushes while its COMs remain, and never selects a disabled port', async () => {
     const page = await openMock();
     await rowOf(page, 'COM4').locator('.ports__enabled').click();
+    await boxOk(page);
     await rowOf(page, 'COM4').locator('.status-tag', { hasText: 'Disabled' }).waitFor();
     await expect(rowOf(page, 'COM4').locator('.el-checkbox.is-disabled').count()).resolves.toBe(1);
 
@@ -393,6 +401,7 @@ describe('the Ports screen', () => {
   it('exports the visible columns of the filtered rows as CSV with the masked numbers and the raw status', async () => {
     const page = await openMock();
     await rowOf(page, 'COM4').locator('.ports__enabled').click();
+    await boxOk(page);
     await rowOf(page, 'COM4').locator('.status-tag', { hasText: 'Disabled' }).waitFor();
     await page.locator('.ports__columns').click();
     await page.locator('.ports__column-module').click();

@@ -146,7 +146,7 @@ describe('send screen over mock mode', () => {
     const rows = await page.locator('.send-screen__results tbody tr').allInnerTexts();
     expect(rows).toHaveLength(2);
     // The host's bilingual reason shows in the page's language only.
-    for (const row of rows) expect(row).toMatch(/失败[\s\S]*PORT_NOT_READY: COM11 未就绪（当前 nosim）$/);
+    for (const row of rows) expect(row).toMatch(/失败[\s\S]*PORT_NOT_READY: COM11 未就绪（当前 无卡）$/);
   });
 });
 

@@ -174,7 +174,14 @@ describe('settings form over the client in mock mode', () => {
     await expect.poll(() => tagText(page, '.settings__token-tag')).toBe('Configured');
     expect(await inputValue(page, '.settings__token')).toBe('');
     expect(client.shell.parts.config.token()).toBe('tok-123456789');
+    // Clear asks first; cancelled, the token stays.
     await clear.click();
+    await page.locator('.el-message-box', { hasText: 'Clear the device token?' }).waitFor();
+    await page.locator('.el-message-box__btns .el-button:not(.el-button--primary)').last().click();
+    await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    expect(client.shell.parts.config.token()).toBe('tok-123456789');
+    await clear.click();
+    await page.locator('.el-message-box__btns .el-button--primary').last().click();
     await expect.poll(() => tagText(page, '.settings__token-tag')).toBe('Not configured');
     expect(client.shell.parts.config.token()).toBe('');
     expect(await page.content()).not.toContain('tok-123456789');

@@ -25,20 +25,30 @@ export function formatClock(value: unknown): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-/** A short English age: 42s ago, 5m ago, 3h ago, 2d later. */
-export function formatAge(value: unknown, now: unknown = Date.now()): string {
+/** The words of an age, in the page's language: the amount ("5m") and the age ("5m ago"). */
+export interface AgeWords {
+  amount(unit: 's' | 'm' | 'h' | 'd', n: number): string;
+  age(amount: string, past: boolean): string;
+}
+
+const ENGLISH_AGE: AgeWords = {
+  amount: (unit, n) => `${n}${unit}`,
+  age: (amount, past) => `${amount} ${past ? 'ago' : 'later'}`,
+};
+
+/** A short age: 42s ago, 5m ago, 3h ago, 2d later (in the words given, English unless given). */
+export function formatAge(value: unknown, now: unknown = Date.now(), words: AgeWords = ENGLISH_AGE): string {
   const date = toDate(value);
   const reference = toDate(now);
   if (!date || !reference) return NO_DATE;
   const seconds = Math.round((reference.getTime() - date.getTime()) / 1000);
-  const word = seconds >= 0 ? 'ago' : 'later';
   const n = Math.abs(seconds);
   let amount: string;
-  if (n < 60) amount = `${n}s`;
-  else if (n < 3600) amount = `${Math.floor(n / 60)}m`;
-  else if (n < 86400) amount = `${Math.floor(n / 3600)}h`;
-  else amount = `${Math.floor(n / 86400)}d`;
-  return `${amount} ${word}`;
+  if (n < 60) amount = words.amount('s', n);
+  else if (n < 3600) amount = words.amount('m', Math.floor(n / 60));
+  else if (n < 86400) amount = words.amount('h', Math.floor(n / 3600));
+  else amount = words.amount('d', Math.floor(n / 86400));
+  return words.age(amount, seconds >= 0);
 }
 
 /** The local start and end of a calendar day (year-month-day) as ISO-8601 UTC texts. */

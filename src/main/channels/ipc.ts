@@ -378,8 +378,12 @@ export function createIpcHandlers(deps: IpcDeps): IpcTable {
         const data = await handler((isRecord(payload) ? payload : {}) as Arriving<C>, payload);
         return { ok: true, data: data === undefined ? null : data };
       } catch (err) {
-        logger.warn(`ipc ${channel} 失败 / failed:`, messageOf(err));
-        return toError(err);
+        const reply = toError(err);
+        // What this machine cannot do at all (the Windows port tools elsewhere) is an answer the
+        // screen shows as such, not a failure: a warning at every visit would bury the real ones.
+        if (reply.code === 'NOT_SUPPORTED') logger.info(`ipc ${channel} 失败 / failed:`, messageOf(err));
+        else logger.warn(`ipc ${channel} 失败 / failed:`, messageOf(err));
+        return reply;
       }
     };
   }

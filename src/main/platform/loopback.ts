@@ -433,7 +433,7 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
     if (url.pathname === '/' && launch !== null) {
       // Only the page's own load redeems: a probe of the address (HEAD) must not spend it.
       if (req.method !== 'GET' || !redeem(launch)) {
-        send(res, 403, 'text/plain', 'forbidden');
+        send(res, 403, MIME['.html'] as string, SPENT_ADDRESS_PAGE);
         return;
       }
       const entry = resolveInside(options.pagesDir, '/index.html');
@@ -480,6 +480,23 @@ export function createLoopbackPlatform(options: LoopbackOptions): LoopbackPlatfo
 }
 
 export const QUIT_LABEL = '退出 / Quit';
+
+/**
+ * What a spent or stale launch address answers, in both languages (the page's own language is not
+ * known yet): what happened, and that a new start gives a new address.
+ */
+export const SPENT_ADDRESS_PAGE = `<!doctype html>
+<html lang="zh-CN" translate="no">
+<meta charset="utf-8">
+<title>Corvane Client</title>
+<body style="font-family: sans-serif; max-width: 640px; margin: 80px auto; line-height: 1.6">
+<h1>这个地址已经用过或者过期了</h1>
+<p>客户端的启动地址只能打开一次窗口，而且只在一分钟内有效。请再运行一次启动命令（npm start）：它会打开窗口，或者打印一个新的地址。</p>
+<h1 lang="en">This address was used already or has expired</h1>
+<p lang="en">A launch address of the client opens its window once, within a minute. Run the start command again (npm start): it opens the window, or prints a fresh address.</p>
+</body>
+</html>
+`;
 
 /** The page's content policy: its own scripts only, channels to its own origin. */
 export function contentPolicy(origin: string): string {

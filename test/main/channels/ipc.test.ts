@@ -202,6 +202,15 @@ describe('page channel handlers', () => {
     });
   });
 
+  it('logs what this machine cannot do at all at info, not as a warning', async () => {
+    portTools.enumerate.mockRejectedValueOnce(new ScriptError('NOT_SUPPORTED', 'Windows only', { resume_safe: true }));
+    expect(await call('ports:tools-enumerate')).toMatchObject({ ok: false, code: 'NOT_SUPPORTED' });
+    expect(logger.lines.at(-1)).toEqual({
+      level: 'info',
+      args: ['ipc ports:tools-enumerate 失败 / failed:', 'Windows only'],
+    });
+  });
+
   it('answers app:info in field order, the login item read each time and the mock flag', async () => {
     process.env.MOCK_PROVIDER = '1';
     const info = (await call('app:info')).data;

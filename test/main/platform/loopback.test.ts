@@ -102,7 +102,12 @@ describe('loopback shell platform', () => {
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/nope.js']) {
       expect((await fetch(`${p.origin}${path}`)).status).toBe(404);
     }
-    expect((await fetch(`${p.origin}/?launch=wrong`, { redirect: 'manual' })).status).toBe(403);
+    const spent = await fetch(`${p.origin}/?launch=wrong`, { redirect: 'manual' });
+    expect(spent.status).toBe(403);
+    // It says what happened and what to do, in both languages.
+    expect(await spent.text()).toMatch(
+      /地址已经用过或者过期了[\s\S]*npm start[\s\S]*used already or has expired[\s\S]*npm start/,
+    );
     const url = p.launchUrl;
     // A candidate as long in characters as a token but longer in bytes is refused, not thrown over.
     const wide = encodeURIComponent('é'.repeat(64));

@@ -1,6 +1,8 @@
 // The Ports screen's own rules, apart from the screen: which SIM-bank channel a port is wired to,
 // the row action menu with its greyed reasons, sorting, the table cells, the CSV export and the
 // USSD templates. Plain functions of their arguments; the screen holds the state.
+
+import { ageWords } from '../../i18n.ts';
 import { maskIccid, maskNumber } from '../../lib/mask.ts';
 import { formatAge } from '../../lib/time.ts';
 import type { BankPosition } from '../../models/simbank.ts';
@@ -177,7 +179,7 @@ const COLUMN_READERS: Readonly<Record<string, ColumnReader>> = {
   smsIn: count((row) => row.sms_in_count),
   smsOut: count((row) => row.sms_out_count),
   lastSms: {
-    shown: (row, _mask, now) => formatAge(row.last_sms_at, now),
+    shown: (row, _mask, now) => formatAge(row.last_sms_at, now, ageWords),
     exported: (row) => textOrEmpty(row.last_sms_at),
   },
   enabled: { shown: (row) => textOrDash(row.enabled), exported: (row) => (row.enabled === false ? 'no' : 'yes') },
