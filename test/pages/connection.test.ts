@@ -15,6 +15,8 @@ const suite = screenSuite({ buildPages: true });
 const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
 /** The host going away must show within this long. */
 const NOTICE_WITHIN_MS = 5000;
+/** How many of the twelve screens' code files the page has loaded. */
+const SCREEN_CHUNKS_LOADED = `new Set(performance.getEntriesByType('resource').map((e) => (/\\/(\\w+View)-[^/]*\\.js$/.exec(e.name) || [])[1]).filter(Boolean)).size`;
 
 interface ClientChild {
   child: ChildProcess;
@@ -100,6 +102,9 @@ describe('a client that goes away', () => {
     const page = await openAt(await first.address(), '#/ports');
     await expect.poll(() => page.locator('.ports__table .el-table__row').count(), { timeout: 30_000 }).toBe(32);
     expect(await page.locator('.frame__lost').count()).toBe(0);
+    // The frame loads every screen's code once the first is up; a screen not loaded by then could
+    // not open at all once the host is gone.
+    await expect.poll(() => page.evaluate(SCREEN_CHUNKS_LOADED), { timeout: 30_000 }).toBe(12);
 
     first.child.kill('SIGKILL');
     await within(NOTICE_WITHIN_MS, () => page.locator('.frame__lost').waitFor({ timeout: NOTICE_WITHIN_MS }));

@@ -20,7 +20,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  // A book's timed write may still land in the folder while it is removed: try again then.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const saved = () => JSON.parse(readFileSync(file, 'utf8'));
