@@ -1,14 +1,22 @@
-// The Hub side of the hub bench, in a process of its own so that its work is not counted with the
+// The Hub side of the hub and ports benches, in a process of its own so that its work is not counted with the
 // agent's and a busy agent cannot hold it up: a loopback Hub that answers hello and acknowledges each
 // `sms_in` frame after the delay given (ms). Prints {"url":…} once listening. Lines on stdin:
-//   "stats"   prints {"frames":…,"items":…,"acked":…} for the `sms_in` frames received so far
-//   "quit"    closes the Hub and exits
+//   "stats"     prints {"frames":…,"items":…,"acked":…} for the `sms_in` frames received so far
+//   "arrivals"  prints {"arrived":[[ref, epoch_ms], …]}: when each ref first reached the Hub
+//   "quit"      closes the Hub and exits
 import { createInterface } from 'node:readline';
 import { startTestHub } from '../test/support/hub.ts';
 
 async function main(ackDelayMs: number): Promise<void> {
   const hub = await startTestHub();
   hub.ackDelayMs = ackDelayMs;
+  // Every ref is stamped the moment its frame arrives, whether or not anybody asks yet.
+  const arrived = new Map<string, number>();
+  void hub.until(() => {
+    const t = performance.timeOrigin + performance.now();
+    for (const ref of hub.refs) if (!arrived.has(ref)) arrived.set(ref, t);
+    return false;
+  });
   process.stdout.write(`${JSON.stringify({ url: hub.url })}\n`);
   for await (const line of createInterface({ input: process.stdin })) {
     const word = line.trim();
@@ -16,6 +24,8 @@ async function main(ackDelayMs: number): Promise<void> {
       const frames = hub.frames.filter((f) => f.frame.t === 'sms_in');
       const items = frames.reduce((n, f) => n + ((f.frame.items as unknown[]) ?? []).length, 0);
       process.stdout.write(`${JSON.stringify({ frames: frames.length, items, acked: hub.acked.size })}\n`);
+    } else if (word === 'arrivals') {
+      process.stdout.write(`${JSON.stringify({ arrived: [...arrived] })}\n`);
     } else if (word === 'quit') {
       await hub.close();
       process.exit(0);

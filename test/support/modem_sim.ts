@@ -48,12 +48,15 @@
 // Child process (for benchmarks, so the modules' work is not counted with the driver's):
 //   npx tsx test/support/modem_sim.ts [--baud=<bps>] <dir/COMn.sim> ...   prints "ready" once every
 //   port is open, then takes lines on stdin: "burst <n>" stores n messages on every port, each
-//   announced, and prints {"notices":[[com, index, epoch_ms], ...]}; "quit" closes everything and exits.
+//   announced, and prints {"notices":[[com, index, epoch_ms, ref], ...]} (ref: the message's `ref` as
+//   the driver names it); "count" prints {"commands":n}, the command lines all modules received so
+//   far; "quit" closes everything and exits.
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { SerialPort } from 'serialport';
 import type { SerialAdapter, SerialEventName, SerialHandle } from '../../core/src/providers/serial_at/discovery.ts';
+import { smsRef } from '../../core/src/providers/serial_at/inbox.ts';
 import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
 import { type PtyPair, ptyPairAt } from './pty.ts';
 
@@ -656,19 +659,27 @@ async function childMain(args: string[]): Promise<void> {
     sims.set(pair.com, sim);
   }
   const now = () => performance.timeOrigin + performance.now();
+  // Every message differs from all before it, so the driver never drops one as a repeat.
+  let serial = 0;
   process.stdout.write('ready\n');
   for await (const line of createInterface({ input: process.stdin })) {
     const [word, arg] = line.trim().split(/\s+/);
     if (word === 'burst') {
-      const notices: Array<[string, number, number]> = [];
+      const notices: Array<[string, number, number, string]> = [];
       for (const [com, sim] of sims) {
         for (let i = 0; i < Number(arg); i++) {
+          serial += 1;
+          const pdu = encodeDeliver({ sender: '+639171234567', body: `code ${100000 + serial}` });
           const t = now();
-          const index = sim.receive({ sender: '+639171234567', body: `code ${100000 + i}` });
-          if (index !== null) notices.push([com, index, t]);
+          const index = sim.store(pdu);
+          if (index !== null) notices.push([com, index, t, smsRef(sim.card?.iccid, pdu.toUpperCase())]);
         }
       }
       process.stdout.write(`${JSON.stringify({ notices })}\n`);
+    } else if (word === 'count') {
+      let commands = 0;
+      for (const sim of sims.values()) commands += sim.commands.length;
+      process.stdout.write(`${JSON.stringify({ commands })}\n`);
     } else if (word === 'quit') {
       break;
     }
