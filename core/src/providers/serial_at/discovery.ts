@@ -374,9 +374,9 @@ function openHandle(Port: SerialDeviceClass, path: string, baudRate: number): Pr
  * A handle straight over the library's binding, without its stream classes in between: an AT
  * exchange is a few dozen bytes, and the stream's buffering and scheduling cost more than the reads
  * and writes themselves (128 idle ports poll their modules dozens of times a second). It keeps the
- * stream's contract: one read always outstanding from the open on, so a hang-up is noticed; writes
- * in order; a read or write that fails closes the port with a `disconnected` close; a close of our
- * own closes with nothing.
+ * stream's contract: the port is watched for input from the open on, so a hang-up is noticed;
+ * writes in order; a read or write that fails closes the port with a `disconnected` close; a close of
+ * our own closes with nothing.
  */
 async function openOverBinding(binding: PortBinding, path: string, baudRate: number): Promise<SerialHandle> {
   const port = await binding.open({ path, baudRate, dataBits: 8, stopBits: 1, parity: 'none' });
@@ -395,36 +395,12 @@ async function openOverBinding(binding: PortBinding, path: string, baudRate: num
     events.emit('close', reason);
   };
   const lost = (err: unknown) => Object.assign(new Error(messageOf(err)), { disconnected: true });
-
-  void (async () => {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK);
-    while (open) {
-      let bytesRead: number;
-      try {
-        ({ bytesRead } = await port.read(buffer, 0, buffer.length));
-      } catch (err) {
-        if (open && !(err as { canceled?: boolean }).canceled) await shut(lost(err));
-        return;
-      }
-      // The binding never gives an empty read: it waits for data, and end-of-file is a hang-up.
-      events.emit('data', Buffer.from(buffer.subarray(0, bytesRead)));
-    }
-  })();
-
-  let writing: Promise<unknown> = Promise.resolve();
+  const io = pollable(port);
   const handle: SerialHandle = {
     path,
-    write(data) {
-      // The binding's port is open exactly while `open` holds (only `shut` closes it), and its own
-      // write refuses a closed port, so a write queued behind a failed one is refused there.
-      if (!open) return Promise.reject(new Error('Port is not open'));
-      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const done = writing.then(() => port.write(bytes));
-      writing = done.catch((err: unknown) => {
-        if (open && !(err as { canceled?: boolean }).canceled) void shut(lost(err));
-      });
-      return done;
-    },
+    write: io
+      ? watchByPoller(io, events, () => open && port.isOpen, shut, lost)
+      : writeByBinding(port, () => open, shut, lost),
     close: () => shut(null),
     on(event, handler) {
       events.on(event, handler as (...args: unknown[]) => void);
@@ -435,7 +411,185 @@ async function openOverBinding(binding: PortBinding, path: string, baudRate: num
       return handle;
     },
   };
+  if (!io) readByBinding(port, events, () => open, shut, lost);
   return handle;
+}
+
+/** What the library's Unix bindings give a port: its descriptor and the poller that watches it. */
+interface PortPoller {
+  poll(flag: number): void;
+  on(event: 'readable' | 'writable', handler: (err: Error | null) => void): unknown;
+}
+
+interface Pollable {
+  readonly fd: number;
+  readonly poller: PortPoller;
+}
+
+/** The poller's flags for input and for room to write (the library's `EVENTS`). */
+const UV_READABLE = 1;
+const UV_WRITABLE = 2;
+
+/** The descriptor and poller of a port of the library's Unix bindings; null for any other binding. */
+function pollable(port: BindingPort): Pollable | null {
+  const { fd, poller } = port as unknown as { fd?: unknown; poller?: Partial<PortPoller> | null };
+  if (typeof fd !== 'number' || !poller) return null;
+  if (typeof poller.poll !== 'function' || typeof poller.on !== 'function') return null;
+  return { fd, poller: poller as PortPoller };
+}
+
+function wouldBlock(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'EINTR';
+}
+
+type Shut = (reason: Error | null) => Promise<void>;
+type Lost = (err: unknown) => Error;
+
+/**
+ * Reads and writes made at once on the event loop, as the poller announces that the port has input
+ * or room. Input: each announcement is answered by reads until the port holds no more (a read that
+ * fills less than the buffer took all there was), then the poller is asked again; the library's own
+ * read would instead read until the port answers EAGAIN, an exception and a promise rejection for
+ * every chunk, and wrap every step in promises. A read of nothing (end-of-file) is the hang-up of a
+ * dropped USB serial port. Output, in order: what the port takes at once is written when the call
+ * returns; the rest waits for room. The poller watches one set of events at a time, so every
+ * request names both while a write waits. Gives the handle's `write`.
+ */
+function watchByPoller(
+  io: Pollable,
+  events: EventEmitter,
+  isOpen: () => boolean,
+  shut: Shut,
+  lost: Lost,
+): SerialHandle['write'] {
+  const { fd, poller } = io;
+  const buffer = Buffer.allocUnsafe(READ_CHUNK);
+  /** Writes waiting for room, oldest first, each with the bytes it still has to write. */
+  const waiting: PendingWrite[] = [];
+  const watch = (): void => poller.poll(waiting.length > 0 ? UV_READABLE | UV_WRITABLE : UV_READABLE);
+  const fail = (err: unknown): void => {
+    for (const w of waiting.splice(0)) w.failed(err);
+    void shut(lost(err));
+  };
+  /** Writes what the port takes now; false when it takes no more for the time being. */
+  const push = (w: { bytes: Buffer }): boolean => {
+    while (w.bytes.length > 0) {
+      let written: number;
+      try {
+        written = writeSync(fd, w.bytes, 0, w.bytes.length);
+      } catch (err) {
+        if (wouldBlock(err)) return false;
+        throw err;
+      }
+      w.bytes = w.bytes.subarray(written);
+    }
+    return true;
+  };
+
+  poller.on('readable', (err) => {
+    if (!isOpen()) return;
+    if (err) {
+      // The library cancels the wait when it closes the port itself.
+      if (!(err as { canceled?: boolean }).canceled) fail(err);
+      return;
+    }
+    for (;;) {
+      let bytesRead: number;
+      try {
+        bytesRead = readSync(fd, buffer, 0, READ_CHUNK, null);
+      } catch (readErr) {
+        if (wouldBlock(readErr)) break;
+        fail(readErr);
+        return;
+      }
+      if (bytesRead === 0) {
+        fail(Object.assign(new Error('device hung up'), { code: 'ENXIO' }));
+        return;
+      }
+      events.emit('data', Buffer.copyBytesFrom(buffer, 0, bytesRead));
+      if (!isOpen()) return;
+      if (bytesRead < READ_CHUNK) break;
+    }
+    watch();
+  });
+  poller.on('writable', (err) => {
+    if (waiting.length === 0) return;
+    if (!isOpen()) {
+      for (const w of waiting.splice(0)) w.failed(new Error('Port is not open'));
+      return;
+    }
+    if (err) {
+      if (!(err as { canceled?: boolean }).canceled) fail(err);
+      return;
+    }
+    try {
+      while (waiting.length > 0 && push(waiting[0]!)) waiting.shift()!.done();
+    } catch (writeErr) {
+      fail(writeErr);
+      return;
+    }
+    if (waiting.length > 0) watch();
+  });
+  watch();
+
+  return (data) => {
+    // The binding's port is open exactly while the handle is (only `shut` closes it).
+    if (!isOpen()) return Promise.reject(new Error('Port is not open'));
+    const w = { bytes: Buffer.isBuffer(data) ? data : Buffer.from(data) };
+    if (waiting.length === 0) {
+      try {
+        if (push(w)) return Promise.resolve();
+      } catch (err) {
+        fail(err);
+        return Promise.reject(err);
+      }
+    }
+    return new Promise<void>((done, failed) => {
+      waiting.push({ bytes: w.bytes, done, failed });
+      watch();
+    });
+  };
+}
+
+interface PendingWrite {
+  bytes: Buffer;
+  done: () => void;
+  failed: (err: unknown) => void;
+}
+
+/** The read loop over the binding's own read, for a binding without a poller of the known shape. */
+function readByBinding(port: BindingPort, events: EventEmitter, isOpen: () => boolean, shut: Shut, lost: Lost): void {
+  void (async () => {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    while (isOpen()) {
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await port.read(buffer, 0, buffer.length));
+      } catch (err) {
+        if (isOpen() && !(err as { canceled?: boolean }).canceled) await shut(lost(err));
+        return;
+      }
+      // The binding never gives an empty read: it waits for data, and end-of-file is a hang-up.
+      events.emit('data', Buffer.from(buffer.subarray(0, bytesRead)));
+    }
+  })();
+}
+
+/** Writes through the binding's own write, in order, for a binding without a poller of the known shape. */
+function writeByBinding(port: BindingPort, isOpen: () => boolean, shut: Shut, lost: Lost): SerialHandle['write'] {
+  let writing: Promise<unknown> = Promise.resolve();
+  return (data) => {
+    // The binding's port is open exactly while `open` holds (only `shut` closes it), and its own
+    // write refuses a closed port, so a write queued behind a failed one is refused there.
+    if (!isOpen()) return Promise.reject(new Error('Port is not open'));
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+    const done = writing.then(() => port.write(bytes));
+    writing = done.catch((err: unknown) => {
+      if (isOpen() && !(err as { canceled?: boolean }).canceled) void shut(lost(err));
+    });
+    return done;
+  };
 }
 
 /** The most one read takes from a port; a module's longest answer line is far shorter. */
