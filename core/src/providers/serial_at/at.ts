@@ -224,28 +224,111 @@ export function responsePrefixOf(command: string): string | null {
   return m ? `+${m[1]!.toUpperCase()}:` : null;
 }
 
-interface Pending {
-  command: string;
-  /** The label of raw data as it appears in messages. */
-  label: string;
-  raw: boolean;
-  prefix: string | null;
-  wantPrompt: boolean;
-  /** Leave a PDU input with ESC when this step times out. */
-  escOnTimeout: boolean;
-  lines: string[];
-  /** Characters of the collected lines, for the reply bound. */
-  chars: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  resolve: (reply: AtReply) => void;
-  reject: (err: AtError) => void;
+/**
+ * The prefixes of the commands sent so far: a port asks the same few commands all day long (the
+ * storage indexes of AT+CMGR and AT+CMGD included, which a SIM's storage keeps to a few dozen).
+ */
+const prefixes = new Map<string, string | null>();
+const PREFIX_CACHE_LIMIT = 1024;
+
+function cachedPrefixOf(command: string): string | null {
+  let prefix = prefixes.get(command);
+  if (prefix === undefined) {
+    prefix = responsePrefixOf(command);
+    if (prefixes.size >= PREFIX_CACHE_LIMIT) prefixes.clear();
+    prefixes.set(command, prefix);
+  }
+  return prefix;
 }
 
-const LINE_END = /[\r\n]/;
-const EDGE_BLANKS = /^[\t\v\f \u00a0]+|[\t\v\f \u00a0]+$/g;
+/**
+ * Whether the upper-case form of `line` begins with `upper` (itself upper case), without building
+ * that form: ASCII letters compare by their code, and a line with another character in the compared
+ * part is upper-cased after all (Latin-1 has one letter, ß, whose upper-case form is two).
+ */
+function startsUpper(line: string, upper: string): boolean {
+  const n = upper.length;
+  if (line.length < n) return line.length > 0 && hasNonAscii(line) && line.toUpperCase().startsWith(upper);
+  for (let i = 0; i < n; i++) {
+    let c = line.charCodeAt(i);
+    if (c >= 0x80) return line.toUpperCase().startsWith(upper);
+    if (c >= 0x61 && c <= 0x7a) c -= 0x20;
+    if (c !== upper.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function hasNonAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return true;
+  return false;
+}
+
+function isUrc(line: string): boolean {
+  for (let i = 0; i < URC_PREFIXES.length; i++) if (startsUpper(line, URC_PREFIXES[i]!)) return true;
+  return false;
+}
+
+/** The blanks stripped from both ends of a line: tab, vertical tab, form feed, blank and no-break space. */
+function isEdgeBlank(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0b || c === 0x0c || c === 0xa0;
+}
+
+/** text[start, end) without its edge blanks. */
+function trimmedSlice(text: string, start: number, end: number): string {
+  while (start < end && isEdgeBlank(text.charCodeAt(start))) start++;
+  while (end > start && isEdgeBlank(text.charCodeAt(end - 1))) end--;
+  return start === end ? '' : text.slice(start, end);
+}
+
+/** The first CR or LF at or after `from`, or -1. */
+function lineEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0d || c === 0x0a) return i;
+  }
+  return -1;
+}
+
+/** The command in flight. One shape for every command, so the code that reads it stays monomorphic. */
+class Pending {
+  /** The label of raw data as it appears in messages. */
+  readonly label: string;
+  readonly lines: string[] = [];
+  /** Characters of the collected lines, for the reply bound. */
+  chars = 0;
+  /** A timer of its own, for a time-out other than the session's default; null with the default. */
+  timer: ReturnType<typeof setTimeout> | null = null;
+  resolve: (reply: AtReply) => void = settleNothing;
+  reject: (err: AtError) => void = settleNothing;
+
+  constructor(
+    readonly command: string,
+    label: string,
+    readonly raw: boolean,
+    readonly prefix: string | null,
+    readonly wantPrompt: boolean,
+    /** Leave a PDU input with ESC when this step times out. */
+    readonly escOnTimeout: boolean,
+    readonly timeoutMs: number,
+  ) {
+    this.label = label;
+  }
+}
+
+function settleNothing(): void {}
+
+/** The resolvers of the promise made last, taken out of its executor without a closure per command. */
+let madeResolve: (reply: AtReply) => void = settleNothing;
+let madeReject: (err: AtError) => void = settleNothing;
+function takeResolvers(resolve: (reply: AtReply) => void, reject: (err: AtError) => void): void {
+  madeResolve = resolve;
+  madeReject = reject;
+}
+
 const CMS_LINE = /^\+CMS ERROR:\s*(\d+)/i;
 const CME_LINE = /^\+CME ERROR:\s*(\d+)/i;
 const ESC = '\u001b';
+const NO_OPTIONS: SendOptions & SendRawOptions = Object.freeze({});
 
 export class AtSession extends EventEmitter {
   private readonly _handle: AtHandle;
@@ -259,6 +342,13 @@ export class AtSession extends EventEmitter {
   /** The last command ended at the ">" prompt: the module now waits for PDU input. */
   private _atPrompt = false;
   private _pending: Pending | null = null;
+  /**
+   * The timer of the commands that take the default time-out, made once and re-armed for each of
+   * them (`refresh`), and the command it is armed for: a port sends a command every few seconds,
+   * and a timer made and cleared for each is garbage the process has to collect.
+   */
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timed: Pending | null = null;
   /**
    * The rest of a reply that broke its bound is still coming: its lines are dropped up to its final
    * result code, so none of them (above all its OK) is taken for the answer of the next command.
@@ -282,7 +372,7 @@ export class AtSession extends EventEmitter {
     return this._closed;
   }
 
-  send(command: string, options: SendOptions = {}): Promise<AtReply> {
+  send(command: string, options: SendOptions = NO_OPTIONS): Promise<AtReply> {
     if (this._closed) return Promise.reject(closedError(command));
     if (this._pending) {
       return Promise.reject(
@@ -293,29 +383,19 @@ export class AtSession extends EventEmitter {
         }),
       );
     }
-    const prefix =
-      options.prefix === undefined || options.prefix === null
-        ? responsePrefixOf(command)
-        : options.prefix
-          ? options.prefix.toUpperCase()
-          : null;
+    const given = options.prefix;
+    const prefix = given === undefined || given === null ? cachedPrefixOf(command) : given ? given.toUpperCase() : null;
     const wantPrompt = options.wantPrompt === true;
-    const promise = this._register({
-      command,
-      label: command,
-      raw: false,
-      prefix,
-      wantPrompt,
-      escOnTimeout: wantPrompt,
-      timeoutMs: options.timeoutMs,
-    });
+    const promise = this._register(
+      new Pending(command, command, false, prefix, wantPrompt, wantPrompt, this._timeoutOf(options.timeoutMs)),
+    );
     if (this._com) this._log?.debug('at', this._com, '>>', command);
     else this._log?.debug('at', '>>', command);
     this._write(command + '\r');
     return promise;
   }
 
-  sendRaw(payload: string, options: SendRawOptions = {}): Promise<AtReply> {
+  sendRaw(payload: string, options: SendRawOptions = NO_OPTIONS): Promise<AtReply> {
     if (this._closed) return Promise.reject(closedError());
     if (this._pending) {
       return Promise.reject(
@@ -323,15 +403,18 @@ export class AtSession extends EventEmitter {
       );
     }
     const label = options.label || null;
-    const promise = this._register({
-      command: label ?? '<raw>',
-      label: label ?? '数据',
-      raw: true,
-      prefix: options.prefix ? options.prefix.toUpperCase() : null,
-      wantPrompt: false,
-      escOnTimeout: this._atPrompt,
-      timeoutMs: options.timeoutMs,
-    });
+    const prefix = options.prefix ? options.prefix.toUpperCase() : null;
+    const promise = this._register(
+      new Pending(
+        label ?? '<raw>',
+        label ?? '数据',
+        true,
+        prefix,
+        false,
+        this._atPrompt,
+        this._timeoutOf(options.timeoutMs),
+      ),
+    );
     this._write(payload);
     return promise;
   }
@@ -341,6 +424,8 @@ export class AtSession extends EventEmitter {
     this._closed = true;
     this._atPrompt = false;
     if (this._pending) this._fail(this._pending, closedError());
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
     this._handle.off?.('data', this._onData);
     this._handle.off?.('error', this._onError);
     this._handle.off?.('close', this._onClose);
@@ -354,23 +439,34 @@ export class AtSession extends EventEmitter {
 
   // --- the command in flight ---
 
-  private _register(spec: {
-    command: string;
-    label: string;
-    raw: boolean;
-    prefix: string | null;
-    wantPrompt: boolean;
-    escOnTimeout: boolean;
-    timeoutMs: number | undefined;
-  }): Promise<AtReply> {
-    this._atPrompt = false;
-    const timeoutMs = positive(spec.timeoutMs) ?? this._timeoutMs;
-    return new Promise<AtReply>((resolve, reject) => {
-      const p: Pending = { ...spec, lines: [], chars: 0, timer: null, resolve, reject };
-      this._pending = p;
-      p.timer = setTimeout(() => this._onTimeout(p, timeoutMs), timeoutMs);
-    });
+  private _timeoutOf(ms: unknown): number {
+    return positive(ms) ?? this._timeoutMs;
   }
+
+  private _register(p: Pending): Promise<AtReply> {
+    this._atPrompt = false;
+    const promise = new Promise<AtReply>(takeResolvers);
+    p.resolve = madeResolve;
+    p.reject = madeReject;
+    this._pending = p;
+    // The time-out counts from here, not from the end of the write.
+    if (p.timeoutMs === this._timeoutMs) {
+      this._timed = p;
+      if (this._timer) this._timer.refresh().ref();
+      else this._timer = setTimeout(this._onDefaultTimer, this._timeoutMs);
+    } else {
+      p.timer = setTimeout(() => this._onTimeout(p), p.timeoutMs);
+    }
+    return promise;
+  }
+
+  private readonly _onDefaultTimer = (): void => {
+    // The timer outlives the commands it was armed for: it only counts for the one it was armed for
+    // last, and only while that one is still in flight.
+    const p = this._timed;
+    this._timed = null;
+    if (p) this._onTimeout(p);
+  };
 
   private _write(data: string): void {
     if (this._skippingReply) {
@@ -378,37 +474,37 @@ export class AtSession extends EventEmitter {
       return;
     }
     const p = this._pending;
-    const failed = (err: unknown) => {
-      if (!p) return;
-      this._fail(
-        p,
-        new AtError(`写串口失败 / write failed: ${messageOf(err)}`, {
-          code: 'SERIAL_WRITE',
-          kind: 'CLOSED',
-          ...(p.raw ? {} : { command: p.command }),
-          lines: [],
-          cause: err,
-        }),
-      );
-    };
     try {
       const result = this._handle.write(data);
-      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        (result as PromiseLike<unknown>).then(undefined, failed);
+      if (p && result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        (result as PromiseLike<unknown>).then(undefined, (err: unknown) => this._writeFailed(p, err));
       }
     } catch (err) {
-      failed(err);
+      if (p) this._writeFailed(p, err);
     }
   }
 
-  private _onTimeout(p: Pending, timeoutMs: number): void {
+  private _writeFailed(p: Pending, err: unknown): void {
+    this._fail(
+      p,
+      new AtError(`写串口失败 / write failed: ${messageOf(err)}`, {
+        code: 'SERIAL_WRITE',
+        kind: 'CLOSED',
+        ...(p.raw ? {} : { command: p.command }),
+        lines: [],
+        cause: err,
+      }),
+    );
+  }
+
+  private _onTimeout(p: Pending): void {
     if (this._pending !== p) return;
     // A module left at the PDU prompt takes every later byte as message text, so the next
     // command would vanish into it; ESC makes it abandon the input and answer again.
     if (p.escOnTimeout && !this._closed) this._writeQuietly(ESC);
     this._fail(
       p,
-      new AtError(`${p.label} 超时 ${timeoutMs}ms / timed out`, {
+      new AtError(`${p.label} 超时 ${p.timeoutMs}ms / timed out`, {
         code: 'AT_TIMEOUT',
         kind: 'TIMEOUT',
         command: p.command,
@@ -431,7 +527,8 @@ export class AtSession extends EventEmitter {
   private _complete(p: Pending, terminator: 'OK' | '>'): void {
     if (!this._settle(p)) return;
     if (terminator === '>') this._atPrompt = true;
-    p.resolve({ lines: [...p.lines], terminator });
+    // The command is forgotten now, so its list of lines is the caller's alone.
+    p.resolve({ lines: p.lines, terminator });
   }
 
   private _fail(p: Pending, err: AtError): void {
@@ -444,6 +541,11 @@ export class AtSession extends EventEmitter {
     if (this._pending !== p) return false;
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
+    if (this._timed === p) {
+      this._timed = null;
+      // Armed for nobody now: it must not keep the process alive.
+      this._timer?.unref();
+    }
     this._pending = null;
     this._heldWrite = null;
     return true;
@@ -452,40 +554,42 @@ export class AtSession extends EventEmitter {
   // --- port events ---
 
   private readonly _onData = (chunk: Buffer | Uint8Array | string): void => {
-    this._buffer += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1');
+    let buffer = this._buffer + (typeof chunk === 'string' ? chunk : latin1(chunk));
 
     const p = this._pending;
     if (p?.wantPrompt) {
-      const at = this._buffer.indexOf('>');
+      const at = buffer.indexOf('>');
       if (at >= 0) {
-        this._buffer = this._buffer.slice(at + 1);
+        this._buffer = buffer.slice(at + 1);
         this._discarding = false;
         this._complete(p, '>');
         return;
       }
     }
 
+    let start = 0;
     if (this._discarding) {
-      const end = this._buffer.search(LINE_END);
+      const end = lineEnd(buffer, 0);
       if (end < 0) {
         this._buffer = '';
         return;
       }
-      this._buffer = this._buffer.slice(end + 1);
+      start = end + 1;
       this._discarding = false;
     }
 
-    for (;;) {
-      const end = this._buffer.search(LINE_END);
-      if (end < 0) break;
-      const line = this._buffer.slice(0, end).replace(EDGE_BLANKS, '');
-      this._buffer = this._buffer.slice(end + 1);
-      if (line) this._classify(line);
+    // Every line of the chunk in one pass; the rest, an unfinished line, waits for the next chunk.
+    for (let end = lineEnd(buffer, start); end >= 0; end = lineEnd(buffer, start)) {
+      const line = trimmedSlice(buffer, start, end);
+      start = end + 1;
+      if (line !== '') this._classify(line);
     }
+    buffer = start === 0 ? buffer : start >= buffer.length ? '' : buffer.slice(start);
+    this._buffer = buffer;
 
-    if (this._buffer.length > RECEIVE_BUFFER_LIMIT) {
+    if (buffer.length > RECEIVE_BUFFER_LIMIT) {
       this._log?.warn(
-        `serial_at ${this._com ?? ''}: 丢弃没有行尾的过长数据 / dropped ${this._buffer.length} bytes without a line end`,
+        `serial_at ${this._com ?? ''}: 丢弃没有行尾的过长数据 / dropped ${buffer.length} bytes without a line end`,
       );
       this._buffer = '';
       this._discarding = true;
@@ -537,30 +641,31 @@ export class AtSession extends EventEmitter {
       }
       return;
     }
-    const cms = CMS_LINE.exec(line);
-    const cme = cms ? null : CME_LINE.exec(line);
-    if (cms || cme) {
-      if (p) {
-        const n = Number.parseInt((cms ?? cme)![1]!, 10);
-        this._fail(
-          p,
-          new AtError(cms ? describeCms(n) : describeCme(n), {
-            code: cms ? 'CMS_ERROR' : 'CME_ERROR',
-            kind: cms ? 'CMS' : 'CME',
-            command: p.command,
-            at_code: n,
-            lines: [...p.lines],
-          }),
-        );
+    if (mayBeErrorNumber(line)) {
+      const cms = CMS_LINE.exec(line);
+      const cme = cms ? null : CME_LINE.exec(line);
+      if (cms || cme) {
+        if (p) {
+          const n = Number.parseInt((cms ?? cme)![1]!, 10);
+          this._fail(
+            p,
+            new AtError(cms ? describeCms(n) : describeCme(n), {
+              code: cms ? 'CMS_ERROR' : 'CME_ERROR',
+              kind: cms ? 'CMS' : 'CME',
+              command: p.command,
+              at_code: n,
+              lines: [...p.lines],
+            }),
+          );
+        }
+        return;
       }
-      return;
     }
-    const upper = line.toUpperCase();
-    if (p?.prefix && upper.startsWith(p.prefix)) {
+    if (p?.prefix && startsUpper(line, p.prefix)) {
       this._collect(p, line);
       return;
     }
-    if (URC_PREFIXES.some((u) => upper.startsWith(u))) {
+    if (isUrc(line)) {
       this.emit('urc', line);
       return;
     }
@@ -594,8 +699,7 @@ export class AtSession extends EventEmitter {
     const final = line === 'OK' || line === 'ERROR' || CMS_LINE.test(line) || CME_LINE.test(line);
     if (!final) {
       // Notices still count while the rest streams past.
-      const upper = line.toUpperCase();
-      if (URC_PREFIXES.some((u) => upper.startsWith(u))) this.emit('urc', line);
+      if (isUrc(line)) this.emit('urc', line);
       return;
     }
     this._skippingReply = false;
@@ -603,6 +707,22 @@ export class AtSession extends EventEmitter {
     this._heldWrite = null;
     if (held !== null && this._pending) this._write(held);
   }
+}
+
+/** The bytes of a chunk, one character per byte. */
+function latin1(chunk: Buffer | Uint8Array): string {
+  return (Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)).toString(
+    'latin1',
+  );
+}
+
+/** Whether a line could be "+CMS ERROR:" or "+CME ERROR:" in any case, by its first four characters. */
+function mayBeErrorNumber(line: string): boolean {
+  if (line.length < 11 || line.charCodeAt(0) !== 0x2b) return false;
+  const c = line.charCodeAt(1) | 0x20;
+  const m = line.charCodeAt(2) | 0x20;
+  const e = line.charCodeAt(3) | 0x20;
+  return c === 0x63 && m === 0x6d && (e === 0x73 || e === 0x65);
 }
 
 function closedError(command?: string): AtError {
