@@ -57,8 +57,15 @@ const FINGERPRINT_FIELDS = [
 /** The eleven fields that decide whether a snapshot changed, rows in natural COM order. */
 export function fingerprint(ports: readonly PortRecord[] | null | undefined): string {
   const rows = (ports ?? []).map((p) => FINGERPRINT_FIELDS.map((k) => (p as Record<string, unknown>)[k] ?? null));
-  rows.sort((a, b) => compareComNames(String(a[0] ?? ''), String(b[0] ?? '')));
+  const byCom = (a: unknown[], b: unknown[]) => compareComNames(String(a[0] ?? ''), String(b[0] ?? ''));
+  // Providers list their ports in that order already; checking it costs a comparison a row, sorting many.
+  if (!inOrder(rows, byCom)) rows.sort(byCom);
   return JSON.stringify(rows);
+}
+
+function inOrder<T>(rows: readonly T[], compare: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < rows.length; i++) if (compare(rows[i - 1]!, rows[i]!) > 0) return false;
+  return true;
 }
 
 export class Poller extends EventEmitter {

@@ -297,5 +297,5 @@ async function readIccid(link: DialogueLink): Promise<string | null> {
 async function readRegistered(link: DialogueLink): Promise<boolean> {
   const creg = parseCregStat((await link.try('AT+CREG?'))?.lines[0]);
   const cereg = parseCregStat((await link.try('AT+CEREG?'))?.lines[0]);
-  return [creg, cereg].some((s) => s === 1 || s === 5);
+  return creg === 1 || creg === 5 || cereg === 1 || cereg === 5;
 }

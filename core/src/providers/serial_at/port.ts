@@ -75,6 +75,13 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
+interface CardWhere {
+  readonly imsi: string | null;
+  readonly operator: string | null;
+  readonly carrier: string | null;
+  readonly country: string | null;
+}
+
 interface ReadyWaiter {
   resolve: (snap: SerialPortRecord) => void;
   reject: (err: Error) => void;
@@ -82,6 +89,9 @@ interface ReadyWaiter {
 }
 
 const MAX_TIMER_MS = 2_147_483_647;
+
+/** How much later than the first of them a working port's next duties may fall due and share its step. */
+export const DUTY_GATHER_MS = 100;
 
 const NO_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {}, file: null };
 
@@ -132,6 +142,12 @@ export class PortRunner extends EventEmitter {
   _closing: Promise<void> = Promise.resolve();
   /** What the dialogues see of this runner. */
   readonly _link: DialogueLink;
+  readonly _index: number | null;
+  /**
+   * Carrier and country of the card, with the IMSI and operator name they were worked out from:
+   * every snapshot needs them, and they change only with the identity.
+   */
+  _where: CardWhere | null = null;
 
   constructor(init: PortRunnerInit) {
     super();
@@ -140,6 +156,7 @@ export class PortRunner extends EventEmitter {
     this.serial = init.serial;
     this.log = init.log ?? NO_LOG;
     this.options = mergeOptions(init.options);
+    this._index = comIndex(this.com);
     this._backoff = this.options.error_backoff_min_ms;
     this._identityDueAt = Date.now() + this.options.identity_first_delay_ms;
     const runner = this;
@@ -176,7 +193,7 @@ export class PortRunner extends EventEmitter {
   }
 
   get index(): number | null {
-    return comIndex(this.com);
+    return this._index;
   }
 
   start(): this {
@@ -315,7 +332,7 @@ export class PortRunner extends EventEmitter {
 
   snapshot(): SerialPortRecord {
     const id = this.identity;
-    const where = resolve({ imsi: id.imsi, operatorName: id.operator });
+    const where = this._whereOf(id);
     let numberState: SerialPortRecord['number_state'] = null;
     if (!id.msisdn) {
       if (this._numberGaveUp) numberState = 'unreadable';
@@ -330,8 +347,8 @@ export class PortRunner extends EventEmitter {
       imsi: id.imsi,
       msisdn: id.msisdn,
       imei: id.imei,
-      carrier: where.carrier ?? null,
-      country: where.country ?? null,
+      carrier: where.carrier,
+      country: where.country,
       slot: this.slot,
       module_model: id.module_model,
       state_text: String(this.state),
@@ -339,6 +356,20 @@ export class PortRunner extends EventEmitter {
       number_state: numberState,
       last_error: this.last_error,
     };
+  }
+
+  _whereOf(id: PortIdentity): CardWhere {
+    const known = this._where;
+    if (known && known.imsi === id.imsi && known.operator === id.operator) return known;
+    const found = resolve({ imsi: id.imsi, operatorName: id.operator });
+    const where = {
+      imsi: id.imsi,
+      operator: id.operator,
+      carrier: found.carrier ?? null,
+      country: found.country ?? null,
+    };
+    this._where = where;
+    return where;
   }
 
   detail(): PortDetail {
@@ -372,25 +403,43 @@ export class PortRunner extends EventEmitter {
     // Node fires a delay beyond 2^31 - 1 ms (or one that is not a number) after 1 ms: a port whose
     // next duty is weeks away would then spin.
     const ms = Number.isFinite(delay) ? Math.min(MAX_TIMER_MS, Math.max(0, delay)) : this.options.cycle_ms;
-    this._timer = setTimeout(() => this._onTimer(), ms);
+    this._timer = setTimeout(this._onTimerBound, ms);
   }
+
+  readonly _onTimerBound = (): void => this._onTimer();
 
   _onTimer(): void {
     this._timer = undefined;
     if (this.stopped || !this.enabled || this._cycling) return;
     this._cycling = true;
-    this.exec(() => this._runStep())
-      .catch(() => {})
-      .finally(() => {
-        this._cycling = false;
-        this._schedule(this._nextStepDelay());
-      });
+    // The step is a job like any other, but one whose end nobody awaits: it schedules the next one.
+    this._queue.push(this._stepJob);
+    void this._drain();
+  }
+
+  /** The step as a job of the queue; its failures have gone to the error handling already. */
+  readonly _stepJob: Job = {
+    run: () => this._runStep(),
+    resolve: () => this._stepEnded(),
+    reject: () => this._stepEnded(),
+  };
+
+  _stepEnded(): void {
+    this._cycling = false;
+    this._schedule(this._nextStepDelay());
   }
 
   /**
    * When the next step has work: at once for notices that came during the step just ended; else
    * at the earliest due duty of the state, but never sooner than `cycle_ms` after this step. A port
    * with nothing due is not woken, so a room of idle ports costs next to nothing between duties.
+   *
+   * Duties that fall due within `DUTY_GATHER_MS` of that moment are waited for and done in the same
+   * step. A due time is measured from the step that last ran its duty, so duties that ran together
+   * fall due a few milliseconds apart (the card check a little before the signal check that the same
+   * probe set going, the full read, restarted every 5 s, a little after the signal check it ran with
+   * 30 s before); woken for the first alone, the port would take the others a whole `cycle_ms`
+   * later, in a step and a wake-up of their own, and from then on each would keep a step of its own.
    */
   _nextStepDelay(): number {
     const now = Date.now();
@@ -398,25 +447,31 @@ export class PortRunner extends EventEmitter {
     // No command reaches the module during a hold, so nothing can happen before it ends.
     if (now < this._holdUntil) return Math.max(o.cycle_ms, this._holdUntil - now);
     if (this.session && (this._cmti.size > 0 || this._released.size > 0)) return 0;
-    let due: number;
+    const floor = now + o.cycle_ms;
+    let wake: number;
     switch (this.state) {
       case 'nosim':
-        due = this._due.sim;
+        wake = Math.max(floor, this._due.sim);
         break;
       case 'ready':
       case 'nosignal': {
         const d = this._due;
-        due = Math.min(d.csq, d.identity, d.poll);
-        if (this.state === 'ready' && !this.identity.msisdn && !this._numberGaveUp) due = Math.min(due, d.number);
+        const retrying = this.state === 'ready' && !this.identity.msisdn && !this._numberGaveUp;
+        const number = retrying ? d.number : Number.POSITIVE_INFINITY;
+        const first = Math.max(floor, Math.min(d.csq, d.identity, d.poll, number));
+        const until = first + DUTY_GATHER_MS;
+        wake = first;
+        for (const due of [d.csq, d.identity, d.poll, number]) if (due > wake && due <= until) wake = due;
         break;
       }
       default:
         // Opening, the probe and the registration attempts work at every step.
-        due = 0;
+        wake = floor;
     }
-    return Math.max(o.cycle_ms, due - now);
+    return wake - now;
   }
 
+  /** The step, with a failure of its own gone to the error handling. */
   async _runStep(): Promise<void> {
     const epoch = this._epoch;
     try {
@@ -443,17 +498,22 @@ export class PortRunner extends EventEmitter {
       this._cmti.clear();
       await readAnnounced(link, indexes);
     }
+    // Each dialogue is awaited rather than returned: an async function that returns a promise
+    // takes it over in extra turns of the microtask queue.
     switch (this.state) {
       case 'probing':
-        return probe(link);
+        await probe(link);
+        return;
       case 'nosim':
         if (Date.now() >= this._due.sim) await checkSim(link);
         return;
       case 'registering':
-        return checkRegistration(link);
+        await checkRegistration(link);
+        return;
       case 'ready':
       case 'nosignal':
-        return serve(link);
+        await serve(link);
+        return;
       default:
         return;
     }
@@ -512,7 +572,7 @@ export class PortRunner extends EventEmitter {
   // ---- the two tolerances ----
 
   /** An ERROR, +CMS or +CME answer means the module does not do this command: null. Time-outs and a closed port raise. */
-  async _try(command: string, opts: SendOptions = {}): Promise<AtReply | null> {
+  async _try(command: string, opts?: SendOptions): Promise<AtReply | null> {
     try {
       return await this._send(command, opts);
     } catch (err) {
@@ -526,7 +586,7 @@ export class PortRunner extends EventEmitter {
   }
 
   /** Like _try, and swallows time-outs too; only a closed port raises. */
-  async _trySoft(command: string, opts: SendOptions = {}): Promise<AtReply | null> {
+  async _trySoft(command: string, opts?: SendOptions): Promise<AtReply | null> {
     try {
       return await this._send(command, opts);
     } catch (err) {
@@ -538,9 +598,9 @@ export class PortRunner extends EventEmitter {
     }
   }
 
-  async _send(command: string, opts: SendOptions = {}): Promise<AtReply> {
+  _send(command: string, opts?: SendOptions): Promise<AtReply> {
     const session = this.session;
-    if (!session) throw closedError(command);
+    if (!session) return Promise.reject(closedError(command));
     return session.send(command, opts);
   }
 

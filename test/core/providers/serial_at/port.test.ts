@@ -248,6 +248,31 @@ describe('under fake timers', () => {
       expect(new Set(rig.commandsSince(mark))).toEqual(new Set(['AT+CMGL=4']));
       expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual([5000, 5000, 5000, 5000]);
     });
+
+    it('takes duties that the probe set going together in one step, not a cycle apart', async () => {
+      // With replies 10 ms late, the probe's identity read ends (and the card check's minute starts)
+      // a few replies before its registration check starts the signal check's half minute.
+      started({ replyDelayMs: 10 });
+      await until('ready');
+      const t0 = Date.now();
+      const seen: Array<[string, number]> = [];
+      rig.sim.on('command', (c: string) => seen.push([c, Date.now() - t0]));
+      await advance(61_000);
+      const duties = seen.filter(([c]) => c !== 'AT+CMGL=4');
+      // The half-minute signal check alone; then, a minute after the probe, one step for both duties.
+      expect(duties.map(([c]) => c)).toEqual([
+        'AT+CSQ',
+        'AT+CREG?',
+        'AT+CEREG?',
+        'AT+CSQ',
+        'AT+CREG?',
+        'AT+CEREG?',
+        'AT+CPIN?',
+        'AT+CCID',
+      ]);
+      const [csq, cpin] = [duties[3]![1], duties[6]![1]];
+      expect(cpin - csq).toBe(30);
+    });
   });
 
   it('garbage on the line between commands disturbs nothing', async () => {
