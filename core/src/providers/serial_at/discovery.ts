@@ -507,7 +507,10 @@ function watchByPoller(
         fail(Object.assign(new Error('device hung up'), { code: 'ENXIO' }));
         return;
       }
-      events.emit('data', Buffer.copyBytesFrom(buffer, 0, bytesRead));
+      // The read buffer is used again for the next read; the listeners get bytes of their own.
+      const chunk = Buffer.allocUnsafe(bytesRead);
+      buffer.copy(chunk, 0, 0, bytesRead);
+      events.emit('data', chunk);
       if (!isOpen()) return;
       if (bytesRead < READ_CHUNK) break;
     }
@@ -536,20 +539,36 @@ function watchByPoller(
   return (data) => {
     // The binding's port is open exactly while the handle is (only `shut` closes it).
     if (!isOpen()) return Promise.reject(new Error('Port is not open'));
-    const w = { bytes: Buffer.isBuffer(data) ? data : Buffer.from(data) };
+    let w: { bytes: Buffer } | null = null;
     if (waiting.length === 0) {
       try {
-        if (push(w)) return Promise.resolve();
+        // A command line goes out as the text it is, encoded by the write itself.
+        w = typeof data === 'string' ? writeText(fd, data) : { bytes: data };
+        if (w === null || push(w)) return Promise.resolve();
       } catch (err) {
         fail(err);
         return Promise.reject(err);
       }
     }
+    const rest = w ?? { bytes: Buffer.isBuffer(data) ? data : Buffer.from(data) };
     return new Promise<void>((done, failed) => {
-      waiting.push({ bytes: w.bytes, done, failed });
+      waiting.push({ bytes: rest.bytes, done, failed });
       watch();
     });
   };
+}
+
+/** Writes a text at once: null when the port took all of it, else the bytes it left. */
+function writeText(fd: number, text: string): { bytes: Buffer } | null {
+  let written: number;
+  try {
+    written = writeSync(fd, text);
+  } catch (err) {
+    if (wouldBlock(err)) return { bytes: Buffer.from(text) };
+    throw err;
+  }
+  const bytes = Buffer.byteLength(text);
+  return written >= bytes ? null : { bytes: Buffer.from(text).subarray(written) };
 }
 
 interface PendingWrite {
