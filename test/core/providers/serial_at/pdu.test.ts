@@ -20,6 +20,7 @@ import {
   MAX_SEGMENTS,
 } from '../../../../core/src/providers/serial_at/pdu.ts';
 import { decodeDcs } from '../../../../core/src/providers/serial_at/text.ts';
+import { referenceDecodeDeliver } from './deliver_reference.ts';
 
 const spaced = (s: string) => s.replace(/\s+/g, '');
 const deliver = (hex: string) => {
@@ -336,6 +337,107 @@ describe('round trips and robustness', () => {
         expect(err).toBeInstanceOf(Error);
         expect((err as Error).message).toMatch(own);
       }
+    }
+  });
+});
+
+describe('the decoder beside the one first written', () => {
+  // Every bit of every octet must vary, so a 32-bit generator (mulberry32) with a fixed seed.
+  let seed = 37;
+  const rand = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+  const octet = (v: number) => (v & 0xff).toString(16).padStart(2, '0');
+  const octets = (n: number) => Array.from({ length: n }, () => octet(rand(256))).join('');
+  /** Swapped decimal digits, now and then beyond a field's range. */
+  const bcd = (max: number) => {
+    const v = rand(4) === 0 ? rand(256) : rand(max);
+    return rand(4) === 0 ? octet(v) : octet(((v % 10) << 4) | (Math.floor(v / 10) % 10));
+  };
+  const DCS = [
+    0x00, 0x04, 0x08, 0x0c, 0x10, 0x14, 0x18, 0x24, 0x7f, 0x80, 0xc0, 0xd8, 0xe0, 0xe8, 0xf0, 0xf4, 0xf7, 0xff,
+  ];
+  const header = () => {
+    const elements: string[] = [];
+    for (let k = rand(4); k >= 0; k--) {
+      const kind = rand(4);
+      if (kind === 0) elements.push(`0003${octets(3)}`);
+      else if (kind === 1) elements.push(`0804${octets(4)}`);
+      else {
+        const len = rand(6);
+        elements.push(octet(rand(256)) + octet(len) + octets(len));
+      }
+    }
+    const body = elements.join('');
+    // A header length that now and then promises more or less than the elements hold.
+    const udhl = rand(5) === 0 ? rand(40) : body.length / 2;
+    return octet(udhl) + body;
+  };
+  /** A PDU of every field at random, cut or dressed at random now and then. */
+  const pdu = () => {
+    const scaLen = rand(3) === 0 ? 0 : 1 + rand(11);
+    const sca = octet(scaLen) + (scaLen > 0 ? octet([0x91, 0x81, rand(256)][rand(3)]!) + octets(scaLen - 1) : '');
+    const udhi = rand(3) === 0;
+    const first = (rand(8) === 0 ? rand(4) : 0) | (udhi ? 0x40 : 0) | (rand(256) & 0xbc);
+    const oaLen = rand(21);
+    const oaType = [0x91, 0x81, 0xd0, 0xa1, rand(256)][rand(5)]!;
+    const oa = octet(oaLen) + octet(oaType) + octets(Math.ceil(oaLen / 2));
+    const scts = bcd(100) + bcd(14) + bcd(33) + bcd(25) + bcd(61) + bcd(61) + octet(rand(256));
+    const ud = (udhi ? header() : '') + octets(rand(141));
+    const udl = rand(4) === 0 ? rand(256) : ud.length / 2 + rand(3) * (rand(2) ? 1 : -1);
+    let hex = sca + octet(first) + oa + octet(rand(256)) + octet(DCS[rand(DCS.length)]!) + scts + octet(udl) + ud;
+    const dress = rand(10);
+    if (dress === 0) hex = hex.slice(0, rand(hex.length + 1));
+    else if (dress === 1) hex = hex.toLowerCase();
+    else if (dress === 2) hex = ` ${hex.slice(0, 10)}\r\n${hex.slice(10)} `;
+    else if (dress === 3) hex = hex.toUpperCase();
+    return hex;
+  };
+  const outcome = (decode: (hex: string) => unknown, hex: string) => {
+    try {
+      return { result: decode(hex) };
+    } catch (err) {
+      return { error: (err as Error).message };
+    }
+  };
+
+  it('gives the same result, or the same error, for every PDU', () => {
+    const differences: string[] = [];
+    const kinds = new Map<string, number>();
+    for (let round = 0; round < 20_000; round++) {
+      const hex = pdu();
+      const mine = outcome(decodeDeliver, hex);
+      const first = outcome(referenceDecodeDeliver, hex);
+      const kind = 'error' in first ? 'error' : (first.result as { type: string }).type;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      try {
+        expect(mine).toStrictEqual(first);
+      } catch {
+        differences.push(hex);
+      }
+    }
+    expect(differences).toEqual([]);
+    // The PDUs are made to be read, mostly: the few cut short or of another type fail or are set aside.
+    expect(kinds.get('deliver')).toBeGreaterThan(15_000);
+  });
+
+  it('reads what the simulated modules write the same way', () => {
+    const pool = [...'abcXYZ019 @£$¥èÇΔ_ΦÆßÉ!"#¤%&()*+,-./:;<=>?¡ÄÖÑÜ§¿äöñüà\n{}[]~|^€\\', '中', '😀', 'й'];
+    for (let round = 0; round < 500; round++) {
+      let body = '';
+      for (let i = rand(30); i > 0; i--) body += pool[rand(pool.length)];
+      const hex = encodeDeliver({
+        sender: ['+639171234567', '12345', 'BANK', 'GCash'][rand(4)]!,
+        body,
+        smsc: rand(2) ? '+639170000010' : null,
+        at: 1_700_000_000_000 + rand(1_000_000_000) * 1000,
+        offsetMinutes: (rand(97) - 48) * 15,
+        concat: rand(2) ? { ref: rand(256), total: 3, seq: 1 + rand(3), bits: rand(2) ? 8 : 16 } : undefined,
+      });
+      expect(decodeDeliver(hex)).toStrictEqual(referenceDecodeDeliver(hex));
     }
   });
 });
