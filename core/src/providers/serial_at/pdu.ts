@@ -123,9 +123,10 @@ export function hexToBuffer(hex: string): Buffer {
 
 /**
  * Decodes one stored message. It works on the octets in place: the hex text is read once into a
- * scratch buffer that every call reuses, digits and text are built from char-code tables, and the
- * time stamp is worked out in whole days without Date objects. An inbox busy with one-time codes
- * decodes thousands of these a minute on one event loop.
+ * scratch buffer that every call reuses, numbers are joined from the texts of digit pairs, text is
+ * built from char-code tables a byte a character where it can be, and the time stamp is worked out
+ * in whole days without Date objects, its date part shared by the messages of a day. An inbox busy
+ * with one-time codes decodes thousands of these a minute on one event loop.
  */
 export function decodeDeliver(pdu: string): DecodedPdu {
   const n = loadOctets(pdu);
@@ -136,8 +137,8 @@ export function decodeDeliver(pdu: string): DecodedPdu {
   const scaLen = b[0]!;
   let smsc: string | undefined;
   if (scaLen > 0) {
-    const digits = bcdText(b, 2, Math.min(1 + scaLen, n), Number.MAX_SAFE_INTEGER);
-    smsc = ((octetAt(b, n, 1) >> 4) & 0x07) === 1 ? `+${digits}` : digits;
+    const international = ((octetAt(b, n, 1) >> 4) & 0x07) === 1;
+    smsc = bcdText(b, 2, Math.min(1 + scaLen, n), Number.MAX_SAFE_INTEGER, international ? '+' : '');
   }
   let pos = 1 + scaLen;
 
@@ -157,8 +158,7 @@ export function decodeDeliver(pdu: string): DecodedPdu {
     const count = Math.min(Math.floor((4 * oaLen) / 7), Math.floor((8 * (oaEnd - oaStart)) / 7));
     sender = gsm7Text(b, oaStart, oaEnd, count, 0);
   } else {
-    const digits = bcdText(b, oaStart, oaEnd, oaLen);
-    sender = oaTon === 1 ? `+${digits}` : digits;
+    sender = bcdText(b, oaStart, oaEnd, oaLen, oaTon === 1 ? '+' : '');
   }
   pos += 2 + Math.ceil(oaLen / 2);
 
@@ -459,22 +459,31 @@ function byteHex(v: number): string {
 
 // --- the decoder's tables and scratch space ---
 
-const LOWER_HEX = /[a-f]/;
-const BCD_CODES = Uint16Array.from(BCD_DIGITS, (c) => c.charCodeAt(0));
+/** The digits of one semi-octet pair, low nibble first, a filler giving none. */
+const BCD_PAIRS = Array.from({ length: 256 }, (_, o) => {
+  const lo = o & 0x0f;
+  const hi = o >> 4;
+  return (lo === 0x0f ? '' : BCD_DIGITS[lo]!) + (hi === 0x0f ? '' : BCD_DIGITS[hi]!);
+});
 const GSM7_CODES = Uint16Array.from(GSM7_BASIC, (c) => c.charCodeAt(0));
+/** The basic table's char codes, 0x100 for the escape, whose character the next septet gives. */
+const GSM7_BYTE_CODES = Uint16Array.from(GSM7_CODES, (c, septet) => (septet === 0x1b ? 0x100 : c));
 /** After an escape: the extension table, a blank where it has no entry. */
 const GSM7_EXT_CODES = new Uint16Array(128).fill(0x20);
 for (const [septet, ch] of GSM7_EXT) GSM7_EXT_CODES[septet] = ch.charCodeAt(0);
 /** Two digits at least, as the wall time is written; octets read as swapped digits give at most 165. */
 const PAD2 = Array.from({ length: 256 }, (_, i) => String(i).padStart(2, '0'));
+/** ":mm:ss" of every minute and second of an hour, made as they are first needed. */
+const MINUTE_SECOND: Array<string | undefined> = new Array(3600);
+/** The date part of the time stamp texts, for the days met lately: the messages of a day share it. */
+const LOCAL_DAYS = new Map<number, string>();
+const ISO_DAYS = new Map<number, string>();
+const DAY_TEXTS_LIMIT = 512;
 const DAY_MS = 86_400_000;
 
 /** Octets of the PDU being decoded; only ever read up to the count `loadOctets` gives. */
 let scratch = Buffer.alloc(512);
-/**
- * Char codes of the text being built, over a Buffer so that the string comes from one native
- * UTF-16 read; that read is little-endian, so a big-endian machine builds its strings by hand.
- */
+/** Char codes of the text being built: one byte each while all fit, else two. */
 let codeBytes = Buffer.alloc(1024);
 let codes = new Uint16Array(codeBytes.buffer, codeBytes.byteOffset, 512);
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
@@ -487,10 +496,13 @@ function loadOctets(pdu: string): number {
   const len = text.length;
   if ((len & 1) === 0) {
     const n = len >> 1;
-    if (scratch.length < n) scratch = Buffer.alloc(2 * n);
-    // The native hex read stops at the first character that is not a digit.
-    if (scratch.write(text, 0, n, 'hex') === n) {
-      loadedRaw = LOWER_HEX.test(text) ? text.toUpperCase() : text;
+    // One octet to spare: the septet reader takes two octets at a time.
+    if (scratch.length <= n) scratch = Buffer.alloc(2 * n + 1);
+    // The native hex read stops at the first character that is not a digit (or at the buffer's
+    // end, which lies beyond the text).
+    if (scratch.write(text, 'hex') === n) {
+      // Cheaper than looking for a lower-case digit first.
+      loadedRaw = text.toUpperCase();
       return n;
     }
   }
@@ -516,6 +528,7 @@ function codesFor(count: number): Uint16Array {
   return codes;
 }
 
+/** The text of `count` char codes in `codes`. */
 function textOf(out: Uint16Array, count: number): string {
   if (count === 0) return '';
   if (LITTLE_ENDIAN) return codeBytes.toString('utf16le', 0, 2 * count);
@@ -524,27 +537,93 @@ function textOf(out: Uint16Array, count: number): string {
   return text;
 }
 
-/** Semi-octet digits of b[start, end), low nibble first, up to a filler in a high nibble, at most `max` of them. */
-function bcdText(b: Uint8Array, start: number, end: number, max: number): string {
-  const out = codesFor(2 * (end - start));
-  let k = 0;
-  for (let i = start; i < end; i++) {
-    const o = b[i]!;
-    const lo = o & 0x0f;
-    if (lo !== 0x0f) out[k++] = BCD_CODES[lo]!;
-    const hi = o >> 4;
-    if (hi === 0x0f) break;
-    out[k++] = BCD_CODES[hi]!;
-  }
-  return textOf(out, Math.min(k, max));
+/** The text of `count` one-byte char codes in `codeBytes`. */
+function byteTextOf(count: number): string {
+  return count === 0 ? '' : codeBytes.toString('latin1', 0, count);
 }
 
-/** `count` septets packed from bit `fill` of b[start, end), bits beyond `end` read as 0, through the GSM 7-bit tables. */
+/**
+ * `prefix` and the semi-octet digits of b[start, end), low nibble first, up to a filler in a high
+ * nibble, at most `max` digits. A number is a dozen digits: joined from the pairs' texts, with no
+ * buffer in between.
+ */
+function bcdText(b: Uint8Array, start: number, end: number, max: number, prefix: string): string {
+  let text = prefix;
+  for (let i = start; i < end; i++) {
+    const o = b[i]!;
+    text += BCD_PAIRS[o]!;
+    if (o >= 0xf0) break;
+  }
+  return text.length - prefix.length > max ? text.slice(0, prefix.length + max) : text;
+}
+
+/**
+ * `count` septets packed from bit `fill` of b[start, end), bits beyond `end` read as 0, through the
+ * GSM 7-bit tables. The first `fill` septets end on an octet boundary, and from there on eight
+ * septets fill seven octets, cut by fixed shifts; a septet outside such a group is cut from the two
+ * octets it spans (the caller's count never goes beyond the data, and the octet after it that the
+ * last cut may touch is there to read, `scratch` keeping one to spare, its bits masked off). This
+ * road builds the text one byte a character; an escape, or a character that takes two bytes (the
+ * basic table's Greek capitals, the euro sign), sends the whole text down the one of `gsm7WideText`.
+ */
 function gsm7Text(b: Uint8Array, start: number, end: number, count: number, fill: number): string {
+  if (end >= scratch.length) return gsm7WideText(b, start, end, count, fill);
+  codesFor(count);
+  const out = codeBytes;
+  const codes = GSM7_BYTE_CODES;
+  let k = 0;
+  const head = Math.min(count, fill);
+  for (; k < head; k++) {
+    const code = septetCode(b, 8 * start + fill + 7 * k);
+    if (code > 0xff) return gsm7WideText(b, start, end, count, fill);
+    out[k] = code;
+  }
+  let at = start + head;
+  for (; k + 8 <= count; k += 8, at += 7) {
+    const o0 = b[at]!;
+    const o1 = b[at + 1]!;
+    const o2 = b[at + 2]!;
+    const o3 = b[at + 3]!;
+    const o4 = b[at + 4]!;
+    const o5 = b[at + 5]!;
+    const o6 = b[at + 6]!;
+    const c0 = codes[o0 & 0x7f]!;
+    const c1 = codes[((o0 >> 7) | (o1 << 1)) & 0x7f]!;
+    const c2 = codes[((o1 >> 6) | (o2 << 2)) & 0x7f]!;
+    const c3 = codes[((o2 >> 5) | (o3 << 3)) & 0x7f]!;
+    const c4 = codes[((o3 >> 4) | (o4 << 4)) & 0x7f]!;
+    const c5 = codes[((o4 >> 3) | (o5 << 5)) & 0x7f]!;
+    const c6 = codes[((o5 >> 2) | (o6 << 6)) & 0x7f]!;
+    const c7 = codes[o6 >> 1]!;
+    if ((c0 | c1 | c2 | c3 | c4 | c5 | c6 | c7) > 0xff) return gsm7WideText(b, start, end, count, fill);
+    out[k] = c0;
+    out[k + 1] = c1;
+    out[k + 2] = c2;
+    out[k + 3] = c3;
+    out[k + 4] = c4;
+    out[k + 5] = c5;
+    out[k + 6] = c6;
+    out[k + 7] = c7;
+  }
+  for (let bit = 8 * at; k < count; k++, bit += 7) {
+    const code = septetCode(b, bit);
+    if (code > 0xff) return gsm7WideText(b, start, end, count, fill);
+    out[k] = code;
+  }
+  return byteTextOf(k);
+}
+
+/** The one-byte char code of the septet at `bit`, or 0x100 or above for one that needs two or is an escape. */
+function septetCode(b: Uint8Array, bit: number): number {
+  const at = bit >> 3;
+  return GSM7_BYTE_CODES[(((b[at + 1]! << 8) | b[at]!) >> (bit & 7)) & 0x7f]!;
+}
+
+/** As `gsm7Text`, septet by septet and two bytes a character, escapes taken as they come. */
+function gsm7WideText(b: Uint8Array, start: number, end: number, count: number, fill: number): string {
   const out = codesFor(count);
   let k = 0;
   let escaped = false;
-  // Bits not yet taken, lowest first, and how many of them there are.
   let i = start;
   let acc = 0;
   let held = 0;
@@ -566,7 +645,6 @@ function gsm7Text(b: Uint8Array, start: number, end: number, count: number, fill
       out[k++] = GSM7_EXT_CODES[septet]!;
       escaped = false;
     } else if (septet === 0x1b) {
-      // An escape as the last septet adds nothing.
       escaped = true;
     } else {
       out[k++] = GSM7_CODES[septet]!;
@@ -584,9 +662,10 @@ function ucs2Text(b: Uint8Array, start: number, end: number): string {
 }
 
 function latin1Text(b: Uint8Array, start: number, end: number): string {
-  const out = codesFor(end - start);
+  codesFor(end - start);
+  const out = codeBytes;
   for (let i = start; i < end; i++) out[i - start] = b[i]!;
-  return textOf(out, end - start);
+  return byteTextOf(end - start);
 }
 
 /**
@@ -608,11 +687,35 @@ function sctsOf(b: Octets, pos: number, n: number): SctsTime {
   const carried = Math.floor((month - 1) / 12);
   const days = daysFromCivil(year + carried, month - 1 - 12 * carried + 1, 1) + day - 1;
   const instant = days * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 - offset * 60_000;
-  return {
-    iso: isoOf(instant),
-    offset_minutes: offset,
-    local: `${year}-${PAD2[month]}-${PAD2[day]} ${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}`,
-  };
+  return { iso: isoOf(instant), offset_minutes: offset, local: localOf(year, month, day, hour, minute, second) };
+}
+
+/** "YYYY-MM-DD HH:mm:ss" of the wall time as sent, each value written as received. */
+function localOf(year: number, month: number, day: number, hour: number, minute: number, second: number): string {
+  const key = (year * 256 + month) * 256 + day;
+  let date = LOCAL_DAYS.get(key);
+  if (date === undefined) {
+    date = `${year}-${PAD2[month]}-${PAD2[day]} `;
+    remember(LOCAL_DAYS, key, date);
+  }
+  return minute < 60 && second < 60
+    ? date + PAD2[hour]! + minuteSecond(minute, second)
+    : `${date}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}`;
+}
+
+function minuteSecond(minute: number, second: number): string {
+  const at = minute * 60 + second;
+  let text = MINUTE_SECOND[at];
+  if (text === undefined) {
+    text = `:${PAD2[minute]}:${PAD2[second]}`;
+    MINUTE_SECOND[at] = text;
+  }
+  return text;
+}
+
+function remember(days: Map<number, string>, key: number, text: string): void {
+  if (days.size >= DAY_TEXTS_LIMIT) days.clear();
+  days.set(key, text);
 }
 
 /** Two decimal digits in swapped nibbles; an octet beyond the data reads as 0. */
@@ -634,7 +737,24 @@ function daysFromCivil(year: number, month: number, day: number): number {
 /** The instant as toISOString writes it, for whole seconds of the years 0 to 9999. */
 function isoOf(ms: number): string {
   const days = Math.floor(ms / DAY_MS);
-  let rest = ms - days * DAY_MS;
+  const rest = ms - days * DAY_MS;
+  if (rest % 1000 !== 0) return new Date(ms).toISOString();
+  let date = ISO_DAYS.get(days);
+  if (date === undefined) {
+    const found = isoDateOf(days);
+    if (found === null) return new Date(ms).toISOString();
+    date = found;
+    remember(ISO_DAYS, days, date);
+  }
+  const seconds = rest / 1000;
+  const hour = Math.floor(seconds / 3600);
+  const inHour = seconds - hour * 3600;
+  const minute = Math.floor(inHour / 60);
+  return `${date + PAD2[hour]! + minuteSecond(minute, inHour - minute * 60)}.000Z`;
+}
+
+/** "YYYY-MM-DDT" of a day counted from 1970-01-01, or null outside the years 0 to 9999. */
+function isoDateOf(days: number): string | null {
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
   const doe = z - era * 146_097;
@@ -644,11 +764,7 @@ function isoOf(ms: number): string {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  if (year < 0 || year > 9999 || rest % 1000 !== 0) return new Date(ms).toISOString();
-  const hour = Math.floor(rest / 3_600_000);
-  rest -= hour * 3_600_000;
-  const minute = Math.floor(rest / 60_000);
-  const second = (rest - minute * 60_000) / 1000;
+  if (year < 0 || year > 9999) return null;
   const yyyy = year >= 1000 ? String(year) : String(year).padStart(4, '0');
-  return `${yyyy}-${PAD2[month]}-${PAD2[day]}T${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}.000Z`;
+  return `${yyyy}-${PAD2[month]}-${PAD2[day]}T`;
 }
