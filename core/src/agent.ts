@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { CoreConfig } from './config.ts';
 import { codeOf, messageOf } from './errors.ts';
 import { type CmdDelivery, HubClient, type WebSocketFactory } from './hub.ts';
+import { outageText } from './journal.ts';
 import { type Logger, nullLogger, registerSecret } from './log.ts';
 import { Poller } from './poller.ts';
 import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from './providers/base.ts';
@@ -70,7 +71,7 @@ export class Agent extends EventEmitter {
         this.hub.sendEvent({
           level: 'info',
           type: 'state_write_recovered',
-          message: `state: 写盘恢复 / writes work again after ${outage.tries} tries, ${Math.round(outage.ms / 1000)}s`,
+          message: `state: ${outageText(outage)}`,
         }),
     }).load();
     this.hub = new HubClient({

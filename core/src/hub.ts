@@ -137,6 +137,8 @@ export class HubClient extends EventEmitter {
   private _lastInbound = 0;
   private readonly _commands = new CommandLedger();
   private _fresh: SmsRecord[] = [];
+  /** The socket a whole-queue send is under way on, a slice per turn of the event loop. */
+  private _flushingOn: HubSocket | null = null;
 
   constructor(options: HubClientOptions) {
     super();
@@ -449,10 +451,31 @@ export class HubClient extends EventEmitter {
     this._flush();
   }
 
-  /** Sends the whole pending queue in batches; only `ack` takes entries out of it. */
-  private _flush(): number {
-    if (!this.connected() || this.state.pendingCount === 0) return 0;
-    return this._sendBatches(this.state.pending);
+  /**
+   * Sends the whole pending queue in batches; only `ack` takes entries out of it. A long queue (a restart
+   * after the Hub was away, 100,000 pending) goes a slice per turn of the event loop, so the hand-overs,
+   * serial I/O and pings of that moment are not held up behind it; one acknowledged meanwhile is not sent.
+   */
+  private _flush(): void {
+    const socket = this._socket;
+    if (!this.connected() || this.state.pendingCount === 0 || this._flushingOn === socket) return;
+    const entries = this.state.pending;
+    this._flushingOn = socket;
+    const step = (from: number): void => {
+      if (this._socket !== socket || !this.connected()) {
+        if (this._flushingOn === socket) this._flushingOn = null;
+        return;
+      }
+      const end = Math.min(entries.length, from + FLUSH_SLICE);
+      const part =
+        from === 0 ? entries.slice(0, end) : entries.slice(from, end).filter((e) => this.state.isPending(e.ref));
+      if (this._sendBatches(part) < part.length || end >= entries.length) {
+        this._flushingOn = null;
+        return;
+      }
+      setImmediate(() => step(end));
+    };
+    step(0);
   }
 
   // The SMS queued by every caller whose write completed in this turn go out together, in batches.
@@ -603,6 +626,9 @@ function decode(data: unknown): string {
 function isRef(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
+
+/** Pending SMS sent per turn of the event loop when the whole queue goes out. */
+const FLUSH_SLICE = 250;
 
 function ignore(): void {
   // the file was closed before the write held them: the agent stops, and its sources keep their copies

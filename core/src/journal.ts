@@ -62,6 +62,11 @@ export interface WriteOutage {
   tries: number;
 }
 
+/** How the end of an outage is told: in the log line and in the owners' events. */
+export function outageText(outage: WriteOutage): string {
+  return `写盘恢复 / writes work again after ${outage.tries} tries, ${(outage.ms / 1000).toFixed(1)}s`;
+}
+
 /** What `open` found on disk: the file's text and the journal's lines to replay over it. */
 export interface OpenedFile {
   /** The file's text, null when there is none or it could not be read (`readError` says why). */
@@ -114,6 +119,7 @@ export class JournaledFile {
   /** Journal lines taken from the owner that no completed write holds yet, line ends included. */
   private _lines: string[] = [];
   private _journal: FileHandle | null = null;
+  private _journalOpening: Promise<FileHandle> | null = null;
   /** The journal's device and inode: appends count only while its path still names that file. */
   private _journalId: string | null = null;
   private _journalBytes = 0;
@@ -175,6 +181,9 @@ export class JournaledFile {
     // right is emptied by it.
     this._foldNext = !own || read.readError !== null || read.journal.unusable;
     this._roomLimit = roomLimit(dirname(this.file), this._journalBytes, this._lastRewriteBytes, statfsSyncQuietly);
+    // A journal that is there is opened now, off the event loop, so the first hand-over after a
+    // restart is one write and its flush.
+    if (!this._foldNext && read.journal.exists) this._openJournalOnce().catch(() => {});
     return { text: read.text, readError: read.readError, entries: read.entries };
   }
 
@@ -236,6 +245,7 @@ export class JournaledFile {
     }
     this._closed = true;
     this._clearRetry();
+    await this._journalOpening?.catch(() => {});
     const journal = this._journal;
     this._journal = null;
     await journal?.close().catch(() => {});
@@ -316,6 +326,7 @@ export class JournaledFile {
     // The file holds everything now, and the journal names the file before it: should its emptying
     // below not reach the disk, the next load sets it aside instead of replaying it over this one.
     this._journalCurrent = false;
+    await this._journalOpening?.catch(() => {});
     this._journalBytes = 0;
     if (this._journal) await this._journal.truncate(0);
     else await truncate(this.journalFile, 0).catch(ignoreMissing);
@@ -324,15 +335,16 @@ export class JournaledFile {
   }
 
   private async _append(): Promise<void> {
-    const journal = this._journal ?? (await this._openJournal());
+    const journal = this._journal ?? (await this._openJournalOnce());
     // A journal emptied by a fold gets its first line with the first line after it.
     const head = this._journalCurrent ? '' : journalHeader(this._base);
     const data = Buffer.from(head + this._lines.join(''), 'utf8');
     try {
       let off = 0;
       while (off < data.length) off += (await journal.write(data, off, data.length - off)).bytesWritten;
-      await journal.datasync();
-      await this._checkJournalPlace(journal);
+      // The place is looked at while the line is flushed: both on the thread pool at once.
+      const [, place] = await Promise.all([journal.datasync(), this._journalPlace()]);
+      if (place !== this._journalId) await this._journalMoved(journal);
     } catch (err) {
       // What reached the journal of this line would join the next one: cut it off again. Where even
       // that fails, only a fold (which empties the journal) may write next.
@@ -345,6 +357,13 @@ export class JournaledFile {
     }
     this._journalBytes += data.length;
     this._journalCurrent = true;
+  }
+
+  private _openJournalOnce(): Promise<FileHandle> {
+    this._journalOpening ??= this._openJournal().finally(() => {
+      this._journalOpening = null;
+    });
+    return this._journalOpening;
   }
 
   private async _openJournal(): Promise<FileHandle> {
@@ -368,19 +387,21 @@ export class JournaledFile {
     return handle;
   }
 
+  /** The device and inode the journal's path names now, null when it names none. */
+  private async _journalPlace(): Promise<string | null> {
+    try {
+      const s = await stat(this.journalFile);
+      return `${s.dev}:${s.ino}`;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * A folder moved away or replaced while its journal is open takes the lines written to it along:
    * they count only while the journal's path still names the file they went to.
    */
-  private async _checkJournalPlace(journal: FileHandle): Promise<void> {
-    let here: string | null = null;
-    try {
-      const s = await stat(this.journalFile);
-      here = `${s.dev}:${s.ino}`;
-    } catch {
-      here = null;
-    }
-    if (here === this._journalId) return;
+  private async _journalMoved(journal: FileHandle): Promise<never> {
     this._journal = null;
     this._journalId = null;
     this._foldNext = true;
@@ -439,9 +460,7 @@ export class JournaledFile {
     this._failing = null;
     this._clearRetry();
     const outage: WriteOutage = { ms: Date.now() - failing.since, tries: failing.tries + 1 };
-    this._o.log?.info(
-      `${this._o.label}: 写盘恢复 / writes work again after ${outage.tries} tries, ${Math.round(outage.ms)}ms`,
-    );
+    this._o.log?.info(`${this._o.label}: ${outageText(outage)}`);
     try {
       this._o.onWriteRecovered?.(outage);
     } catch {

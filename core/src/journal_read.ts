@@ -52,6 +52,8 @@ export interface JournalState {
   current: boolean;
   /** It could not be read or put right: only a fold (which empties it) makes it usable again. */
   unusable: boolean;
+  /** A journal file is there (an empty one included). */
+  exists: boolean;
 }
 
 export interface ReadOptions {
@@ -108,9 +110,9 @@ function readJournal(path: string, base: string | null, o: ReadOptions): { entri
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], journal: fresh() };
     o.log?.warn(`${o.label}: 日志无法读取 / journal unreadable:`, messageOf(err));
-    return { entries: [], journal: { bytes: 0, current: false, unusable: true } };
+    return { entries: [], journal: { bytes: 0, current: false, unusable: true, exists: true } };
   }
-  if (data.length === 0) return { entries: [], journal: fresh() };
+  if (data.length === 0) return { entries: [], journal: { ...fresh(), exists: true } };
   const lines = splitLines(data);
   const first = lines[0];
   const header = first?.sound && isRecord(first.value) && 'journal' in first.value ? first.value : null;
@@ -120,15 +122,17 @@ function readJournal(path: string, base: string | null, o: ReadOptions): { entri
   const torn = body.length - 1 - lastSound;
   const entries = body.filter((l) => l.sound).map((l) => l.value);
 
-  // Written before an interrupted fold: what it holds is in the file already.
-  if (header && base !== null && header.base !== null && header.base !== base) {
-    if (!o.repair) return { entries: [], journal: { bytes: data.length, current: false, unusable: true } };
+  // Written before an interrupted fold: what it holds is in the file already. (With the file gone
+  // altogether, the journal is all there is: it is replayed over nothing.)
+  if (header && base !== null && base !== NO_FILE && header.base !== null && header.base !== base) {
+    if (!o.repair)
+      return { entries: [], journal: { bytes: data.length, current: false, unusable: true, exists: true } };
     const aside = moveAside(path);
     o.log?.warn(`${o.label}: 日志比文件旧，已移开不重放 / journal older than its file, set aside:`, aside);
     return { entries: [], journal: fresh() };
   }
   if (torn > 0) o.log?.warn(`${o.label}: 日志里 ${torn} 行不完整，已跳过 / ${torn} torn journal lines skipped`);
-  if (!o.repair) return { entries, journal: { bytes: data.length, current: false, unusable: true } };
+  if (!o.repair) return { entries, journal: { bytes: data.length, current: false, unusable: true, exists: true } };
 
   if (damaged > 0) {
     const copy = keepCopy(path);
@@ -143,7 +147,7 @@ function readJournal(path: string, base: string | null, o: ReadOptions): { entri
     const kept = body.filter((l) => l.sound).map((l) => data.subarray(l.start, l.end));
     const rebuilt = Buffer.concat([Buffer.from(journalHeader(base)), ...kept.map(terminated)]);
     writeDurably(path, rebuilt);
-    return { entries, journal: { bytes: rebuilt.length, current: true, unusable: false } };
+    return { entries, journal: { bytes: rebuilt.length, current: true, unusable: false, exists: true } };
   }
   if (soundEnd < data.length || data[soundEnd - 1] !== 0x0a) {
     // The tail cut off where its last sound line ends (a line end added where a crash left it out),
@@ -154,16 +158,16 @@ function readJournal(path: string, base: string | null, o: ReadOptions): { entri
       let length = soundEnd;
       if (data[soundEnd - 1] !== 0x0a) length += writeSync(fd, '\n', soundEnd);
       fsyncSync(fd);
-      return { entries, journal: { bytes: length, current: true, unusable: false } };
+      return { entries, journal: { bytes: length, current: true, unusable: false, exists: true } };
     } finally {
       closeSync(fd);
     }
   }
-  return { entries, journal: { bytes: data.length, current: true, unusable: false } };
+  return { entries, journal: { bytes: data.length, current: true, unusable: false, exists: true } };
 }
 
 function fresh(): JournalState {
-  return { bytes: 0, current: false, unusable: false };
+  return { bytes: 0, current: false, unusable: false, exists: false };
 }
 
 /** The journal's non-blank lines with their byte ranges (line end not included) and parsed values. */

@@ -253,7 +253,9 @@ export class State {
       for (const e of entry.add) {
         if (!isRecord(e) || !hasRef(e)) continue;
         const ref = String(e.ref);
-        if (!this._acked.has(ref) && !this._pending.has(ref)) this._pending.set(ref, { ...e, ref } as SmsRecord);
+        // The line's own object when its ref is text already: a long journal replays without a copy of each.
+        const entry = (e.ref === ref ? e : { ...e, ref }) as unknown as SmsRecord;
+        if (!this._acked.has(ref) && !this._pending.has(ref)) this._pending.set(ref, entry);
       }
     }
     if (Array.isArray(entry.ack)) this._applyAck([...new Set(entry.ack.map((r) => String(r)))]);

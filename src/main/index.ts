@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../../core/src/errors.ts';
+import { outageText } from '../../core/src/journal.ts';
 import { createLogger, redact, stripSecrets } from '../../core/src/log.ts';
 import { INVOKE_CHANNELS } from '../shared/channels.ts';
 import type { PushEmit } from '../shared/contract.ts';
@@ -184,7 +185,16 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   // 3-9. The host parts, each created once.
   const logger = createClientLogger({ core: { createLogger, stripSecrets, redact }, dir: paths.logDir, level: 'info' });
   const config = createConfigStore({ file: paths.configFile, secret: platform.secretStorage, log: logger });
-  const store = createStore<PortRow>({ file: paths.messagesFile, log: logger });
+  const store: MessageStore<PortRow> = createStore<PortRow>({
+    file: paths.messagesFile,
+    log: logger,
+    // Its failure is raised where a hand-over meets it; that the store works again, once, here.
+    onWriteRecovered: (outage) =>
+      emit(
+        'push:event',
+        store.addEvent({ level: 'info', type: 'store_write_recovered', message: `store: ${outageText(outage)}` }),
+      ),
+  });
   const numbers = createNumberBook({ file: paths.numbersFile, log: logger });
   const scheduler = createScheduler({ tasks: loadTaskRules(paths.tasksFile, logger, store), log: logger });
   const portTools = factories.createPortTools({

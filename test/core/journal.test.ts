@@ -149,6 +149,13 @@ describe.each(owners)('$name on load', (owner) => {
     expect(asides(path)).toHaveLength(1);
   });
 
+  it('a journal whose file is gone is all there is: replayed over nothing', async () => {
+    const path = leave(owner, lines(owner, 'b', 'c'));
+    rmSync(path);
+    expect((await owner.load(path)).refs).toEqual(['b', 'c']);
+    expect(asides(path)).toEqual([]);
+  });
+
   it('the temp file a killed fold left is removed', async () => {
     const path = leave(owner, lines(owner, 'b'));
     writeFileSync(`${path}.tmp`, '{"half a fo');

@@ -334,7 +334,9 @@ describe('State on disk: group commit and journal', () => {
     fsCalls.length = 0;
     state.enqueue([sms('otp')]);
     await state.commit();
-    expect(fsCalls.filter((c) => c.startsWith('open ') || c.startsWith('rename '))).toEqual([`open ${file}.journal`]);
+    // no temp file written, nothing renamed: the journal (opened at load, off the event loop) took one line
+    expect(fsCalls.filter((c) => c.includes('.tmp') || c.startsWith('rename '))).toEqual([]);
+    expect(fsCalls.filter((c) => c === 'datasync fd')).toHaveLength(1);
     expect(
       reloaded()
         .pending.map((e) => e.ref)

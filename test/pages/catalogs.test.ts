@@ -19,7 +19,7 @@ const zh = flatten(zhCN);
 
 describe('message catalogs', () => {
   it('hold every key in the same order in 18 sections', () => {
-    expect(en).toHaveLength(603);
+    expect(en).toHaveLength(604);
     expect(zh.map(([k]) => k)).toEqual(en.map(([k]) => k));
     expect(Object.keys(zhCN)).toEqual(Object.keys(enUS));
     expect(Object.keys(enUS)).toHaveLength(18);

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { makePrivateFolder } from '../durable.ts';
 import { messageOf } from '../errors.ts';
 import { claimFile } from '../file_lock.ts';
-import { JournaledFile } from '../journal.ts';
+import { JournaledFile, type WriteOutage } from '../journal.ts';
 import { readJournaled } from '../journal_read.ts';
 import { type CommandSide, createCommandSide, type ScanUploadOutcome } from './commands.ts';
 import {
@@ -58,6 +58,8 @@ export interface PusherDeps {
   log?: PushLogger | null;
   fetch?: PushFetch;
   queuePath?: string | null;
+  /** Told once when the queue file can be written again after its writes failed. */
+  onQueueRecovered?: (outage: WriteOutage) => void;
   options?: Partial<Omit<PushOptions, 'heartbeat_seconds' | 'command_poll_seconds'>>;
 }
 
@@ -198,6 +200,7 @@ export function createPusher(deps: PusherDeps): Pusher {
       code: PUSH_QUEUE_WRITE,
       label: 'queue',
       log,
+      onWriteRecovered: deps.onQueueRecovered,
       snapshot: () => queueFileChunks(target.name, queue, remembered),
       takeChanges,
     });

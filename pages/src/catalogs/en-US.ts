@@ -708,6 +708,7 @@ export const enUS = {
     APPLY_FAILED: 'The renumbering script failed',
     BAD_PLAN: 'The plan is empty — click "Renumber by position" first',
     NO_BRIDGE: 'Not running inside the client (browser preview)',
+    FILE_IN_USE: 'Another running program keeps this file; nothing was written to it',
     NOT_CONNECTED: 'Not connected to the client; try again in a moment',
     NO_SESSION: 'This window has no session with the client; run the start command again to open its window',
     BRIDGE_CLOSED: 'The connection to the client closed before it answered; check whether it was done',

@@ -685,6 +685,7 @@ export const zhCN: Catalog = {
     APPLY_FAILED: '改号脚本执行失败',
     BAD_PLAN: '计划是空的，先点「按物理位置重排」',
     NO_BRIDGE: '不在客户端里运行（浏览器预览模式）',
+    FILE_IN_USE: '另一个正在运行的程序占用着这个文件，没有写它',
     NOT_CONNECTED: '没有连上客户端，请稍候再试',
     NO_SESSION: '这个窗口和客户端之间没有会话，请再运行一次启动命令打开它的窗口',
     BRIDGE_CLOSED: '客户端回复之前连接断开了，请确认操作是否已完成',

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../../../core/src/errors.ts';
+import { outageText } from '../../../core/src/journal.ts';
 import { type Logger, registerSecret } from '../../../core/src/log.ts';
 import { type BaseProvider, type PortRecord, text } from '../../../core/src/providers/base.ts';
 import type { Pusher, PusherDeps, PusherStatus, PushRecord } from '../../../core/src/push/harloxCompat.ts';
@@ -311,6 +312,9 @@ export function createPushHost(deps: PushHostDeps) {
       // No subscription: the host hands each SMS over itself (`takeSms`) and waits until it is on disk.
       log,
       queuePath: queuePath(target.name),
+      // Its failure is raised where a hand-over meets it; that the queue file works again, once, here.
+      onQueueRecovered: (outage) =>
+        raise('info', 'push_queue_write_recovered', null, `${target.name}: ${outageText(outage)}`),
     });
     pusher.on('record', addPushRecord);
     targetOf.set(pusher, target);
