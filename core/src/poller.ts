@@ -57,14 +57,24 @@ const FINGERPRINT_FIELDS = [
 /** The eleven fields that decide whether a snapshot changed, rows in natural COM order. */
 export function fingerprint(ports: readonly PortRecord[] | null | undefined): string {
   const rows = (ports ?? []).map((p) => FINGERPRINT_FIELDS.map((k) => (p as Record<string, unknown>)[k] ?? null));
-  const byCom = (a: unknown[], b: unknown[]) => compareComNames(String(a[0] ?? ''), String(b[0] ?? ''));
-  // Providers list their ports in that order already; checking it costs a comparison a row, sorting many.
-  if (!inOrder(rows, byCom)) rows.sort(byCom);
+  // Providers list their ports in that order already, and the same ports at every tick: the order is
+  // checked once for a list of names, and sorted only when it is not kept.
+  if (!sameComs(rows, orderedComs)) {
+    const byCom = (a: unknown[], b: unknown[]) => compareComNames(String(a[0] ?? ''), String(b[0] ?? ''));
+    let sorted = true;
+    for (let i = 1; i < rows.length && sorted; i++) sorted = byCom(rows[i - 1]!, rows[i]!) <= 0;
+    if (sorted) orderedComs = rows.map((row) => row[0]);
+    else rows.sort(byCom);
+  }
   return JSON.stringify(rows);
 }
 
-function inOrder<T>(rows: readonly T[], compare: (a: T, b: T) => number): boolean {
-  for (let i = 1; i < rows.length; i++) if (compare(rows[i - 1]!, rows[i]!) > 0) return false;
+/** The COM names, in order, of the last list of rows found in natural order. */
+let orderedComs: unknown[] = [];
+
+function sameComs(rows: readonly unknown[][], coms: readonly unknown[]): boolean {
+  if (rows.length !== coms.length) return false;
+  for (let i = 0; i < rows.length; i++) if (rows[i]![0] !== coms[i]) return false;
   return true;
 }
 

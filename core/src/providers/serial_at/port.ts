@@ -419,7 +419,7 @@ export class PortRunner extends EventEmitter {
 
   /** The step as a job of the queue; its failures have gone to the error handling already. */
   readonly _stepJob: Job = {
-    run: () => this._runStep(),
+    run: () => this._step(),
     resolve: () => this._stepEnded(),
     reject: () => this._stepEnded(),
   };
@@ -471,51 +471,45 @@ export class PortRunner extends EventEmitter {
     return wake - now;
   }
 
-  /** The step, with a failure of its own gone to the error handling. */
-  async _runStep(): Promise<void> {
+  /** The step, one job; a failure of its own goes to the error handling before it ends. */
+  async _step(): Promise<void> {
     const epoch = this._epoch;
     try {
-      await this._step();
+      if (this.stopped || !this.enabled) return;
+      if (Date.now() < this._holdUntil) return;
+      if (!this.session) {
+        await this._open();
+        return;
+      }
+      const link = this._link;
+      // The storage holds 20 to 50 messages: what is on disk goes first.
+      if (this._released.size > 0) await deleteStored(link, this._takeReleased());
+      if (this._cmti.size > 0) {
+        const indexes = [...this._cmti];
+        this._cmti.clear();
+        await readAnnounced(link, indexes);
+      }
+      switch (this.state) {
+        case 'probing':
+          await probe(link);
+          return;
+        case 'nosim':
+          if (Date.now() >= this._due.sim) await checkSim(link);
+          return;
+        case 'registering':
+          await checkRegistration(link);
+          return;
+        case 'ready':
+        case 'nosignal':
+          await serve(link);
+          return;
+        default:
+          return;
+      }
     } catch (err) {
       // The session was closed under the step by stop, disable or a reboot: not a fault of the port.
       if (this.stopped || epoch !== this._epoch) return;
       await this._toError(err);
-    }
-  }
-
-  async _step(): Promise<void> {
-    if (this.stopped || !this.enabled) return;
-    if (Date.now() < this._holdUntil) return;
-    if (!this.session) {
-      await this._open();
-      return;
-    }
-    const link = this._link;
-    // The storage holds 20 to 50 messages: what is on disk goes first.
-    if (this._released.size > 0) await deleteStored(link, this._takeReleased());
-    if (this._cmti.size > 0) {
-      const indexes = [...this._cmti];
-      this._cmti.clear();
-      await readAnnounced(link, indexes);
-    }
-    // Each dialogue is awaited rather than returned: an async function that returns a promise
-    // takes it over in extra turns of the microtask queue.
-    switch (this.state) {
-      case 'probing':
-        await probe(link);
-        return;
-      case 'nosim':
-        if (Date.now() >= this._due.sim) await checkSim(link);
-        return;
-      case 'registering':
-        await checkRegistration(link);
-        return;
-      case 'ready':
-      case 'nosignal':
-        await serve(link);
-        return;
-      default:
-        return;
     }
   }
 
@@ -572,17 +566,16 @@ export class PortRunner extends EventEmitter {
   // ---- the two tolerances ----
 
   /** An ERROR, +CMS or +CME answer means the module does not do this command: null. Time-outs and a closed port raise. */
-  async _try(command: string, opts?: SendOptions): Promise<AtReply | null> {
-    try {
-      return await this._send(command, opts);
-    } catch (err) {
+  _try(command: string, opts?: SendOptions): Promise<AtReply | null> {
+    // A reply passes on as it is; only a failure is looked at (every poll of an idle port comes here).
+    return this._send(command, opts).then(undefined, (err: unknown) => {
       const kind = (err as { kind?: string }).kind;
       if (kind === 'ERROR' || kind === 'CMS' || kind === 'CME') {
         this.log.debug(`serial_at ${this.com}: ${command} 失败（忽略）/ failed (ignored): ${(err as Error).message}`);
         return null;
       }
       throw err;
-    }
+    });
   }
 
   /** Like _try, and swallows time-outs too; only a closed port raises. */
