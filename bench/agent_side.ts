@@ -9,47 +9,21 @@
 //   "quit"             stops the agent and exits
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createAgent } from '../core/src/agent.ts';
-import { type CoreConfig, DEFAULTS, PROVIDER_DEFAULTS, SIMBANK_DEFAULTS } from '../core/src/config.ts';
+import { PROVIDER_DEFAULTS } from '../core/src/config.ts';
 import { createLogger } from '../core/src/log.ts';
-import { createSerialPortImpl, type SerialAdapter } from '../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../core/src/providers/serial_at/index.ts';
-
-export interface AgentPlan {
-  hubUrl: string;
-  paths: string[];
-  dir: string;
-  baud: number;
-}
+import { type AgentPlan, planAdapter, planConfig } from './agent_plan.ts';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(planPath: string): Promise<void> {
   const plan = JSON.parse(readFileSync(planPath, 'utf8')) as AgentPlan;
-  const real = createSerialPortImpl();
-  // The machine's own listing holds no pseudo-terminals: the plan's paths stand in for USB modules.
-  const serial: SerialAdapter = {
-    list: async () => plan.paths.map((path) => ({ path, manufacturer: 'wch.cn' })),
-    open: (path, baud) => real.open(path, baud),
-  };
-  const config = {
-    ...DEFAULTS,
-    hub_url: plan.hubUrl,
-    device_code: 'bench-room',
-    device_token: 'bench-token-0001',
-    provider: 'serial_at',
-    provider_options: { ...PROVIDER_DEFAULTS.serial_at, baud_rate: plan.baud },
-    state_path: join(plan.dir, 'state.json'),
-    log_dir: join(plan.dir, 'logs'),
-    simbank: {
-      ...SIMBANK_DEFAULTS,
-      numbers_path: join(plan.dir, 'n.json'),
-      positions_path: join(plan.dir, 'p.json'),
-    },
-  } as unknown as CoreConfig;
+  const serial = planAdapter(plan);
+  // The provider's defaults, as a client that sets nothing else runs them.
+  const config = planConfig(plan, { ...PROVIDER_DEFAULTS.serial_at });
   const log = createLogger({ dir: config.log_dir, level: config.log_level, console: false });
   const provider = new SerialAtProvider(config.provider_options, { serial, log });
   const agent = createAgent({ config, provider, log });

@@ -13,14 +13,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAgent } from '../core/src/agent.ts';
-import { type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../core/src/config.ts';
-import { createSerialPortImpl, type SerialAdapter } from '../core/src/providers/serial_at/discovery.ts';
 import { smsRef } from '../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../core/src/providers/serial_at/index.ts';
 import { encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ModemSim } from '../test/support/modem_sim.ts';
 import { createPtyFolder, type PtyPair, ptyPairAt } from '../test/support/pty.ts';
+import { type AgentPlan, planAdapter, planConfig } from './agent_plan.ts';
 import { lineReader } from './line_reader.ts';
 import { pct } from './percentile.ts';
 
@@ -36,13 +35,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** [ref, epoch ms when the message was in the module's storage and announced] */
 type Landed = Array<[string, number]>;
-
-interface AgentPlan {
-  hubUrl: string;
-  paths: string[];
-  dir: string;
-  baud: number;
-}
 
 export async function run(): Promise<void> {
   const folder = createPtyFolder('corvane-bench-');
@@ -131,27 +123,8 @@ function child(args: string[]): { process: ChildProcess; next: () => Promise<str
 
 async function agentMain(planPath: string): Promise<void> {
   const plan = JSON.parse(readFileSync(planPath, 'utf8')) as AgentPlan;
-  const real = createSerialPortImpl();
-  const serial: SerialAdapter = {
-    list: async () => plan.paths.map((path) => ({ path, manufacturer: 'wch.cn' })),
-    open: (path, baud) => real.open(path, baud),
-  };
-  const config = {
-    ...DEFAULTS,
-    hub_url: plan.hubUrl,
-    device_code: 'bench-room',
-    device_token: 'bench-token-0001',
-    provider: 'serial_at',
-    provider_options: { identity_first_delay_ms: 0, baud_rate: plan.baud },
-    state_path: join(plan.dir, 'state.json'),
-    log_dir: join(plan.dir, 'logs'),
-    log_level: 'warn',
-    simbank: {
-      ...SIMBANK_DEFAULTS,
-      numbers_path: join(plan.dir, 'n.json'),
-      positions_path: join(plan.dir, 'p.json'),
-    },
-  } as CoreConfig;
+  const serial = planAdapter(plan);
+  const config = planConfig(plan, { identity_first_delay_ms: 0 }, { log_level: 'warn' });
   const provider = new SerialAtProvider(config.provider_options, { serial });
   const agent = createAgent({ config, provider });
   void agent.run();

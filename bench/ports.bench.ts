@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createPtyFolder, type PtyPair } from '../test/support/pty.ts';
-import type { AgentPlan } from './agent_side.ts';
+import type { AgentPlan } from './agent_plan.ts';
 import { compileEntry } from './compiled.ts';
 import { lineReader } from './line_reader.ts';
 import { pct } from './percentile.ts';
