@@ -91,7 +91,7 @@ interface ReadyWaiter {
 const MAX_TIMER_MS = 2_147_483_647;
 
 /** How much later than the first of them a working port's next duties may fall due and share its step. */
-export const DUTY_GATHER_MS = 100;
+const DUTY_GATHER_MS = 100;
 
 const NO_LOG: Logger = { debug() {}, info() {}, warn() {}, error() {}, file: null };
 

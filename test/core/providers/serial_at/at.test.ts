@@ -82,6 +82,13 @@ describe('AtSession replies', () => {
     ['AT+CGMM', 'SIMCOM_SIM800', 'reply'],
     [null, 'garbage', 'stray'],
     [null, 'RINGING', 'urc'],
+    // Prefixes are matched against the line's upper-case form, whatever the case of its letters.
+    ['AT+CSQ', '+csq: 21,99', 'reply'],
+    [null, 'ring', 'urc'],
+    ['AT+CSQ', '+cReg: 0,1', 'urc'],
+    // ß upper-cases to two letters: "+CßN:" reads as "+CSSN:".
+    ['AT+CSSN?', '+C\u00dfN: 0,0', 'reply'],
+    ['AT+CMGL=4', '+CMT\u00cd: "SM",3', 'reply'],
   ] as const)('with %s pending, %s is a %s', async ([command, line, kind]) => {
     const { port, session, heard } = setup();
     const reply = command ? session.send(command) : null;
