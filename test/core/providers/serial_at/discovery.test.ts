@@ -15,6 +15,7 @@ import {
   type SerialHandle,
 } from '../../../../core/src/providers/serial_at/discovery.ts';
 import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
+import { until } from './provider_rig.ts';
 
 // The serial AT provider's defaults.
 const DEFAULTS = { port_filter: ['CH34', 'USB', 'wch'], exclude_ports: ['COM33', '256'], max_ports: 128 };
@@ -284,6 +285,30 @@ describe('the adapter over a pseudo-terminal', () => {
     expect(far.off('data', onData)).toBe(far);
     await driver.close();
     await driver.close();
+  });
+
+  it('writes in order when the port takes a long write in pieces, each write completing once written', async () => {
+    folder = createPtyFolder();
+    const pair = await folder.open('COM5');
+    const [driver, far] = await Promise.all([
+      createSerialPortImpl().open(pair.path),
+      createSerialPortImpl().open(pair.simPath),
+    ]);
+    handles.push(driver, far);
+    const got: Buffer[] = [];
+    far.on('data', (chunk: Buffer) => got.push(chunk));
+    // Far more than the line holds at once: the port takes it in pieces as the far end reads.
+    const block = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < block.length; i++) block[i] = 0x41 + (i % 26);
+    const done: string[] = [];
+    await Promise.all([
+      driver.write(block).then(() => done.push('block')),
+      driver.write('AT+CSQ\r').then(() => done.push('text')),
+    ]);
+    expect(done).toEqual(['block', 'text']);
+    const all = Buffer.concat([block, Buffer.from('AT+CSQ\r')]);
+    await until(() => got.reduce((n, c) => n + c.length, 0) >= all.length);
+    expect(Buffer.concat(got).equals(all)).toBe(true);
   });
 
   it('reports the hang-up of a device that goes away', async () => {
