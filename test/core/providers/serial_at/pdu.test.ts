@@ -20,6 +20,7 @@ import {
   MAX_SEGMENTS,
 } from '../../../../core/src/providers/serial_at/pdu.ts';
 import { decodeDcs } from '../../../../core/src/providers/serial_at/text.ts';
+import { seededRandom } from '../../../support/seeded_random.ts';
 import { referenceDecodeDeliver } from './deliver_reference.ts';
 
 const spaced = (s: string) => s.replace(/\s+/g, '');
@@ -279,11 +280,7 @@ describe('builders for simulated modules', () => {
 });
 
 describe('round trips and robustness', () => {
-  let seed = 20260921;
-  const rand = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
-  };
+  const rand = seededRandom(20260921);
   const gsmPool = [...'abcXYZ019 @£$¥èÇΔ_ΦÆßÉ!"#¤%&()*+,-./:;<=>?¡ÄÖÑÜ§¿äöñüà\n{}[]~|^€\\'];
   const ucsPool = [...gsmPool, '中', '文', '😀', '\u0301', 'ก', 'й'];
 
@@ -342,14 +339,7 @@ describe('round trips and robustness', () => {
 });
 
 describe('the decoder beside the one first written', () => {
-  // Every bit of every octet must vary, so a 32-bit generator (mulberry32) with a fixed seed.
-  let seed = 37;
-  const rand = (n: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
+  const rand = seededRandom(37);
   const octet = (v: number) => (v & 0xff).toString(16).padStart(2, '0');
   const octets = (n: number) => Array.from({ length: n }, () => octet(rand(256))).join('');
   /** Swapped decimal digits, now and then beyond a field's range. */

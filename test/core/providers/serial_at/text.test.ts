@@ -15,6 +15,7 @@ import {
   septetFillBits,
   unpackSeptets,
 } from '../../../../core/src/providers/serial_at/text.ts';
+import { seededRandom } from '../../../support/seeded_random.ts';
 
 const hex = (b: ArrayLike<number>) =>
   Buffer.from(b as Uint8Array)
@@ -189,15 +190,11 @@ describe('segment planning', () => {
 
   it('keeps every segment within its limit for random texts', () => {
     const pool = ['a', '€', '{', 'ç', ' ', '中', '😀', 'é', '\n'];
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed;
-    };
+    const rand = seededRandom(7);
     for (let round = 0; round < 200; round++) {
-      const len = next() % 500;
+      const len = rand(500);
       let body = '';
-      for (let i = 0; i < len; i++) body += pool[next() % (round % 2 ? 5 : pool.length)];
+      for (let i = 0; i < len; i++) body += pool[rand(round % 2 ? 5 : pool.length)];
       const plan = planSegments(body);
       expect(plan.segments.join('')).toBe(body);
       if (plan.segments.length > 1) {
