@@ -461,7 +461,10 @@ export class PortRunner extends EventEmitter {
         const first = Math.max(floor, Math.min(d.csq, d.identity, d.poll, number));
         const until = first + DUTY_GATHER_MS;
         wake = first;
-        for (const due of [d.csq, d.identity, d.poll, number]) if (due > wake && due <= until) wake = due;
+        if (d.csq > wake && d.csq <= until) wake = d.csq;
+        if (d.identity > wake && d.identity <= until) wake = d.identity;
+        if (d.poll > wake && d.poll <= until) wake = d.poll;
+        if (number > wake && number <= until) wake = number;
         break;
       }
       default:
