@@ -17,7 +17,8 @@
 import { createInterface } from 'node:readline';
 import { type Agent, createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
-import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
+import { ScriptedProvider } from '../test/support/scripted_provider.ts';
+import { realisticSms } from './realistic_sms.ts';
 
 const REREAD_MS = 1000;
 const now = () => performance.timeOrigin + performance.now();
@@ -36,18 +37,6 @@ function config(hubUrl: string, statePath: string, resendMs: number = DEFAULTS.r
   } as unknown as CoreConfig;
 }
 
-/** A record the size of a real one: a PDU of a one-part message, a card's numbers, a one-time code. */
-function realistic(ref: string) {
-  return sms(ref, {
-    com: 'COM7',
-    iccid: '8963010000000000123',
-    msisdn: '+639171234567',
-    sender: 'GCASH',
-    body: `Your one-time code is ${ref.slice(-6).padStart(6, '0')}. Do not share it with anyone.`,
-    pdu: '07916389000010F0040B916319712143F50000622182114530230A'.padEnd(160, 'A'),
-  });
-}
-
 function build(
   hubUrl: string,
   statePath: string,
@@ -60,7 +49,7 @@ function build(
 }
 
 async function hold(provider: ScriptedProvider, ref: string, n: number): Promise<void> {
-  const items = Array.from({ length: n }, (_, i) => realistic(`${ref}-${i}`));
+  const items = Array.from({ length: n }, (_, i) => realisticSms(`${ref}-${i}`));
   for (let tries = 1; ; tries++) {
     try {
       await provider.deliver(...items);
@@ -81,7 +70,7 @@ async function burst(provider: ScriptedProvider, n: number): Promise<void> {
     Array.from({ length: 8 }, async (_, port) => {
       for (let i = port; i < n && inRow < 200; i += 8) {
         try {
-          await provider.deliver(realistic(`burst-${i}`));
+          await provider.deliver(realisticSms(`burst-${i}`));
           kept++;
           inRow = 0;
         } catch {
@@ -101,7 +90,7 @@ async function main(): Promise<void> {
     agent.start();
     const n = Number(arg);
     for (let i = 0; i < n; i += 500) {
-      const items = Array.from({ length: Math.min(500, n - i) }, (_, j) => realistic(`backlog-${i + j}`));
+      const items = Array.from({ length: Math.min(500, n - i) }, (_, j) => realisticSms(`backlog-${i + j}`));
       await agent.hub.queueSms(items);
     }
     if (how === 'clean') await agent.stop();
@@ -112,7 +101,7 @@ async function main(): Promise<void> {
     const { agent, provider, loadMs } = build(hubUrl, statePath);
     const t0 = performance.now();
     agent.start();
-    await provider.deliver(realistic(`first-${Date.now()}`));
+    await provider.deliver(realisticSms(`first-${Date.now()}`));
     print({ load_ms: loadMs, first_ms: performance.now() - t0 });
     process.exit(0);
   }

@@ -13,9 +13,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { type Agent, createAgent } from '../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../core/src/config.ts';
-import { ScriptedProvider, sms } from '../test/support/scripted_provider.ts';
+import { ScriptedProvider } from '../test/support/scripted_provider.ts';
 import { until, writtenBytes } from './measure.ts';
 import { pct } from './percentile.ts';
+import { realisticSms } from './realistic_sms.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BURST = 5000;
@@ -40,18 +41,6 @@ function agentConfig(dir: string, hubUrl: string): CoreConfig {
   } as unknown as CoreConfig;
 }
 
-/** A record the size of a real one: a PDU of a one-part message, a card's numbers, a one-time code. */
-function realistic(ref: string) {
-  return sms(ref, {
-    com: 'COM7',
-    iccid: '8963010000000000123',
-    msisdn: '+639171234567',
-    sender: 'GCASH',
-    body: `Your one-time code is ${ref.slice(-6).padStart(6, '0')}. Do not share it with anyone.`,
-    pdu: '07916389000010F0040B916319712143F50000622182114530230A'.padEnd(160, 'A'),
-  });
-}
-
 /**
  * The announcement is the provider's, each SMS on its own, as the serial driver hands them on: 32 ports
  * side by side, each port announcing its next message once the previous one was handed over.
@@ -60,7 +49,7 @@ async function announce(provider: ScriptedProvider, refs: readonly string[]): Pr
   const ports = 32;
   await Promise.all(
     Array.from({ length: ports }, async (_, port) => {
-      for (let i = port; i < refs.length; i += ports) await provider.deliver(realistic(refs[i]!));
+      for (let i = port; i < refs.length; i += ports) await provider.deliver(realisticSms(refs[i]!));
     }),
   );
 }
@@ -143,7 +132,7 @@ async function costWithBacklog(): Promise<void> {
       // change would take many minutes to get there): SMS the Hub never acknowledged.
       const chunk = 500;
       for (let i = 0; i < backlog; i += chunk) {
-        const items = Array.from({ length: Math.min(chunk, backlog - i) }, (_, j) => realistic(`backlog-${i + j}`));
+        const items = Array.from({ length: Math.min(chunk, backlog - i) }, (_, j) => realisticSms(`backlog-${i + j}`));
         await agent.hub.queueSms(items);
       }
       const costs: number[] = [];
@@ -155,7 +144,7 @@ async function costWithBacklog(): Promise<void> {
       for (let i = 0; i < MEASURED; i++) {
         const before = writtenBytes();
         const t0 = performance.now();
-        const handed = provider.deliver(realistic(`more-${backlog}-${i}`));
+        const handed = provider.deliver(realisticSms(`more-${backlog}-${i}`));
         costs.push(performance.now() - t0);
         await handed;
         bytes.push(writtenBytes() - before);
