@@ -11,11 +11,12 @@ const VISITS = Number(process.env.BENCH_VISITS ?? 5);
 const ROWS_BY_MS = 30_000;
 
 // Runs in the page before its own code: watches every animation frame for the frame's title and
-// for table rows that no mask covers, and notes the moment (ms since the navigation began) each
-// is first drawn.
+// for table rows that no mask covers, notes the moment (ms since the navigation began) each is first
+// drawn, and reports both through a binding once the rows are there. Nothing of the harness runs in
+// the page meanwhile: a page function awaited from here would inject the driver's own script into
+// the page, and its evaluation would land in the middle of the screen's first render.
 const WATCH = `(() => {
   const seen = { frame: null, rows: null };
-  window.__portsSeen = seen;
   const visible = (el) => el && getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden';
   const tick = () => {
     if (seen.frame === null && document.querySelector('.frame__title')) seen.frame = performance.now();
@@ -25,12 +26,14 @@ const WATCH = `(() => {
       if (!visible(mask)) seen.rows = performance.now();
     }
     if (seen.rows === null) requestAnimationFrame(tick);
+    else window.__portsSeen(seen);
   };
   requestAnimationFrame(tick);
 })();`;
 
-interface Watched {
-  __portsSeen?: { frame: number; rows: number | null };
+interface Seen {
+  frame: number;
+  rows: number | null;
 }
 
 export async function run(): Promise<void> {
@@ -43,13 +46,13 @@ export async function run(): Promise<void> {
     for (let i = 0; i < VISITS; i++) {
       const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
       try {
+        let report: (seen: Seen) => void = () => {};
+        const reported = new Promise<Seen>((done) => (report = done));
+        await context.exposeFunction('__portsSeen', (seen: Seen) => report(seen));
         await context.addInitScript({ content: WATCH });
         const page = await context.newPage();
-        await page.goto(`${client.url}#/ports`);
-        await page.waitForFunction(() => (globalThis as unknown as Watched).__portsSeen?.rows != null, null, {
-          timeout: ROWS_BY_MS,
-        });
-        const seen = await page.evaluate(() => (globalThis as unknown as Watched).__portsSeen!);
+        await page.goto(`${client.url}#/ports`, { waitUntil: 'commit' });
+        const seen = await within(reported, ROWS_BY_MS, 'the rows never showed');
         rows.push(seen.rows ?? Number.NaN);
         frames.push(seen.frame);
       } finally {
@@ -74,6 +77,14 @@ function summary(values: number[]): { best: string; median: string; worst: strin
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
   return { best: at(0).toFixed(0), median: at(0.5).toFixed(0), worst: at(1).toFixed(0) };
+}
+
+function within<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(failure)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 async function waitFor(test: () => boolean, ms: number, failure: string): Promise<void> {

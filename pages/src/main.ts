@@ -5,9 +5,10 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { initLocale, t } from './i18n.ts';
-import { createPageRouter } from './router.ts';
+import { createPageRouter, preloadScreen } from './router.ts';
 
 initLocale();
+preloadScreen(location.hash);
 const app = createApp(App);
 app.config.globalProperties.$t = t;
 app.use(createPinia());

@@ -82,6 +82,16 @@ export function prefetchScreens(): Promise<unknown> {
   return Promise.allSettled(SCREENS.map((screen) => screen.load()));
 }
 
+/**
+ * Starts loading the code of the screen an address opens ("#/ports"), before the router gets there:
+ * the router starts only once the frame is drawn, and the screen's code is then on its way already.
+ */
+export function preloadScreen(hash: string): void {
+  const path = hash.replace(/^#/, '').split('?')[0];
+  const screen = SCREENS.find((s) => s.path === path) ?? SCREENS[0];
+  screen.load().catch(() => {});
+}
+
 export function createPageRouter() {
   return createRouter({ history: createWebHashHistory(), routes: [...ROUTES] });
 }
