@@ -126,6 +126,13 @@ describe('frame on the client in mock mode', () => {
     await expect.poll(() => s.page.evaluate('location.hash')).toBe('#/port-tools');
     expect(await text(s, '.frame__title')).toBe('端口工具');
     expect(await text(s, '.frame__menu .el-menu-item.is-active')).toBe('端口工具');
+    // The entries take the keyboard too.
+    await s.page.locator('.frame__menu .el-menu-item', { hasText: '日志' }).focus();
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => s.page.evaluate('location.hash')).toBe('#/logs');
+    await s.page.locator('.frame__menu .el-menu-item', { hasText: '更新' }).focus();
+    await s.page.keyboard.press(' ');
+    await expect.poll(() => s.page.evaluate('location.hash')).toBe('#/update');
     for (const key of NAV_KEYS) {
       await s.page.evaluate(`location.hash = '#${ROUTE_OF[key]}'`);
       await expect.poll(() => text(s, '.frame__title')).toBe(zhCN.nav[key]);

@@ -14,6 +14,13 @@ import {
   ussdOptions,
   ussdResultText,
 } from '../../pages/src/screens/ports/model.ts';
+import {
+  caretSortOrder,
+  fitColumns,
+  nextSortOrder,
+  scrollSide,
+  sortRows,
+} from '../../pages/src/screens/ports/table_layout.ts';
 import type { PortRow } from '../../pages/src/types.ts';
 import {
   type FakeHost,
@@ -172,6 +179,63 @@ describe('sorting, slots, templates and the export', () => {
     ).toEqual([['COM4', 'online', '0917****567', '896302**********0004', '', '2026-12-28T06:00:00.000Z', 0, 'no']]);
     expect(exportValue(row, 'msisdn', false)).toBe('09171234567');
     expect(exportValue({ com: 'COM1' }, 'msisdn', true)).toBe('—');
+  });
+});
+
+describe("the table's widths and order, as the toolkit's table works them out", () => {
+  it.each([
+    // The room left goes to the columns without a set width, by their least width, the first taking the rounding.
+    [[{ width: 40 }, { minWidth: 100 }, { minWidth: 50 }, { width: 60 }], 300, [40, 134, 66, 60], 300, false],
+    [[{ width: 40 }, { minWidth: 100 }, { minWidth: 50 }, { width: 60 }], 250, [40, 100, 50, 60], 250, false],
+    // Too narrow: every column keeps its least width and the table scrolls sideways.
+    [[{ width: 40 }, { minWidth: 100 }, { minWidth: 50 }, { width: 60 }], 200, [40, 100, 50, 60], 250, true],
+    // Not measured yet: the least widths, no scroll.
+    [[{ width: 40 }, { minWidth: 100 }, {}], null, [40, 100, 80], 220, false],
+    // Only set widths: nothing grows.
+    [[{ width: 40 }, { width: 60 }], 500, [40, 60], 500, false],
+  ])('%j in %s px', (columns, width, widths, tableWidth, scrollX) => {
+    expect(fitColumns(columns, width)).toEqual({ widths, tableWidth, scrollX });
+  });
+
+  it('matches the toolkit on the default Chinese columns at 1366 px', () => {
+    const least = [42, 80, 90, 80, 108, 100, 150, 106, 82, 64, 64, 70, 106].map((w, i) =>
+      i === 0 || i === 12 ? { width: w } : { minWidth: w },
+    );
+    // The widths the toolkit's own table gave these columns in a 1158-pixel body.
+    expect(fitColumns(least, 1158).widths).toEqual([42, 85, 91, 81, 109, 101, 152, 107, 83, 65, 65, 71, 106]);
+  });
+
+  it('cycles a header through ascending, descending and unsorted; a caret sets or clears its order', () => {
+    expect([null, 'ascending', 'descending'].map((o) => nextSortOrder(o as never))).toEqual([
+      'ascending',
+      'descending',
+      null,
+    ]);
+    expect(caretSortOrder(null, 'descending')).toBe('descending');
+    expect(caretSortOrder('ascending', 'descending')).toBe('descending');
+    expect(caretSortOrder('descending', 'descending')).toBeNull();
+  });
+
+  it('keeps equal rows in order ascending and turns them round descending', () => {
+    const rows = [
+      { com: 'A', slot: 2 },
+      { com: 'B', slot: 1 },
+      { com: 'C', slot: 2 },
+      { com: 'D', slot: 1 },
+    ];
+    const bySlot = (a: { slot: number }, b: { slot: number }) => a.slot - b.slot;
+    expect(sortRows(rows, bySlot, 'ascending').map((r) => r.com)).toEqual(['B', 'D', 'A', 'C']);
+    expect(sortRows(rows, bySlot, 'descending').map((r) => r.com)).toEqual(['C', 'A', 'D', 'B']);
+    expect(sortRows(rows, bySlot, null).map((r) => r.com)).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it.each([
+    [false, 0, 'is-scrolling-none'],
+    [true, 0, 'is-scrolling-left'],
+    [true, 50, 'is-scrolling-middle'],
+    [true, 199, 'is-scrolling-right'],
+  ])('scrollX %s at %d px shows %s', (scrollX, left, side) => {
+    expect(scrollSide(scrollX, left, 800, 1000)).toBe(side);
   });
 });
 
@@ -423,6 +487,105 @@ describe('the Ports screen', () => {
         ((await page.evaluate("localStorage.getItem('corvane_client_port_columns')")) as string | null) ?? '[]',
       ),
     ).toContain('module');
+  }, 60_000);
+
+  it('ticks every shown port that can be ticked from the header, and leaves the ports filtered away as they are', async () => {
+    const page = await openMock();
+    await rowOf(page, 'COM20').locator('.ports__enabled').click();
+    await boxOk(page);
+    await rowOf(page, 'COM20').locator('.status-tag', { hasText: 'Disabled' }).waitFor();
+    await select(page, 'COM1');
+    await page.locator('.ports__keyword input').fill('com2');
+    await expect.poll(() => shownComs(page).then((c) => c.length)).toBe(11);
+    const header = page.locator('.ports__table thead .el-checkbox');
+    // COM1 is selected but not shown, so the shown rows are not all ticked: half ticked.
+    await expect(header.locator('.el-checkbox__input').getAttribute('class')).resolves.toContain('is-indeterminate');
+
+    await header.click();
+    await page.locator('.ports__counts', { hasText: '11 rows · 11 selected' }).waitFor();
+    await expect(header.getAttribute('class')).resolves.toContain('is-checked');
+    await expect(rowOf(page, 'COM20').locator('.el-checkbox.is-checked').count()).resolves.toBe(0);
+
+    await header.click();
+    await page.locator('.ports__counts', { hasText: '1 selected' }).waitFor();
+    await page.locator('.ports__keyword input').fill('');
+    await expect(rowOf(page, 'COM1').locator('.el-checkbox.is-checked').count()).resolves.toBe(1);
+    await page.locator('.ports__bulk-read').click();
+    await notice(page, 'Done').waitFor();
+    expect(calls('number:read')).toEqual([{ coms: ['COM1'] }]);
+  }, 60_000);
+
+  it('sorts by a click on a header through ascending, descending and back to the order the host gave', async () => {
+    const page = await openMock();
+    const signal = page.locator('.ports__table th', { hasText: 'Signal' });
+    const signals = async () =>
+      (await page.locator('.ports__table .el-table__body-wrapper td:nth-child(4) .cell').allTextContents()).map((t) =>
+        Number.parseInt(t, 10),
+      );
+    await signal.click();
+    await expect(signal.getAttribute('aria-sort')).resolves.toBe('ascending');
+    const up = await signals();
+    expect(up).toEqual([...up].sort((a, b) => (Number.isNaN(a) ? -1 : Number.isNaN(b) ? 1 : a - b)));
+    await signal.click();
+    await expect(signal.getAttribute('aria-sort')).resolves.toBe('descending');
+    const down = await signals();
+    expect(down[0]).toBe(Math.max(...down.filter((n) => !Number.isNaN(n))));
+    await signal.click();
+    expect(await signal.getAttribute('aria-sort')).toBeNull();
+    await expect.poll(() => shownComs(page).then((c) => c.slice(0, 3))).toEqual(['COM1', 'COM2', 'COM3']);
+  }, 60_000);
+
+  it('pins the actions column with a shadow while the table scrolls sideways, and shows a cut carrier in full', async () => {
+    const carrier = 'Carrier With A Name Far Too Long For Its Column';
+    host = await keptHost({
+      'ports:refresh': ok({
+        items: [
+          { com: 'COM1', status: 'online', enabled: true, carrier },
+          { com: 'COM2', status: 'online', enabled: true, carrier: 'Smart' },
+        ],
+        at: '2026-12-28T06:00:00.000Z',
+      }),
+    });
+    suite.session = await openPage(suite.browser, `${host.url}#/ports`, {
+      storage: { corvane_client_locale: 'en-US' },
+      viewport: { width: 1000, height: 700 },
+    });
+    const { page } = suite.session;
+    await rowOf(page, 'COM2').waitFor();
+    const table = page.locator('.ports__table');
+    await expect.poll(() => table.getAttribute('class')).toContain('is-scrolling-left');
+    await page.locator('.ports__table .el-table__body-wrapper > div').evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await expect.poll(() => table.getAttribute('class')).toContain('is-scrolling-right');
+    // The header scrolls with the body.
+    const offsets = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollLeft: number } } })
+        .document;
+      return [
+        doc.querySelector('.ports__table .el-table__header-wrapper').scrollLeft,
+        doc.querySelector('.ports__table .el-table__body-wrapper > div').scrollLeft,
+      ];
+    });
+    expect(offsets[0]).toBe(offsets[1]);
+
+    await rowOf(page, 'COM1').locator('td:nth-child(5)').hover();
+    await page.locator('.el-popper', { hasText: carrier }).waitFor();
+    await rowOf(page, 'COM2').locator('td:nth-child(5)').hover();
+    await page.locator('.el-popper', { hasText: carrier }).waitFor({ state: 'detached' });
+    // "Smart" fits its column: no tooltip.
+    expect(await page.locator('.el-popper:visible').count()).toBe(0);
+  }, 60_000);
+
+  it('opens the status filter pressed before its code is there, and lets a keyboard reach it', async () => {
+    const page = await openMock();
+    await page.locator('.ports__status').dispatchEvent('pointerdown');
+    await page.locator('.el-select-dropdown__item:visible', { hasText: 'No SIM' }).click();
+    await expect.poll(() => shownComs(page)).toEqual(['COM11', 'COM21']);
+    await page.locator('.frame__locale input').focus();
+    await page.locator('.frame__locale .el-select__wrapper.is-focused').waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '中文' }).waitFor();
   }, 60_000);
 
   it('asks for the rows the host holds as it opens, once, and draws them with no mask over them', async () => {
