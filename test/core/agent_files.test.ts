@@ -22,6 +22,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Agent, createAgent } from '../../core/src/agent.ts';
 import { type CoreConfig, DEFAULTS } from '../../core/src/config.ts';
 import type { AgentEvent } from '../../core/src/hub.ts';
+import type { SmsRecord } from '../../core/src/providers/base.ts';
 import { State } from '../../core/src/state.ts';
 import { startTestHub, type TestHub } from '../support/hub.ts';
 import { ScriptedProvider, sms } from '../support/scripted_provider.ts';
@@ -156,14 +157,26 @@ describe.skipIf(tinyDisk !== null)(
         // full
       }
       closeSync(filler);
-      const held = Array.from({ length: 10 }, (_, i) => realistic(`full-${i}`));
-      const handed = held.map((m) => provider.deliver(m));
-      const outcomes = await Promise.allSettled(handed);
+      // The journal's last page may still have a few lines' room, so the first SMS after can
+      // fit; once one does not, none of the same size does, and none may be dropped.
+      const fitted: SmsRecord[] = [];
+      const held: SmsRecord[] = [];
+      for (let i = 0; i < 40 && held.length === 0; i++) {
+        const m = realistic(`fits-${i}`);
+        await provider.deliver(m).then(
+          () => fitted.push(m),
+          () => held.push(m),
+        );
+      }
+      expect(held).toHaveLength(1);
+      const more = Array.from({ length: 9 }, (_, i) => realistic(`full-${i}`));
+      const outcomes = await Promise.allSettled(more.map((m) => provider.deliver(m)));
       expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+      held.push(...more);
       expect(ofType(events, 'state_write_failed')).toHaveLength(1);
 
       rmSync(join(disk, 'filler'));
-      await hub.until(() => held.every((m) => hub.acked.has(m.ref)));
+      await hub.until(() => [...fitted, ...held].every((m) => hub.acked.has(m.ref)));
       expect(ofType(events, 'state_write_recovered')).toHaveLength(1);
       expect(readdirSync(disk).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     }, 120_000);
