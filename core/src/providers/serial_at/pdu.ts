@@ -473,11 +473,15 @@ const GSM7_EXT_CODES = new Uint16Array(128).fill(0x20);
 for (const [septet, ch] of GSM7_EXT) GSM7_EXT_CODES[septet] = ch.charCodeAt(0);
 /** Two digits at least, as the wall time is written; octets read as swapped digits give at most 165. */
 const PAD2 = Array.from({ length: 256 }, (_, i) => String(i).padStart(2, '0'));
-/** ":mm:ss" of every minute and second of an hour, made as they are first needed. */
+/** ":mm:ss", and ":mm:ss.000Z", of every minute and second of an hour, made as they are first needed. */
 const MINUTE_SECOND: Array<string | undefined> = new Array(3600);
-/** The date part of the time stamp texts, for the days met lately: the messages of a day share it. */
-const LOCAL_DAYS = new Map<number, string>();
-const ISO_DAYS = new Map<number, string>();
+const ISO_MINUTE_SECOND: Array<string | undefined> = new Array(3600);
+/**
+ * The days met lately, as the time stamps give them and as UTC days with the texts of their hours,
+ * "YYYY-MM-DDTHH": the messages of a day share them.
+ */
+const WALL_DAYS = new Map<number, WallDay>();
+const ISO_DAYS = new Map<number, string[]>();
 const DAY_TEXTS_LIMIT = 512;
 const DAY_MS = 86_400_000;
 
@@ -684,25 +688,53 @@ function sctsOf(b: Octets, pos: number, n: number): SctsTime {
   const z = pos + 6 < n ? b[pos + 6]! : 0;
   const quarters = (z & 0x07) * 10 + (z >> 4);
   const offset = (z & 0x08 ? -quarters : quarters) * 15;
-  const carried = Math.floor((month - 1) / 12);
-  const days = daysFromCivil(year + carried, month - 1 - 12 * carried + 1, 1) + day - 1;
-  const instant = days * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 - offset * 60_000;
-  return { iso: isoOf(instant), offset_minutes: offset, local: localOf(year, month, day, hour, minute, second) };
+  const wall = wallDay(year, month, day);
+  const instant = wall.days * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000 - offset * 60_000;
+  const local =
+    hour < 24 && minute < 60 && second < 60
+      ? wall.hourText(hour) + minuteSecond(minute, second)
+      : `${wall.date}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}`;
+  return { iso: isoOf(instant), offset_minutes: offset, local };
 }
 
-/** "YYYY-MM-DD HH:mm:ss" of the wall time as sent, each value written as received. */
-function localOf(year: number, month: number, day: number, hour: number, minute: number, second: number): string {
-  const key = (year * 256 + month) * 256 + day;
-  let date = LOCAL_DAYS.get(key);
-  if (date === undefined) {
-    date = `${year}-${PAD2[month]}-${PAD2[day]} `;
-    remember(LOCAL_DAYS, key, date);
+/**
+ * One date as a time stamp gives it, its fields as received: its count of days (a field beyond
+ * its range carried over) and its text, "YYYY-MM-DD ", with the texts of its hours as they are met.
+ */
+class WallDay {
+  readonly days: number;
+  readonly date: string;
+  private readonly _hours: Array<string | undefined> = new Array(24);
+
+  constructor(year: number, month: number, day: number) {
+    const carried = Math.floor((month - 1) / 12);
+    this.days = daysFromCivil(year + carried, month - 1 - 12 * carried + 1, 1) + day - 1;
+    this.date = `${year}-${PAD2[month]}-${PAD2[day]} `;
   }
-  return minute < 60 && second < 60
-    ? date + PAD2[hour]! + minuteSecond(minute, second)
-    : `${date}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second]}`;
+
+  /** "YYYY-MM-DD HH" for an hour of 0 to 23. */
+  hourText(hour: number): string {
+    let text = this._hours[hour];
+    if (text === undefined) {
+      text = this.date + PAD2[hour]!;
+      this._hours[hour] = text;
+    }
+    return text;
+  }
 }
 
+function wallDay(year: number, month: number, day: number): WallDay {
+  const key = (year * 256 + month) * 256 + day;
+  let wall = WALL_DAYS.get(key);
+  if (wall === undefined) {
+    wall = new WallDay(year, month, day);
+    if (WALL_DAYS.size >= DAY_TEXTS_LIMIT) WALL_DAYS.clear();
+    WALL_DAYS.set(key, wall);
+  }
+  return wall;
+}
+
+/** ":mm:ss" of a minute and second of 0 to 59. */
 function minuteSecond(minute: number, second: number): string {
   const at = minute * 60 + second;
   let text = MINUTE_SECOND[at];
@@ -711,11 +743,6 @@ function minuteSecond(minute: number, second: number): string {
     MINUTE_SECOND[at] = text;
   }
   return text;
-}
-
-function remember(days: Map<number, string>, key: number, text: string): void {
-  if (days.size >= DAY_TEXTS_LIMIT) days.clear();
-  days.set(key, text);
 }
 
 /** Two decimal digits in swapped nibbles; an octet beyond the data reads as 0. */
@@ -739,18 +766,30 @@ function isoOf(ms: number): string {
   const days = Math.floor(ms / DAY_MS);
   const rest = ms - days * DAY_MS;
   if (rest % 1000 !== 0) return new Date(ms).toISOString();
-  let date = ISO_DAYS.get(days);
-  if (date === undefined) {
-    const found = isoDateOf(days);
-    if (found === null) return new Date(ms).toISOString();
-    date = found;
-    remember(ISO_DAYS, days, date);
+  let hours = ISO_DAYS.get(days);
+  if (hours === undefined) {
+    const date = isoDateOf(days);
+    if (date === null) return new Date(ms).toISOString();
+    hours = Array.from({ length: 24 }, (_, hour) => date + PAD2[hour]!);
+    if (ISO_DAYS.size >= DAY_TEXTS_LIMIT) ISO_DAYS.clear();
+    ISO_DAYS.set(days, hours);
   }
   const seconds = rest / 1000;
   const hour = Math.floor(seconds / 3600);
   const inHour = seconds - hour * 3600;
   const minute = Math.floor(inHour / 60);
-  return `${date + PAD2[hour]! + minuteSecond(minute, inHour - minute * 60)}.000Z`;
+  return hours[hour]! + isoMinuteSecond(minute, inHour - minute * 60);
+}
+
+/** ":mm:ss.000Z" of a minute and second of 0 to 59. */
+function isoMinuteSecond(minute: number, second: number): string {
+  const at = minute * 60 + second;
+  let text = ISO_MINUTE_SECOND[at];
+  if (text === undefined) {
+    text = `${minuteSecond(minute, second)}.000Z`;
+    ISO_MINUTE_SECOND[at] = text;
+  }
+  return text;
 }
 
 /** "YYYY-MM-DDT" of a day counted from 1970-01-01, or null outside the years 0 to 9999. */
