@@ -3,7 +3,7 @@
 // provider as long as it takes; only a missing database driver or a configuration error ends it.
 import { EventEmitter } from 'node:events';
 import type { CoreConfig } from './config.ts';
-import { codeOf, messageOf } from './errors.ts';
+import { codeOf, failureText, messageOf } from './errors.ts';
 import { type CmdDelivery, HubClient, type WebSocketFactory } from './hub.ts';
 import { outageText } from './journal.ts';
 import { type Logger, nullLogger, registerSecret } from './log.ts';
@@ -173,8 +173,7 @@ export class Agent extends EventEmitter {
         if (this.stopped) return;
         if (FATAL_CODES.has(codeOf(err) ?? '')) throw err;
         attempt++;
-        const code = codeOf(err);
-        const message = code ? `${code}: ${messageOf(err)}` : messageOf(err);
+        const message = failureText(err);
         const line = `provider 未就绪 / provider not ready (#${attempt}, retry in ${delay}ms):`;
         if (attempt === 1) {
           this.log.warn(line, message);

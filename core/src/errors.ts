@@ -19,6 +19,19 @@ export class CorvaneError<Code extends string = string> extends Error {
   }
 }
 
+/**
+ * A failure in the words every boundary reports it with: its code, ": " and its message, or the message
+ * alone when it carries no code (`codeless` names one to put in front instead, where the reader
+ * expects a code on every failure). A message that already opens with its code, as `NOT_SUPPORTED`'s
+ * does, says the code once.
+ */
+export function failureText(err: unknown, codeless?: string): string {
+  const code = codeOf(err) ?? codeless;
+  const message = messageOf(err);
+  if (!code || message.startsWith(`${code}: `)) return message;
+  return `${code}: ${message}`;
+}
+
 /** The message of any failure: an error, a record with a message, or a plain value. */
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

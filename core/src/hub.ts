@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { CommandLedger } from './command_ledger.ts';
-import { messageOf } from './errors.ts';
+import { failureText, messageOf } from './errors.ts';
 import { type Logger, stripSecrets } from './log.ts';
 import type { PortRecord, ProviderEventInput, SmsRecord, SwitchHint } from './providers/base.ts';
 import { isRecord } from './records.ts';
@@ -596,11 +596,7 @@ export function smsItem(entry: SmsRecord): Payload {
 
 /** How a failed command is worded for the Hub. */
 export function errorText(err: unknown): string {
-  const code = isRecord(err) ? err.code : undefined;
-  const message = err instanceof Error ? err.message : isRecord(err) ? String(err.message ?? '') : String(err);
-  if (code === 'NOT_SUPPORTED') return message;
-  if (code !== undefined && code !== null && code !== '') return `${String(code)}: ${message}`;
-  return `CMD_FAILED: ${message}`;
+  return failureText(err, 'CMD_FAILED');
 }
 
 /** A frame's text; a frame that is not valid UTF-8 fails like one that is not JSON. */

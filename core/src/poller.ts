@@ -1,6 +1,7 @@
 // The agent's heartbeat towards its provider: the inbox first (a one-time code expires within tens of
 // seconds), then the port snapshot, reported when it changed and at least once a minute.
 import { EventEmitter } from 'node:events';
+import { failureText } from './errors.ts';
 import type { Logger } from './log.ts';
 import type { InboxPage, PortRecord, ProviderEventInput, SmsRecord } from './providers/base.ts';
 import { compareComNames } from './providers/base.ts';
@@ -255,10 +256,4 @@ export class Poller extends EventEmitter {
       message: `after ${record.count} failures, ${seconds}s`,
     });
   }
-}
-
-function failureText(err: unknown): string {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  const message = err instanceof Error ? err.message : String(err);
-  return code !== undefined && code !== null && code !== '' ? `${String(code)}: ${message}` : message;
 }

@@ -4,7 +4,7 @@
 // An id seen again is answered from memory and never run twice: a second switch would throw a card
 // that is already online off its port again.
 
-import { messageOf } from '../errors.ts';
+import { failureText, messageOf } from '../errors.ts';
 import { hasMember, hasOperation } from '../providers/base.ts';
 import { isRecord } from '../records.ts';
 import {
@@ -285,10 +285,7 @@ function answer(
 }
 
 function failure(action: PushAction, err: unknown): PushCommandResult {
-  const code = (err as { code?: unknown } | null)?.code;
-  const msg = messageOf(err);
-  // NotSupportedError already opens its message with its code; say it once.
-  const message = typeof code === 'string' && code !== '' && !msg.startsWith(`${code}: `) ? `${code}: ${msg}` : msg;
+  const message = failureText(err);
   const a = action as { phone?: string | null; from_phone?: string | null; com?: string | null; slot?: number | null };
   return answer(false, message, {
     phone: a.phone ?? a.from_phone ?? null,

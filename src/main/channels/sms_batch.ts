@@ -1,4 +1,5 @@
 // Sending one text to a list of numbers, one number after another, from the send screen.
+import { failureText } from '../../../core/src/errors.ts';
 import type { BatchSendItem, BatchSendResult } from '../../shared/records.ts';
 import type { Runner } from '../runner/runner.ts';
 import { toError } from './channel_reply.ts';
@@ -27,8 +28,8 @@ export async function sendBatch(runner: Pick<Runner, 'sendSms'>, request: BatchR
       items.push({ ...(await runner.sendSms({ com: request.com ?? null, to: targets[i], body })) });
     } catch (err) {
       if (items.length === 0) throw err;
-      const refusal = toError(err);
-      const error = `${refusal.code}: ${refusal.message}`;
+      // As the outbox row words it: the reply's code ("ERROR" when it carries none), its secrets out.
+      const error = failureText(toError(err));
       for (const to of targets.slice(i)) items.push({ ok: false, id: null, com: null, to, refused: true, error });
       break;
     }

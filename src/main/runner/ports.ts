@@ -2,7 +2,7 @@
 // number reading into the port book, and the removed-ports list. Each checks the provider and its
 // capability first, so a denied action is refused before anything reaches a port.
 
-import { codeOf, messageOf } from '../../../core/src/errors.ts';
+import { failureText, messageOf } from '../../../core/src/errors.ts';
 import { normalizeComPort, type PortRecord, text } from '../../../core/src/providers/base.ts';
 import { iccidKey } from '../../../core/src/providers/simbank/number_book.ts';
 import { isRecord } from '../../../core/src/records.ts';
@@ -39,7 +39,7 @@ export function createPortActions(ctx: RunnerContext) {
         const result = await step(com);
         items.push({ com, ok: true, result: result ?? null });
       } catch (err) {
-        items.push({ com, ok: false, error: errorText(err) });
+        items.push({ com, ok: false, error: failureText(err) });
       }
     }
     const ok = items.filter((item) => item.ok).length;
@@ -97,7 +97,7 @@ export function createPortActions(ctx: RunnerContext) {
       store.updateOutbox(row.id, { status: 'sent', provider_ref: ref === null ? null : String(ref), error: null });
       return { ok: true, id: row.id, com };
     } catch (err) {
-      const error = errorText(err);
+      const error = failureText(err);
       store.updateOutbox(row.id, { status: 'failed', error });
       return { ok: false, id: row.id, com, error };
     }
@@ -219,14 +219,6 @@ export function createPortActions(ctx: RunnerContext) {
 
 export function cardChangedText(read: string, now: string): string {
   return `${CARD_CHANGED_DURING_READ}: 读号期间口里换了卡（读的是 ${read || '-'}，现在是 ${now || '-'}），号码记给读的那张卡，不记到这个口 / card changed during the number read: the number is kept for the card read, not for this port`;
-}
-
-/** The code, ": " and the message; a message that already opens with its code says it once. */
-export function errorText(err: unknown): string {
-  const code = codeOf(err);
-  const message = messageOf(err);
-  if (!code || message.startsWith(`${code}: `)) return message;
-  return `${code}: ${message}`;
 }
 
 /**

@@ -4,6 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { CorvaneError, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
+import { classifyLine, isFinal } from './at_lines.ts';
+
+export { URC_PREFIXES } from './at_lines.ts';
 
 export type AtErrorKind = 'ERROR' | 'CMS' | 'CME' | 'TIMEOUT' | 'CLOSED';
 
@@ -61,10 +64,27 @@ export type AtErrorCode =
   | 'SERIAL_ERROR'
   | 'SERIAL_WRITE';
 
+/**
+ * What each failure means to the port runner: CLOSED and TIMEOUT are faults of the port, the other
+ * kinds the refusal of one command; a command refused as busy has no kind.
+ */
+export const AT_ERROR_KINDS: Readonly<Record<AtErrorCode, AtErrorKind | null>> = Object.freeze({
+  AT_ERROR: 'ERROR',
+  CMS_ERROR: 'CMS',
+  CME_ERROR: 'CME',
+  AT_BUSY: null,
+  AT_NO_RESPONSE: 'TIMEOUT',
+  // The module answered, only too much: a refused command, not a dead port.
+  AT_REPLY_TOO_LONG: 'ERROR',
+  AT_TIMEOUT: 'TIMEOUT',
+  SERIAL_CLOSED: 'CLOSED',
+  SERIAL_ERROR: 'CLOSED',
+  SERIAL_WRITE: 'CLOSED',
+});
+
 export interface AtErrorDetails {
   code?: AtErrorCode;
   command?: string;
-  kind?: AtErrorKind;
   at_code?: number;
   lines?: string[];
   cause?: unknown;
@@ -78,9 +98,11 @@ export class AtError extends CorvaneError<AtErrorCode> {
   readonly lines: string[];
 
   constructor(message: string, details: AtErrorDetails = {}) {
-    super(details.code ?? 'AT_ERROR', message, details.cause !== undefined ? { cause: details.cause } : undefined);
+    const code = details.code ?? 'AT_ERROR';
+    super(code, message, details.cause !== undefined ? { cause: details.cause } : undefined);
     if (details.command !== undefined) (this as { command?: string }).command = details.command;
-    if (details.kind !== undefined) (this as { kind?: AtErrorKind }).kind = details.kind;
+    const kind = AT_ERROR_KINDS[code];
+    if (kind) (this as { kind?: AtErrorKind }).kind = kind;
     if (details.at_code !== undefined) (this as { at_code?: number }).at_code = details.at_code;
     this.lines = details.lines ?? [];
   }
@@ -102,28 +124,6 @@ export const RECEIVE_BUFFER_LIMIT = 16 * 1024;
  */
 export const REPLY_LINES_LIMIT = 4096;
 export const REPLY_CHARS_LIMIT = 1024 * 1024;
-
-export const URC_PREFIXES: readonly string[] = [
-  '+CMTI:',
-  '+CMT:',
-  '+CDS:',
-  '+CBM:',
-  '+CUSD:',
-  '+CREG:',
-  '+CEREG:',
-  '+CGREG:',
-  '+CPIN:',
-  '+SIMCARD:',
-  '+CSQ:',
-  'RING',
-  'NO CARRIER',
-  'NO DIALTONE',
-  'BUSY',
-  'RDY',
-  'PB DONE',
-  'SMS DONE',
-  'CALL READY',
-];
 
 /** +CME ERROR numbers, 3GPP TS 27.007 9.2. */
 export const CME_ERRORS: ReadonlyMap<number, string> = new Map([
@@ -241,33 +241,6 @@ function cachedPrefixOf(command: string): string | null {
   return prefix;
 }
 
-/**
- * Whether the upper-case form of `line` begins with `upper` (itself upper case), without building
- * that form: ASCII letters compare by their code, and a line with another character in the compared
- * part is upper-cased after all (Latin-1 has one letter, ß, whose upper-case form is two).
- */
-function startsUpper(line: string, upper: string): boolean {
-  const n = upper.length;
-  if (line.length < n) return line.length > 0 && hasNonAscii(line) && line.toUpperCase().startsWith(upper);
-  for (let i = 0; i < n; i++) {
-    let c = line.charCodeAt(i);
-    if (c >= 0x80) return line.toUpperCase().startsWith(upper);
-    if (c >= 0x61 && c <= 0x7a) c -= 0x20;
-    if (c !== upper.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-function hasNonAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return true;
-  return false;
-}
-
-function isUrc(line: string): boolean {
-  for (let i = 0; i < URC_PREFIXES.length; i++) if (startsUpper(line, URC_PREFIXES[i]!)) return true;
-  return false;
-}
-
 /** The blanks stripped from both ends of a line: tab, vertical tab, form feed, blank and no-break space. */
 function isEdgeBlank(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0b || c === 0x0c || c === 0xa0;
@@ -325,8 +298,6 @@ function takeResolvers(resolve: (reply: AtReply) => void, reject: (err: AtError)
   madeReject = reject;
 }
 
-const CMS_LINE = /^\+CMS ERROR:\s*(\d+)/i;
-const CME_LINE = /^\+CME ERROR:\s*(\d+)/i;
 const ESC = '\u001b';
 const NO_OPTIONS: SendOptions & SendRawOptions = Object.freeze({});
 
@@ -489,7 +460,6 @@ export class AtSession extends EventEmitter {
       p,
       new AtError(`写串口失败 / write failed: ${messageOf(err)}`, {
         code: 'SERIAL_WRITE',
-        kind: 'CLOSED',
         ...(p.raw ? {} : { command: p.command }),
         lines: [],
         cause: err,
@@ -506,7 +476,6 @@ export class AtSession extends EventEmitter {
       p,
       new AtError(`${p.label} 超时 ${p.timeoutMs}ms / timed out`, {
         code: 'AT_TIMEOUT',
-        kind: 'TIMEOUT',
         command: p.command,
         lines: [...p.lines],
       }),
@@ -603,7 +572,6 @@ export class AtSession extends EventEmitter {
       p,
       new AtError(`串口错误 / serial error: ${messageOf(err)}`, {
         code: 'SERIAL_ERROR',
-        kind: 'CLOSED',
         lines: [],
         cause: err,
       }),
@@ -622,55 +590,50 @@ export class AtSession extends EventEmitter {
       return;
     }
     const p = this._pending;
-    if (p && line === p.command) return;
-    if (line === 'OK') {
-      if (p) this._complete(p, 'OK');
-      return;
-    }
-    if (line === 'ERROR') {
-      if (p) {
-        this._fail(
-          p,
-          new AtError(`${p.command} 返回 ERROR / returned ERROR`, {
-            code: 'AT_ERROR',
-            kind: 'ERROR',
-            command: p.command,
-            lines: [...p.lines],
-          }),
-        );
-      }
-      return;
-    }
-    if (mayBeErrorNumber(line)) {
-      const cms = CMS_LINE.exec(line);
-      const cme = cms ? null : CME_LINE.exec(line);
-      if (cms || cme) {
+    const c = classifyLine(line, p);
+    switch (c.type) {
+      case 'echo':
+        return;
+      case 'ok':
+        if (p) this._complete(p, 'OK');
+        return;
+      case 'error':
         if (p) {
-          const n = Number.parseInt((cms ?? cme)![1]!, 10);
           this._fail(
             p,
-            new AtError(cms ? describeCms(n) : describeCme(n), {
-              code: cms ? 'CMS_ERROR' : 'CME_ERROR',
-              kind: cms ? 'CMS' : 'CME',
+            new AtError(`${p.command} 返回 ERROR / returned ERROR`, {
+              code: 'AT_ERROR',
               command: p.command,
-              at_code: n,
               lines: [...p.lines],
             }),
           );
         }
         return;
-      }
+      case 'cms':
+      case 'cme':
+        if (p) {
+          this._fail(
+            p,
+            new AtError(c.type === 'cms' ? describeCms(c.at_code) : describeCme(c.at_code), {
+              code: c.type === 'cms' ? 'CMS_ERROR' : 'CME_ERROR',
+              command: p.command,
+              at_code: c.at_code,
+              lines: [...p.lines],
+            }),
+          );
+        }
+        return;
+      case 'reply':
+        // A reply line is only ever one of a command in flight.
+        if (p) this._collect(p, line);
+        return;
+      case 'urc':
+        this.emit('urc', line);
+        return;
+      case 'stray':
+        this.emit('stray', line);
+        return;
     }
-    if (p?.prefix && startsUpper(line, p.prefix)) {
-      this._collect(p, line);
-      return;
-    }
-    if (isUrc(line)) {
-      this.emit('urc', line);
-      return;
-    }
-    if (p) this._collect(p, line);
-    else this.emit('stray', line);
   }
 
   private _collect(p: Pending, line: string): void {
@@ -688,18 +651,17 @@ export class AtSession extends EventEmitter {
       new AtError(
         `${p.label} 的回复超过上限（${REPLY_LINES_LIMIT} 行或 ${REPLY_CHARS_LIMIT} 字节）/ reply too long ` +
           `(more than ${REPLY_LINES_LIMIT} lines or ${REPLY_CHARS_LIMIT} bytes)`,
-        // The module answered, only too much: for the runner a refused command, not a dead port.
-        { code: 'AT_REPLY_TOO_LONG', kind: 'ERROR', command: p.command, lines: [] },
+        { code: 'AT_REPLY_TOO_LONG', command: p.command, lines: [] },
       ),
     );
   }
 
   /** Drops the rest of an overlong reply; its final result code ends it and lets a held command out. */
   private _skipLine(line: string): void {
-    const final = line === 'OK' || line === 'ERROR' || CMS_LINE.test(line) || CME_LINE.test(line);
-    if (!final) {
+    const c = classifyLine(line, null);
+    if (!isFinal(c)) {
       // Notices still count while the rest streams past.
-      if (isUrc(line)) this.emit('urc', line);
+      if (c.type === 'urc') this.emit('urc', line);
       return;
     }
     this._skippingReply = false;
@@ -716,19 +678,9 @@ function latin1(chunk: Buffer | Uint8Array): string {
   );
 }
 
-/** Whether a line could be "+CMS ERROR:" or "+CME ERROR:" in any case, by its first four characters. */
-function mayBeErrorNumber(line: string): boolean {
-  if (line.length < 11 || line.charCodeAt(0) !== 0x2b) return false;
-  const c = line.charCodeAt(1) | 0x20;
-  const m = line.charCodeAt(2) | 0x20;
-  const e = line.charCodeAt(3) | 0x20;
-  return c === 0x63 && m === 0x6d && (e === 0x73 || e === 0x65);
-}
-
 function closedError(command?: string): AtError {
   return new AtError('串口已关闭 / serial port closed', {
     code: 'SERIAL_CLOSED',
-    kind: 'CLOSED',
     ...(command !== undefined ? { command } : {}),
     lines: [],
   });

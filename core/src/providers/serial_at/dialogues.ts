@@ -115,7 +115,6 @@ export async function probe(link: DialogueLink): Promise<void> {
   if (!alive) {
     throw new AtError(`${link.com} 不应答 AT / no response to AT`, {
       code: 'AT_NO_RESPONSE',
-      kind: 'TIMEOUT',
       command: 'AT',
     });
   }

@@ -2,7 +2,7 @@
 // machine, collects stored messages and serialises every conversation with the module through one
 // queue. The conversations themselves (probe, identity, registration, duties) live in dialogues.ts.
 import { EventEmitter } from 'node:events';
-import { messageOf } from '../../errors.ts';
+import { failureText, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { comIndex, handOver, type PortStatus } from '../base.ts';
 import { AtError, type AtReply, AtSession, type SendOptions } from './at.ts';
@@ -536,9 +536,7 @@ export class PortRunner extends EventEmitter {
 
   async _toError(err: unknown): Promise<void> {
     this.counters.errors += 1;
-    const e = err as { code?: unknown; message?: unknown };
-    const message = err instanceof Error ? err.message : String(e?.message ?? err);
-    this.last_error = typeof e?.code === 'string' && e.code ? `${e.code}: ${message}` : message;
+    this.last_error = failureText(err);
     this.log.warn(`serial_at ${this.com}: ${this.last_error}`);
     await this._closeSession();
     this.signal = null;
@@ -871,5 +869,5 @@ function mergeOptions(given: Partial<PortOptions> | Record<string, unknown> | un
 }
 
 function closedError(command: string): AtError {
-  return new AtError('串口已关闭 / serial port closed', { code: 'SERIAL_CLOSED', kind: 'CLOSED', command });
+  return new AtError('串口已关闭 / serial port closed', { code: 'SERIAL_CLOSED', command });
 }

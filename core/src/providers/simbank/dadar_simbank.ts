@@ -6,7 +6,7 @@
 // The device acknowledges a switch for any channel number, even one it does not have, so the layout
 // cannot be probed: it comes from the configuration only.
 
-import { CorvaneError, codeOf, messageOf } from '../../errors.ts';
+import { CorvaneError, codeOf, failureText, messageOf } from '../../errors.ts';
 import { BaseProvider, devicePathFor, type ProviderDeps, text } from '../base.ts';
 import type { SerialDevice, SerialDeviceClass } from '../serial_at/discovery.ts';
 import { createSerialPortImpl, loadSerialPortClass } from '../serial_at/discovery.ts';
@@ -232,8 +232,7 @@ export class DadarSimbankProvider extends BaseProvider<DadarSimbankOptions> {
     } catch (err) {
       this._state = 'closed';
       await this._closePort();
-      const e = err as { code?: unknown; message?: unknown };
-      const failure = e.code ? `${String(e.code)}: ${String(e.message)}` : String(e.message ?? err);
+      const failure = failureText(err);
       this.log?.warn('dadar_simbank: 未检测到卡池 / simbank not detected on', `${this.path}:`, failure);
       this._emitEvent({ level: 'warn', type: 'simbank_undetected', message: `${this.path}: ${failure}` });
       return { detected: false, port: this.path, error: failure };

@@ -2,9 +2,8 @@
 // holds its conclusion and only blanks are asked for), its outcome counted and reported, and the rest
 // of the channel skipped once enough empty slots in a row say the cards end there.
 
-import { messageOf } from '../../errors.ts';
+import { failureText, messageOf } from '../../errors.ts';
 import { text } from '../base.ts';
-import { errorText } from './scan_error.ts';
 import { passGate, type Run, type ScanContext, type ScanTail, stopping } from './scan_run.ts';
 import { countOption, type SlotSteps, type VisitResult } from './scan_slot.ts';
 
@@ -51,7 +50,7 @@ export function createChannelWalk(ctx: ScanContext, slots: SlotSteps): ChannelWa
           log?.warn(`simbank_scan: 通道 ${channel} 卡位 ${slot} 失败 / failed: ${messageOf(err)}`);
           r.done += 1;
           streak = 0;
-          progress(r, { channel, slot, error: errorText(err) });
+          progress(r, { channel, slot, error: failureText(err) });
           continue;
         }
         if (v.outcome === 'cancelled' || r.halted) return;

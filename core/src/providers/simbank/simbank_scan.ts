@@ -9,10 +9,10 @@
 // (scan_walk), the number pass (scan_numbers), the pre-scan slots and their restore (scan_restore),
 // the snapshot and its estimate (scan_snapshot), the run's record and pause gate (scan_run).
 
-import { messageOf } from '../../errors.ts';
+import { failureText, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { DEFAULTS, normalizeScanOptions, pickScanOptions, type ScanOptions } from '../scan_options.ts';
-import { errorText, ScanError } from './scan_error.ts';
+import { ScanError } from './scan_error.ts';
 import { createNumberPass } from './scan_numbers.ts';
 import type { ScanProvider } from './scan_provider.ts';
 import type { ScanRequest } from './scan_request.ts';
@@ -93,7 +93,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
         // Every slot after the loss "failed" at once; calling that a finished scan would have its
         // result uploaded as the bank's true contents.
         r.state = 'failed';
-        r.error = errorText(r.bankLost);
+        r.error = failureText(r.bankLost);
         log?.error('simbank_scan: 扫描失败 / scan failed:', messageOf(r.bankLost));
       } else {
         r.state = 'done';
@@ -101,7 +101,7 @@ export function createScanner(deps: ScannerDeps): Scanner {
     } catch (err) {
       r.halted = true;
       r.state = 'failed';
-      r.error = errorText(err);
+      r.error = failureText(err);
       log?.error('simbank_scan: 扫描失败 / scan failed:', messageOf(err));
     }
     openGate(r);

@@ -511,7 +511,7 @@ describe('AT tables', () => {
   });
 
   it('builds an AtError with its defaults', () => {
-    const err = new AtError('COM3 不应答 AT / no response to AT', { code: 'AT_NO_RESPONSE', kind: 'TIMEOUT' });
+    const err = new AtError('COM3 不应答 AT / no response to AT', { code: 'AT_NO_RESPONSE' });
     expect(err).toBeInstanceOf(Error);
     expect(err).toMatchObject({ name: 'AtError', code: 'AT_NO_RESPONSE', kind: 'TIMEOUT', lines: [] });
     expect(new AtError('x').code).toBe('AT_ERROR');
@@ -524,6 +524,66 @@ describe('AtSession over a serial port', () => {
   afterEach(async () => {
     await Promise.all(ports.splice(0).map((p) => new Promise<void>((r) => (p.isOpen ? p.close(() => r()) : r()))));
     await folder?.close();
+  });
+
+  /** The far end of a pair: a module that answers each command with the pieces given for it, one write each. */
+  async function pieceworkModule(answers: Record<string, string[]>): Promise<SerialPort> {
+    const pair = await folder.open('COM3');
+    const sim = new SerialPort({ path: pair.simPath, baudRate: 115200, autoOpen: false });
+    ports.push(sim);
+    let input = '';
+    let writing = Promise.resolve();
+    sim.on('data', (chunk: Buffer) => {
+      input += chunk.toString('latin1');
+      for (let cr = input.indexOf('\r'); cr >= 0; cr = input.indexOf('\r')) {
+        const pieces = answers[input.slice(0, cr)] ?? ['\r\nERROR\r\n'];
+        input = input.slice(cr + 1);
+        // Each piece drained before the next goes out, so the driver reads them as chunks of their own.
+        for (const piece of pieces) {
+          writing = writing.then(
+            () =>
+              new Promise<void>((resolve) => {
+                sim.write(piece, 'latin1');
+                sim.drain(() => setTimeout(resolve, 15));
+              }),
+          );
+        }
+      }
+    });
+    await new Promise<void>((resolve, reject) => sim.open((err) => (err ? reject(err) : resolve())));
+    return sim;
+  }
+
+  it('classifies lines split across writes anywhere, notices and final codes included', async () => {
+    folder = createPtyFolder();
+    await pieceworkModule({
+      // The answer cut inside its prefix, between CR and LF, and inside its OK, with a notice between.
+      'AT+CREG?': ['\r\n+CRE', 'G: 0,1\r', '\n+CMTI: "SM",', '2\r\n\r\nO', 'K\r\n'],
+      // A bare PDU line in three pieces, then a final code in two.
+      'AT+CMGR=2': ['\r\n+CMGR: 0,,24\r\n0791', '6831080', '20105F0040B\r\n', '\r\nO', 'K\r\n'],
+      'AT+CMGD=9': ['\r\n+CMS ERR', 'OR: 32', '1\r\n'],
+      'AT+CPIN?': ['\r\n+CME', ' ERROR: 1', '0\r', '\n'],
+      // Lines nobody asked for, in pieces, before the answer of the next command.
+      AT: ['\r\nRI', 'NG\r\nPB DO', 'NE\r\n', '\r\nOK\r\n'],
+    });
+    const handle = await createSerialPortImpl().open(folder.pathOf('COM3'));
+    const session = new AtSession(handle, { com: 'COM3', timeoutMs: 5000 });
+    const urcs: string[] = [];
+    session.on('urc', (l: string) => urcs.push(l));
+    try {
+      expect(await session.send('AT+CREG?')).toEqual({ lines: ['+CREG: 0,1'], terminator: 'OK' });
+      expect(urcs).toEqual(['+CMTI: "SM",2']);
+      expect(await session.send('AT+CMGR=2', { collectRaw: true })).toEqual({
+        lines: ['+CMGR: 0,,24', '07916831080' + '20105F0040B'],
+        terminator: 'OK',
+      });
+      expect(await failure(session.send('AT+CMGD=9'))).toMatchObject({ code: 'CMS_ERROR', kind: 'CMS', at_code: 321 });
+      expect(await failure(session.send('AT+CPIN?'))).toMatchObject({ code: 'CME_ERROR', kind: 'CME', at_code: 10 });
+      expect(await session.send('AT')).toEqual({ lines: [], terminator: 'OK' });
+      expect(urcs).toEqual(['+CMTI: "SM",2', 'RING', 'PB DONE']);
+    } finally {
+      await session.close();
+    }
   });
 
   it('runs a query, a URC and an AT+CMGS dialogue against a scripted module', async () => {
