@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostMessage, setLocale } from '../../pages/src/i18n.ts';
-import { hostText, splitBilingual } from '../../pages/src/lib/host_text.ts';
+import { codeMessage, hostText, leadingCode, splitBilingual } from '../../pages/src/lib/host_text.ts';
 
 describe("the host's bilingual texts, one language at a time", () => {
   it.each([
@@ -26,5 +26,27 @@ describe("the host's bilingual texts, one language at a time", () => {
     expect(hostMessage('COM11 未就绪（当前 nosim）/ port not ready')).toBe('COM11 未就绪（当前 无卡）');
     setLocale('en-US');
     expect(hostMessage('COM11 未就绪（当前 nosim）/ port not ready')).toBe('port not ready');
+  });
+});
+
+describe('a failure worded as the host words it', () => {
+  it.each([
+    ['PORT_NOT_READY', 'COM11 未就绪 / port not ready', 'PORT_NOT_READY: COM11 未就绪 / port not ready'],
+    ['', 'unknown error', 'unknown error'],
+    [undefined, 'unknown error', 'unknown error'],
+    // A provider's refusal opens its message with its code already.
+    [
+      'NOT_SUPPORTED',
+      'NOT_SUPPORTED: mock 不支持 ussd() / mock does not support ussd()',
+      'NOT_SUPPORTED: mock 不支持 ussd() / mock does not support ussd()',
+    ],
+  ])('%s with %s', (code, message, worded) => {
+    expect(codeMessage(code, message)).toBe(worded);
+  });
+
+  it('is read back to its code', () => {
+    expect(leadingCode(codeMessage('BAD_RECIPIENT', '不是电话号码 / not a phone number'))).toBe('BAD_RECIPIENT');
+    expect(leadingCode('no code: here')).toBe('');
+    expect(leadingCode(null)).toBe('');
   });
 });

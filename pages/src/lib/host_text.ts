@@ -15,6 +15,20 @@ const CODE_PREFIX = /^([A-Z][A-Z0-9_]{2,}):\s+/;
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/g;
 
 /**
+ * A failure worded as the host words it: "CODE: message", or the message alone when there is no
+ * code. A message that already opens with its code (a provider's refusal does) says it once.
+ */
+export function codeMessage(code: unknown, message: string): string {
+  if (typeof code !== 'string' || code === '' || message.startsWith(`${code}: `)) return message;
+  return `${code}: ${message}`;
+}
+
+/** The upper-case code in front of a host text ("PORT_NOT_READY: …"), or empty. */
+export function leadingCode(text: unknown): string {
+  return typeof text === 'string' ? (CODE_PREFIX.exec(text)?.[1] ?? '') : '';
+}
+
+/**
  * The two halves of a host text, or null when it is not written in both languages. The Chinese half
  * comes first; the separating "/" is the first one after its last Chinese character, since either
  * half may hold a "/" of its own ("ports / SMS") but the English half holds no Chinese.
@@ -41,7 +55,7 @@ export function hostText(text: unknown, locale: Locale): string {
   const halves = splitBilingual(text);
   if (!halves) return String(text);
   const half = locale === 'en-US' ? halves.en : halves.zh;
-  return halves.code ? `${halves.code}: ${half}` : half;
+  return codeMessage(halves.code, half);
 }
 
 /**
@@ -51,7 +65,7 @@ export function hostText(text: unknown, locale: Locale): string {
 export function hostFailureText(text: unknown, locale: Locale, catalogText: (code: string) => string | null): string {
   if (text === null || text === undefined || text === '') return '';
   const value = String(text);
-  const code = CODE_PREFIX.exec(value)?.[1] ?? '';
+  const code = leadingCode(value);
   const known = code ? catalogText(code) : null;
   return known ?? hostText(value, locale);
 }

@@ -3,6 +3,7 @@
 // how far it got (sent, failed, left) and the operator can stop it between two messages.
 
 import { BAD_RECIPIENT, isPhoneNumber } from '../../../src/shared/recipient.ts';
+import { codeMessage } from '../lib/host_text.ts';
 
 /**
  * Where one recipient stands: waiting its turn, being sent, sent, failed at the modem, refused
@@ -48,7 +49,7 @@ export function planBatch(recipients: readonly string[]): BatchRow[] {
   return recipients.map((to) =>
     isPhoneNumber(to)
       ? { to, state: 'waiting', com: null, id: null, error: '' }
-      : { to, state: 'refused', com: null, id: null, error: `${BAD_RECIPIENT.code}: ${BAD_RECIPIENT.message}` },
+      : { to, state: 'refused', com: null, id: null, error: codeMessage(BAD_RECIPIENT.code, BAD_RECIPIENT.message) },
   );
 }
 
@@ -71,7 +72,8 @@ export function batchCounts(rows: readonly BatchRow[]): BatchCounts {
 
 /** The row after the host's answer for it. */
 export function rowAfterReply(row: BatchRow, item: SendItem | undefined): BatchRow {
-  if (!item) return { ...row, state: 'failed', error: 'ERROR: 主程序没有返回结果 / the host gave no outcome' };
+  if (!item)
+    return { ...row, state: 'failed', error: codeMessage('ERROR', '主程序没有返回结果 / the host gave no outcome') };
   const com = typeof item.com === 'string' && item.com !== '' ? item.com : row.com;
   const id = typeof item.id === 'number' ? item.id : row.id;
   if (item.ok === true) return { ...row, state: 'sent', com, id, error: '' };

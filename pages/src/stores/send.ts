@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { bridgeApi } from '../bridge.ts';
+import { codeMessage } from '../lib/host_text.ts';
 import {
   type BatchPhase,
   type BatchRow,
@@ -65,8 +66,7 @@ export const useSendStore = defineStore('send', () => {
         setRow(at, rowAfterReply(rows.value[at] as BatchRow, items[0]));
       } catch (err) {
         const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-        const text =
-          typeof code === 'string' && code !== '' ? `${code}: ${String(message ?? '')}` : String(message ?? err);
+        const text = codeMessage(code, String(message ?? (typeof code === 'string' && code !== '' ? '' : err)));
         rows.value = rowsAfterFailure(rows.value, at, String(code ?? ''), text);
         phase.value = 'stopped';
         return { phase: 'stopped', error: err };
