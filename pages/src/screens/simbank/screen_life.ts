@@ -1,0 +1,66 @@
+// What every part of the SIM bank screen shares while the screen is open: its notices and
+// confirmation boxes, its delayed reloads and its end. A call still out when the operator leaves
+// is not cancelled; what it brings back is dropped with the screen, notices included.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { t } from '../../i18n.ts';
+import { runAction } from '../../lib/action.ts';
+
+export type NoticeType = 'success' | 'warning' | 'error';
+
+export class ScreenLife {
+  private open = true;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly endings: Array<() => void> = [];
+
+  /** Whether the screen is still shown. */
+  get alive(): boolean {
+    return this.open;
+  }
+
+  notify(type: NoticeType, message: string): void {
+    if (this.open) ElMessage({ type, message });
+  }
+
+  /** One action of the screen: a failure shows as an error notice, unless the screen closed meanwhile. */
+  run(work: () => unknown, busy?: { value: boolean }): Promise<boolean> {
+    return runAction(work, { busy, handle: () => !this.open });
+  }
+
+  /** The warning box an action asks first; it refuses when the operator cancels or closes it. */
+  confirm(message: string, title: string): Promise<unknown> {
+    return ElMessageBox.confirm(message, title, {
+      type: 'warning',
+      confirmButtonText: t('common.confirm'),
+      cancelButtonText: t('common.cancel'),
+    });
+  }
+
+  /** Whether the operator agreed; a cancelled or closed box is a silent no. */
+  agreed(message: string, title: string): Promise<boolean> {
+    return this.confirm(message, title).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Runs later, unless the screen closed by then. */
+  later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.open) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Ends something (a subscription) with the screen. */
+  onClose(end: () => void): void {
+    this.endings.push(end);
+  }
+
+  close(): void {
+    this.open = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const end of this.endings.splice(0)) end();
+  }
+}
