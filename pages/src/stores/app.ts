@@ -3,9 +3,10 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { SettingsPatch } from '../../../src/shared/contract.ts';
-import { bridgeApi, type ConnectionState, onPush } from '../bridge.ts';
+import { bridgeApi, onPush } from '../bridge.ts';
 import { setLocale } from '../i18n.ts';
 import type { AppInfo, EventRow, RendererSettings, StatusSnapshot, UpdateState } from '../types.ts';
+import { createHostLink } from './host_link.ts';
 
 export const EVENTS_KEPT = 20;
 
@@ -43,18 +44,7 @@ export const useAppStore = defineStore('app', () => {
   const status = ref<StatusSnapshot>(initialStatus());
   const config = ref<RendererSettings | null>(null);
   const update = ref<UpdateState>({ state: 'idle', info: null, error: null, progress: null });
-  // The channel to the host as the bridge reports it (null outside the client), whether it went away
-  // since it was last open, when the host's data last came in, how many times it came back (the
-  // frame shows the screen anew each time), and whether the operator quit the client from here.
-  const connection = ref<ConnectionState | null>(null);
-  const lost = ref(false);
-  const lastSeen = ref<string | null>(null);
-  const reconnects = ref(0);
-  const stopped = ref(false);
-  /** The host cannot be reached: what the screens show is from before, and actions cannot run. */
-  const disconnected = computed(
-    () => !stopped.value && (connection.value === 'no-session' || (lost.value && connection.value !== 'open')),
-  );
+  const link = createHostLink();
 
   const hubState = computed<HubView>(() => {
     const hub = status.value.hub;
@@ -77,7 +67,7 @@ export const useAppStore = defineStore('app', () => {
     if (!snapshot || typeof snapshot !== 'object') return status.value;
     status.value = { ...status.value, ...snapshot };
     ready.value = true;
-    lastSeen.value = new Date().toISOString();
+    link.seen();
     return status.value;
   }
 
@@ -94,24 +84,6 @@ export const useAppStore = defineStore('app', () => {
 
   function applyUpdate(state: UpdateState | null | undefined): void {
     if (state) update.value = state;
-  }
-
-  /** A change of the channel's state; true when it came back after it went away. */
-  function applyConnection(state: ConnectionState | null): boolean {
-    const back = state === 'open' && lost.value;
-    connection.value = state;
-    if (state === 'closed' || state === 'no-session') lost.value = true;
-    if (back) {
-      lost.value = false;
-      reconnects.value += 1;
-    }
-    return back;
-  }
-
-  /** The operator quit the client from the window: the channel closes next, and that is expected. */
-  async function quit(): Promise<void> {
-    await bridgeApi.quit();
-    stopped.value = true;
   }
 
   async function load(): Promise<StatusSnapshot> {
@@ -152,14 +124,14 @@ export const useAppStore = defineStore('app', () => {
     mask,
     can,
     providerReason,
-    connection,
-    lost,
-    lastSeen,
-    reconnects,
-    stopped,
-    disconnected,
-    applyConnection,
-    quit,
+    connection: link.connection,
+    lost: link.lost,
+    lastSeen: link.lastSeen,
+    reconnects: link.reconnects,
+    stopped: link.stopped,
+    disconnected: link.disconnected,
+    applyConnection: link.applyConnection,
+    quit: link.quit,
     applyStatus,
     applyConfig,
     applyEvent,
