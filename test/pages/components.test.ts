@@ -167,3 +167,35 @@ describe('downloadCsv', () => {
     expect(s.problems).toEqual([]);
   });
 });
+
+describe('runAction', () => {
+  it("shows a failure once, in the page's language, and clears its busy flag however it ends", async () => {
+    const s = await open();
+    await run(s, `window.__fixture.setLocale('en-US'); window.__busy = { value: false }; window.__seen = [];`);
+    const fail = (error: string) =>
+      run(
+        s,
+        `window.__fixture.runAction(async () => { window.__seen.push(window.__busy.value); throw ${error}; }, { busy: window.__busy })`,
+      );
+    const notices = () => s.page.locator('.el-message--error').allTextContents();
+
+    expect(await fail(`Object.assign(new Error('x'), { code: 'NOT_SUPPORTED' })`)).toBe(false);
+    await expect.poll(notices).toEqual(['The current provider does not support this']);
+    expect(await run(s, 'window.__busy.value')).toBe(false);
+
+    // A code without a catalog text: the host's message, in the page's language.
+    await fail(`{ code: 'PORT_NOT_READY', message: 'PORT_NOT_READY: COM11 未就绪 / port not ready' }`);
+    await expect.poll(notices).toContain('PORT_NOT_READY: port not ready');
+    expect(await run(s, 'window.__seen')).toEqual([true, true]);
+
+    // A failure the action shows its own way, and one that succeeds: no notice of theirs.
+    const before = (await notices()).length;
+    expect(
+      await run(s, `window.__fixture.runAction(() => Promise.reject(new Error('quiet')), { handle: () => true })`),
+    ).toBe(false);
+    expect(await run(s, `window.__fixture.runAction(async () => 42, { busy: window.__busy })`)).toBe(true);
+    expect(await run(s, 'window.__busy.value')).toBe(false);
+    expect((await notices()).length).toBe(before);
+    expect(s.problems).toEqual([]);
+  });
+});

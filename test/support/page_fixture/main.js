@@ -9,6 +9,7 @@ import PortPicker from '../../../pages/src/components/PortPicker.vue';
 import StatCard from '../../../pages/src/components/StatCard.vue';
 import StatusTag from '../../../pages/src/components/StatusTag.vue';
 import { initLocale, setLocale, t } from '../../../pages/src/i18n.ts';
+import { runAction } from '../../../pages/src/lib/action.ts';
 import { downloadCsv } from '../../../pages/src/lib/csv.ts';
 import { useAppStore } from '../../../pages/src/stores/app.ts';
 import { usePortsStore } from '../../../pages/src/stores/ports.ts';
@@ -51,4 +52,5 @@ window.__fixture = {
   ports: usePortsStore(pinia),
   setLocale,
   downloadCsv,
+  runAction,
 };
