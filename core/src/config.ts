@@ -3,116 +3,42 @@
 // message is all the operator gets when the agent refuses to start.
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import {
+  CONFIG_ROWS,
+  type ConfigRow,
+  type CoreConfig,
+  keysByRule,
+  MAX_TIMER_MS,
+  PROVIDER_DEFAULTS,
+  PROVIDER_ROWS,
+  PROVIDERS,
+  type ProviderName,
+  type ProviderOptions,
+  SIMBANK_DEFAULTS,
+  SIMBANK_ROWS,
+  type SimbankConfig,
+} from './config_schema.ts';
 import { CorvaneError, type FailureOptions } from './errors.ts';
 import { registerSecret } from './log.ts';
-import { DEFAULTS as SCAN_DEFAULTS, type ScanOptions } from './providers/scan_options.ts';
 import { isRecord } from './records.ts';
+import { floorOf, numberOf } from './value_rules.ts';
 
-export const PROVIDERS = ['xinkuka_mdb', 'dangdangmao_api', 'serial_at'] as const;
-
-export type ProviderName = (typeof PROVIDERS)[number];
-
-export type ProviderOptions = Record<string, unknown>;
-
-export interface SimbankConfig extends ScanOptions {
-  enabled: boolean;
-  port: string;
-  baud_rate: number;
-  channels: number;
-  slots_per_channel: number;
-  command_timeout_ms: number;
-  ready_timeout_ms: number;
-  ready_poll_ms: number;
-  /** COM name to channel; null means port COMn serves channel n. */
-  channel_map: Record<string, number> | null;
-  numbers_path: string;
-  positions_path: string;
-}
-
-export interface CoreConfig {
-  /** Where the record came from; the desktop client's in-memory record has none. */
-  config_path?: string;
-  hub_url: string;
-  device_code: string;
-  device_token: string;
-  provider: ProviderName;
-  provider_options: ProviderOptions;
-  state_path: string;
-  log_dir: string;
-  log_level: string;
-  simbank: SimbankConfig;
-  poll_ms: number;
-  ports_full_interval_ms: number;
-  ping_interval_ms: number;
-  pong_timeout_ms: number;
-  hello_timeout_ms: number;
-  reconnect_min_ms: number;
-  reconnect_max_ms: number;
-  provider_retry_min_ms: number;
-  provider_retry_max_ms: number;
-  resend_interval_ms: number;
-  sms_batch_size: number;
-  inbox_page_size: number;
-  acked_refs_keep: number;
-}
+export {
+  type CoreConfig,
+  DEFAULTS,
+  MAX_TIMER_MS,
+  PROVIDER_DEFAULTS,
+  PROVIDERS,
+  type ProviderName,
+  type ProviderOptions,
+  SIMBANK_DEFAULTS,
+  type SimbankConfig,
+} from './config_schema.ts';
 
 export interface NormalizeOptions {
   /** The file the value came from: fixes `config_path` and the folder relative paths resolve against. */
   configPath: string;
 }
-
-/** The longest delay a Node timer holds (2^31 - 1 ms, about 24.8 days); every `_ms` setting stays at or below it. */
-export const MAX_TIMER_MS = 2_147_483_647;
-
-export const DEFAULTS = Object.freeze({
-  poll_ms: 5000,
-  ports_full_interval_ms: 60_000,
-  ping_interval_ms: 15_000,
-  pong_timeout_ms: 45_000,
-  hello_timeout_ms: 10_000,
-  reconnect_min_ms: 1000,
-  reconnect_max_ms: 30_000,
-  provider_retry_min_ms: 5000,
-  provider_retry_max_ms: 60_000,
-  resend_interval_ms: 20_000,
-  sms_batch_size: 50,
-  inbox_page_size: 200,
-  log_level: 'info',
-  acked_refs_keep: 5000,
-});
-
-export const PROVIDER_DEFAULTS: Readonly<Record<ProviderName, Readonly<ProviderOptions>>> = Object.freeze({
-  xinkuka_mdb: Object.freeze({
-    xinkuka_data_dir: 'D:\\newcoolcard\\Data',
-    // the vendor software's own database password, not ours; registered as a log secret all the same
-    mdb_password: 'hx5807',
-    ps_timeout_ms: 30_000,
-  }),
-  dangdangmao_api: Object.freeze({
-    http_timeout_ms: 10_000,
-  }),
-  serial_at: Object.freeze({
-    port_filter: Object.freeze(['CH34', 'USB', 'wch']),
-    exclude_ports: Object.freeze(['COM33', 'COM256']),
-    baud_rate: 115_200,
-    cmd_timeout_ms: 10_000,
-    csq_interval_ms: 30_000,
-    max_ports: 128,
-  }),
-});
-
-export const SIMBANK_DEFAULTS = Object.freeze({
-  enabled: false,
-  port: 'COM33',
-  baud_rate: 115_200,
-  channels: 8,
-  slots_per_channel: 32,
-  command_timeout_ms: 5000,
-  ready_timeout_ms: 120_000,
-  ready_poll_ms: 2000,
-  ...SCAN_DEFAULTS,
-  channel_map: null,
-});
 
 export class ConfigError extends CorvaneError<'CONFIG'> {
   override readonly name = 'ConfigError';
@@ -178,12 +104,12 @@ export function normalize(raw: unknown, options: NormalizeOptions): CoreConfig {
 
   const statePath = resolveFrom(baseDir, raw.state_path, 'state.json', 'state_path');
   const logDir = resolveFrom(baseDir, raw.log_dir, 'logs', 'log_dir');
-  const logLevel = isBlankOrAbsent(raw.log_level) ? DEFAULTS.log_level : String(raw.log_level).toLowerCase();
+  const logLevel = isBlankOrAbsent(raw.log_level) ? CONFIG_ROWS.log_level.default : String(raw.log_level).toLowerCase();
 
   const simbank = normalizeSimbank(baseDir, raw.simbank);
 
   const numbers = {} as Record<NumberKey, number>;
-  for (const key of NUMBER_KEYS) numbers[key] = optionalPositiveInt(raw[key], DEFAULTS[key], key);
+  for (const key of NUMBER_KEYS) numbers[key] = optionalPositiveInt(raw[key], CONFIG_ROWS[key].default, key);
 
   // Whoever logs before the Agent is built (the program that starts it) must not print these either.
   registerSecret(deviceToken);
@@ -204,11 +130,9 @@ export function normalize(raw: unknown, options: NormalizeOptions): CoreConfig {
   };
 }
 
-type NumberKey = Exclude<keyof typeof DEFAULTS, 'log_level'>;
+type NumberKey = Exclude<keyof typeof CONFIG_ROWS, 'log_level'>;
 
-const NUMBER_KEYS = (Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]).filter(
-  (key): key is NumberKey => key !== 'log_level',
-);
+const NUMBER_KEYS = keysByRule(CONFIG_ROWS, 'whole') as NumberKey[];
 
 const REQUIRED_HINTS: Record<string, string> = {
   hub_url: '例如 wss://hub.example.com/agent',
@@ -217,28 +141,6 @@ const REQUIRED_HINTS: Record<string, string> = {
   device_token: 'Hub 后台为该设备签发；不要提交进仓库',
 };
 
-const SERIAL_AT_LISTS = ['port_filter', 'exclude_ports'] as const;
-const SERIAL_AT_NUMBERS = [
-  'baud_rate',
-  'cmd_timeout_ms',
-  'csq_interval_ms',
-  'max_ports',
-  'poll_ms',
-  'cycle_ms',
-] as const;
-
-const SIMBANK_WHOLE = [
-  'baud_rate',
-  'channels',
-  'slots_per_channel',
-  'command_timeout_ms',
-  'ready_timeout_ms',
-  'ready_poll_ms',
-  'scan_ready_timeout_ms',
-  'scan_poll_ms',
-  'scan_empty_after_ms',
-] as const;
-
 function normalizeProviderOptions(provider: ProviderName, fileOptions: unknown): ProviderOptions {
   const options: ProviderOptions = { ...PROVIDER_DEFAULTS[provider] };
   if (isRecord(fileOptions)) {
@@ -246,42 +148,12 @@ function normalizeProviderOptions(provider: ProviderName, fileOptions: unknown):
       if (value !== undefined) options[key] = value;
     }
   }
-
-  if (provider === 'dangdangmao_api') {
-    const base = options.cat_api_base;
-    // A base of slashes alone would be left empty and every request would fail later instead.
-    const trimmed = base ? String(base).trim().replace(/\/+$/, '') : '';
-    if (trimmed === '') {
-      throw new ConfigError(
-        'config.json 缺少 "provider_options.cat_api_base" / missing "provider_options.cat_api_base"（例如 http://127.0.0.1:11186）',
-      );
-    }
-    options.cat_api_base = trimmed;
-  } else if (provider === 'xinkuka_mdb') {
-    const dataDir = options.xinkuka_data_dir;
-    if (dataDir !== undefined && dataDir !== null && typeof dataDir !== 'string') {
-      throw new ConfigError(
-        `config.json 的 "provider_options.xinkuka_data_dir" 必须是路径文字 / must be a path as text，实际是 ${jsonType(dataDir)}`,
-      );
-    }
-    if (textOf(options.xinkuka_data_dir).trim() === '') {
-      throw new ConfigError(
-        'config.json 的 "provider_options.xinkuka_data_dir" 不能为空 / must not be empty（例如 D:\\newcoolcard\\Data）',
-      );
-    }
-  } else {
-    for (const key of SERIAL_AT_LISTS) options[key] = listOfText(options[key], key);
-    for (const key of SERIAL_AT_NUMBERS) {
-      const value = options[key];
-      if (value === undefined || value === null) continue;
-      const n = floorOf(value);
-      if (n === null || n < 1) {
-        throw new ConfigError(
-          `config.json 的 "provider_options.${key}" 必须是正整数 / must be a positive integer，实际是 ${asJson(value)}`,
-        );
-      }
-      options[key] = n;
-    }
+  for (const [key, row] of Object.entries(PROVIDER_ROWS[provider])) {
+    const value = options[key];
+    if (row.rule === 'base_url') options[key] = baseUrl(value, key);
+    else if (row.rule === 'path_text') requirePathText(value, key);
+    else if (row.rule === 'list') options[key] = listOfText(value, key);
+    else if (row.rule === 'option' && value !== undefined && value !== null) options[key] = optionNumber(value, key);
   }
   // Every provider's delays: those not checked above still become timers.
   for (const [key, value] of Object.entries(options)) {
@@ -304,31 +176,15 @@ function normalizeSimbank(baseDir: string, section: unknown): SimbankConfig {
     throw new ConfigError('config.json 字段 "simbank" 必须是一个对象 / field "simbank" must be an object');
   }
 
-  const enabled = section.enabled === true;
-  const portValue = section.port ?? section.simbank_port;
-  const portText = textOf(portValue).trim();
-  const port = portText === '' ? SIMBANK_DEFAULTS.port : portText;
-
-  const whole = {} as Record<(typeof SIMBANK_WHOLE)[number], number>;
-  for (const key of SIMBANK_WHOLE) {
-    whole[key] = optionalPositiveInt(section[key], SIMBANK_DEFAULTS[key], `simbank.${key}`);
+  const out: Record<string, unknown> = {};
+  for (const [key, row] of Object.entries(SIMBANK_ROWS) as [keyof typeof SIMBANK_ROWS, ConfigRow][]) {
+    if (row.rule === 'flag') out[key] = section[key] === true;
+    else if (row.rule === 'port') out[key] = bankPort(section.port ?? section.simbank_port);
+    else if (row.rule === 'whole' || row.rule === 'count') {
+      const read = row.rule === 'whole' ? optionalPositiveInt : optionalCountInt;
+      out[key] = read(section[key], row.default as number, `simbank.${key}`);
+    }
   }
-  const retryReboots = optionalCountInt(
-    section.scan_retry_reboots,
-    SIMBANK_DEFAULTS.scan_retry_reboots,
-    'simbank.scan_retry_reboots',
-  );
-  const emptyStreakStop = optionalCountInt(
-    section.scan_empty_streak_stop,
-    SIMBANK_DEFAULTS.scan_empty_streak_stop,
-    'simbank.scan_empty_streak_stop',
-  );
-  const mutualTimeout = optionalPositiveInt(
-    section.scan_mutual_timeout_ms,
-    SIMBANK_DEFAULTS.scan_mutual_timeout_ms,
-    'simbank.scan_mutual_timeout_ms',
-  );
-
   const numbersPath = resolveFrom(baseDir, section.numbers_path, 'numbers.json', 'simbank.numbers_path');
   const positionsPath = resolveFrom(
     baseDir,
@@ -336,27 +192,50 @@ function normalizeSimbank(baseDir: string, section: unknown): SimbankConfig {
     'simbank-positions.json',
     'simbank.positions_path',
   );
-  const channelMap = normalizeChannelMap(section.channel_map, whole.channels);
+  out.channel_map = normalizeChannelMap(section.channel_map, out.channels as number);
+  out.numbers_path = numbersPath;
+  out.positions_path = positionsPath;
+  return out as unknown as SimbankConfig;
+}
 
-  return {
-    enabled,
-    port,
-    baud_rate: whole.baud_rate,
-    channels: whole.channels,
-    slots_per_channel: whole.slots_per_channel,
-    command_timeout_ms: whole.command_timeout_ms,
-    ready_timeout_ms: whole.ready_timeout_ms,
-    ready_poll_ms: whole.ready_poll_ms,
-    scan_ready_timeout_ms: whole.scan_ready_timeout_ms,
-    scan_poll_ms: whole.scan_poll_ms,
-    scan_empty_after_ms: whole.scan_empty_after_ms,
-    scan_retry_reboots: retryReboots,
-    scan_empty_streak_stop: emptyStreakStop,
-    scan_mutual_timeout_ms: mutualTimeout,
-    channel_map: channelMap,
-    numbers_path: numbersPath,
-    positions_path: positionsPath,
-  };
+/** Taken as written, trimmed: the bank's driver finds a COM name among the listed devices itself. */
+function bankPort(value: unknown): string {
+  const portText = textOf(value).trim();
+  return portText === '' ? SIMBANK_DEFAULTS.port : portText;
+}
+
+/** A base of slashes alone would be left empty and every request would fail later instead. */
+function baseUrl(base: unknown, key: string): string {
+  const trimmed = base ? String(base).trim().replace(/\/+$/, '') : '';
+  if (trimmed === '') {
+    throw new ConfigError(
+      `config.json 缺少 "provider_options.${key}" / missing "provider_options.${key}"（例如 http://127.0.0.1:11186）`,
+    );
+  }
+  return trimmed;
+}
+
+function requirePathText(value: unknown, key: string): void {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new ConfigError(
+      `config.json 的 "provider_options.${key}" 必须是路径文字 / must be a path as text，实际是 ${jsonType(value)}`,
+    );
+  }
+  if (textOf(value).trim() === '') {
+    throw new ConfigError(
+      `config.json 的 "provider_options.${key}" 不能为空 / must not be empty（例如 ${PROVIDER_DEFAULTS.xinkuka_mdb.xinkuka_data_dir}）`,
+    );
+  }
+}
+
+function optionNumber(value: unknown, key: string): number {
+  const n = floorOf(value);
+  if (n === null || n < 1) {
+    throw new ConfigError(
+      `config.json 的 "provider_options.${key}" 必须是正整数 / must be a positive integer，实际是 ${asJson(value)}`,
+    );
+  }
+  return n;
 }
 
 function normalizeChannelMap(value: unknown, channels: number): Record<string, number> | null {
@@ -455,22 +334,6 @@ function listOfText(value: unknown, key: string): string[] {
     throw new ConfigError(`config.json 的 "provider_options.${key}" 必须是字符串数组 / must be an array of strings`);
   }
   return value.map((item) => textOf(item).trim()).filter((item) => item !== '');
-}
-
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** A finite JSON number, or a text holding a decimal number; null otherwise. */
-function numberOf(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && DECIMAL.test(value)) n = Number(value);
-  else return null;
-  return Number.isFinite(n) ? n : null;
-}
-
-function floorOf(value: unknown): number | null {
-  const n = numberOf(value);
-  return n === null ? null : Math.floor(n);
 }
 
 function textOf(value: unknown): string {

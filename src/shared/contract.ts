@@ -63,23 +63,7 @@ export interface OutboxQuery {
 
 type Editable = Omit<RendererSettings, 'version' | 'token_set' | 'push_targets'>;
 
-/** The keys a save takes from a settings patch, in the order the host applies them. */
-export const EDITABLE_SETTINGS = Object.freeze([
-  'hub_url',
-  'device_code',
-  'provider',
-  'provider_options',
-  'simbank',
-  'poll_ms',
-  'auto_start',
-  'minimize_to_tray',
-  'locale',
-  'log_level',
-  'sms_sound',
-  'mask_msisdn',
-  'update',
-  'ussd_templates',
-] as const satisfies readonly (keyof Editable)[]);
+export { EDITABLE_SETTINGS } from './settings_schema.ts';
 
 /** The settings a save may change; a key left out keeps its value, a block names only what changes. */
 export type SettingsPatch = {

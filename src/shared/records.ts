@@ -5,11 +5,10 @@
 import type { PortFields, PortStatus } from '../../core/src/providers/port_record.ts';
 import type { ProbeResult } from '../../core/src/providers/simbank/probe_result.ts';
 import type { LastHeartbeat, PusherStatus, PushRecord } from '../../core/src/push/push_records.ts';
+import type { LogLevel, SettingValues } from './settings_schema.ts';
 
+export type { Locale, LogLevel, SimbankSettingsView } from './settings_schema.ts';
 export type { LastHeartbeat, ProbeResult, PusherStatus, PushRecord };
-
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
-export type Locale = 'zh-CN' | 'en-US';
 
 export interface AppInfo {
   version: string;
@@ -35,37 +34,11 @@ export interface PushTargetView {
   token_set: boolean;
 }
 
-export interface SimbankSettingsView {
-  enabled: boolean;
-  control_com: string;
-  map: Record<string, unknown>;
-  configured: boolean;
-  channels: number;
-  slots_per_channel: number;
-  /** The scan's and the bank's other settings, kept as they were saved. */
-  [key: string]: unknown;
-}
-
 /** The settings as the pages see them: no secret, only whether each token is set. */
-export interface RendererSettings {
-  version: number;
-  hub_url: string;
-  device_code: string;
-  provider: string;
-  provider_options: Record<string, unknown>;
-  simbank: SimbankSettingsView;
-  poll_ms: number;
-  auto_start: boolean;
-  minimize_to_tray: boolean;
-  locale: Locale;
-  log_level: LogLevel;
-  sms_sound: boolean;
-  mask_msisdn: boolean;
-  update: { url: string; check_on_start: boolean };
-  ussd_templates: Array<{ name: string; code: string }>;
+export type RendererSettings = Omit<SettingValues, 'device_token_enc' | 'push_targets'> & {
   token_set: boolean;
   push_targets: PushTargetView[];
-}
+};
 
 /** The reply of a save: the settings, and whether the change rebuilds the agent. */
 export type SavedSettings = RendererSettings & { restarted: boolean };

@@ -1,16 +1,26 @@
-// The six values that pace a full-slot scan of the SIM bank: one definition of their defaults and
-// limits for the configuration, the scanner, the composite and the desktop client alike.
+// The six values that pace a full-slot scan of the SIM bank: one row each, with its rule, default and
+// limits, for the configuration, the scanner, the composite, the desktop client and its pages alike.
+import { numberOf } from '../value_rules.ts';
 
-export const SCAN_OPTION_KEYS = [
-  'scan_ready_timeout_ms',
-  'scan_poll_ms',
-  'scan_empty_after_ms',
-  'scan_retry_reboots',
-  'scan_empty_streak_stop',
-  'scan_mutual_timeout_ms',
-] as const;
+/** A scan value's row: `count` may be 0 (no retry; never skip the rest of a channel), `whole` may not. */
+export interface ScanOptionRow {
+  readonly rule: 'whole' | 'count';
+  readonly default: number;
+  /** Both bounds inclusive. */
+  readonly min: number;
+  readonly max: number;
+}
 
-export type ScanOptionKey = (typeof SCAN_OPTION_KEYS)[number];
+export const SCAN_ROWS = Object.freeze({
+  scan_ready_timeout_ms: row('whole', 120_000, 5000, 1_800_000),
+  scan_poll_ms: row('whole', 1000, 100, 60_000),
+  scan_empty_after_ms: row('whole', 25_000, 1000, 600_000),
+  scan_retry_reboots: row('count', 1, 0, 5),
+  scan_empty_streak_stop: row('count', 3, 0, 1024),
+  scan_mutual_timeout_ms: row('whole', 90_000, 5000, 600_000),
+});
+
+export type ScanOptionKey = keyof typeof SCAN_ROWS;
 
 export type ScanOptions = Record<ScanOptionKey, number>;
 
@@ -19,24 +29,17 @@ export interface ScanOptionLimit {
   readonly max: number;
 }
 
-export const DEFAULTS: Readonly<ScanOptions> = Object.freeze({
-  scan_ready_timeout_ms: 120_000,
-  scan_poll_ms: 1000,
-  scan_empty_after_ms: 25_000,
-  scan_retry_reboots: 1,
-  scan_empty_streak_stop: 3,
-  scan_mutual_timeout_ms: 90_000,
-});
+export const SCAN_OPTION_KEYS = Object.freeze(Object.keys(SCAN_ROWS) as ScanOptionKey[]);
 
-/** Both bounds inclusive. The two counts may be 0: no retry, never skip the rest of a channel. */
-export const LIMITS: Readonly<Record<ScanOptionKey, ScanOptionLimit>> = Object.freeze({
-  scan_ready_timeout_ms: Object.freeze({ min: 5000, max: 1_800_000 }),
-  scan_poll_ms: Object.freeze({ min: 100, max: 60_000 }),
-  scan_empty_after_ms: Object.freeze({ min: 1000, max: 600_000 }),
-  scan_retry_reboots: Object.freeze({ min: 0, max: 5 }),
-  scan_empty_streak_stop: Object.freeze({ min: 0, max: 1024 }),
-  scan_mutual_timeout_ms: Object.freeze({ min: 5000, max: 600_000 }),
-});
+export const DEFAULTS: Readonly<ScanOptions> = Object.freeze(
+  Object.fromEntries(SCAN_OPTION_KEYS.map((key) => [key, SCAN_ROWS[key].default])) as ScanOptions,
+);
+
+export const LIMITS: Readonly<Record<ScanOptionKey, ScanOptionLimit>> = Object.freeze(
+  Object.fromEntries(
+    SCAN_OPTION_KEYS.map((key) => [key, Object.freeze({ min: SCAN_ROWS[key].min, max: SCAN_ROWS[key].max })]),
+  ) as Record<ScanOptionKey, ScanOptionLimit>,
+);
 
 /** The values of `raw` that read as numbers, rounded (halves upward), not clamped. */
 export function pickScanOptions(raw: unknown): Partial<ScanOptions> {
@@ -44,7 +47,8 @@ export function pickScanOptions(raw: unknown): Partial<ScanOptions> {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return out;
   const record = raw as Record<string, unknown>;
   for (const key of SCAN_OPTION_KEYS) {
-    const value = readNumber(record[key]);
+    // A cleared form field arrives as the empty text; it must not become 0, a valid count.
+    const value = numberOf(record[key]);
     // + 0 turns a rounded -0 into 0
     if (value !== null) out[key] = Math.round(value) + 0;
   }
@@ -66,13 +70,6 @@ export function scanOptions(raw: unknown): ScanOptions {
   return { ...DEFAULTS, ...normalizeScanOptions(raw) };
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-// A cleared form field arrives as the empty text; it must not become 0, a valid count.
-function readNumber(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && DECIMAL.test(value)) n = Number(value);
-  else return null;
-  return Number.isFinite(n) ? n : null;
+function row(rule: ScanOptionRow['rule'], value: number, min: number, max: number): ScanOptionRow {
+  return Object.freeze({ rule, default: value, min, max });
 }

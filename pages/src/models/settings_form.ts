@@ -3,11 +3,25 @@
 // A save sends only what the operator changed, laid over settings read fresh from the host: the
 // host writes settings of its own while the screen is open (a SIM bank it detected, ports removed
 // on the Ports screen, live scan settings), and a whole-form save would put the stale copy back.
-import { EDITABLE_SETTINGS } from '../../../src/shared/contract.ts';
+import {
+  EDITABLE_SETTINGS,
+  formDefaults,
+  LOG_LEVELS,
+  PROVIDER_SETTINGS,
+  PROVIDERS,
+  SETTINGS,
+  type SettingsFormValues,
+} from '../../../src/shared/settings_schema.ts';
 import type { RendererSettings } from '../types.ts';
 
-export const PROVIDER_CHOICES = Object.freeze(['serial_at', 'dangdangmao_api', 'xinkuka_mdb'] as const);
-export const LOG_LEVELS = Object.freeze(['debug', 'info', 'warn', 'error'] as const);
+export { LOG_LEVELS };
+export const PROVIDER_CHOICES = PROVIDERS;
+
+/** The number fields' bounds, as the settings rows give them. */
+export const FIELD_LIMITS = Object.freeze({
+  baud_rate: PROVIDER_SETTINGS.serial_at.baud_rate.field,
+  poll_ms: SETTINGS.poll_ms.field,
+});
 
 /** The blocks the host replaces whole on a save, so a change of one member sends the whole block. */
 export const NESTED_KEYS = Object.freeze(['provider_options', 'simbank', 'update'] as const);
@@ -15,40 +29,8 @@ type NestedKey = (typeof NESTED_KEYS)[number];
 
 type Block = Record<string, unknown>;
 
-export interface SettingsForm {
-  hub_url: string;
-  device_code: string;
-  provider: string;
-  provider_options: Block;
-  simbank: Block & { enabled: boolean; control_com: string };
-  poll_ms: number;
-  auto_start: boolean;
-  minimize_to_tray: boolean;
-  locale: string;
-  log_level: string;
-  sms_sound: boolean;
-  mask_msisdn: boolean;
-  update: Block & { url: string; check_on_start: boolean };
-  [key: string]: unknown;
-}
-
-function formDefaults(): SettingsForm {
-  return {
-    hub_url: '',
-    device_code: '',
-    provider: 'serial_at',
-    provider_options: {},
-    simbank: { enabled: false, control_com: '' },
-    poll_ms: 5000,
-    auto_start: false,
-    minimize_to_tray: true,
-    locale: 'zh-CN',
-    log_level: 'info',
-    sms_sound: false,
-    mask_msisdn: true,
-    update: { url: '', check_on_start: true },
-  };
-}
+/** The shown settings, every other key of the stored settings riding along. */
+export type SettingsForm = SettingsFormValues & { [key: string]: unknown };
 
 function blockOf(value: unknown): Block {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Block) : {};
@@ -65,7 +47,7 @@ function copy<T>(value: T): T {
  */
 export function buildSettingsForm(config: RendererSettings | null | undefined): SettingsForm {
   const stored = copy(blockOf(config));
-  const defaults = formDefaults();
+  const defaults = formDefaults() as SettingsForm;
   const form = { ...defaults, ...stored } as SettingsForm;
   form.provider_options = blockOf(stored.provider_options);
   form.simbank = { ...defaults.simbank, ...blockOf(stored.simbank) } as SettingsForm['simbank'];

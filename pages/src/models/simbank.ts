@@ -17,6 +17,7 @@
 // - `scanFormFromSettings(settings, defaults)`, `scanPatchFromForm(form)`,
 //   `shouldSyncScanForm({first, dirty, force})`, `scanFormDirty(form, settings, defaults)`.
 // - `clampScanRange(range, {channels, slotsPerChannel})` → `ClampedRange | null`.
+import { SCAN_DEFAULTS, type ScanOptionKey } from '../../../src/shared/settings_schema.ts';
 import { shownPortStatus } from '../port_table.ts';
 import type { PortRow } from '../types.ts';
 
@@ -131,13 +132,7 @@ export interface ScanForm {
   emptyStreakStop: number | string | null;
 }
 
-export type ScanOptionKey =
-  | 'scan_ready_timeout_ms'
-  | 'scan_empty_after_ms'
-  | 'scan_poll_ms'
-  | 'scan_mutual_timeout_ms'
-  | 'scan_retry_reboots'
-  | 'scan_empty_streak_stop';
+export type { ScanOptionKey };
 export type ScanOptions = Partial<Record<ScanOptionKey, unknown>>;
 export type ScanPatch = Partial<Record<ScanOptionKey, number>>;
 
@@ -346,23 +341,17 @@ export function frontRange(slotsPerChannel: unknown, n: unknown = 16): [number, 
 }
 
 const FORM_TIMES = [
-  ['readyTimeoutS', 'scan_ready_timeout_ms', 120],
-  ['emptyAfterS', 'scan_empty_after_ms', 25],
-  ['pollS', 'scan_poll_ms', 1],
-  ['mutualTimeoutS', 'scan_mutual_timeout_ms', 90],
+  ['readyTimeoutS', 'scan_ready_timeout_ms'],
+  ['emptyAfterS', 'scan_empty_after_ms'],
+  ['pollS', 'scan_poll_ms'],
+  ['mutualTimeoutS', 'scan_mutual_timeout_ms'],
 ] as const;
 const FORM_COUNTS = [
-  ['retryReboots', 'scan_retry_reboots', 1],
-  ['emptyStreakStop', 'scan_empty_streak_stop', 3],
+  ['retryReboots', 'scan_retry_reboots'],
+  ['emptyStreakStop', 'scan_empty_streak_stop'],
 ] as const;
-const SCAN_KEY_ORDER: readonly ScanOptionKey[] = [
-  'scan_ready_timeout_ms',
-  'scan_empty_after_ms',
-  'scan_poll_ms',
-  'scan_mutual_timeout_ms',
-  'scan_retry_reboots',
-  'scan_empty_streak_stop',
-];
+/** The patch's keys in the form's order. */
+const SCAN_KEY_ORDER: readonly ScanOptionKey[] = [...FORM_TIMES, ...FORM_COUNTS].map(([, key]) => key);
 
 /** The form in seconds, each key from the settings when they have it, else from the defaults. */
 export function scanFormFromSettings(
@@ -371,10 +360,10 @@ export function scanFormFromSettings(
 ): ScanForm {
   const pick = (key: ScanOptionKey): unknown => (isMissing(settings?.[key]) ? defaults?.[key] : settings?.[key]);
   const form = {} as ScanForm;
-  for (const [field, key, fallback] of FORM_TIMES) form[field] = msToSeconds(pick(key), fallback);
-  for (const [field, key, fallback] of FORM_COUNTS) {
+  for (const [field, key] of FORM_TIMES) form[field] = msToSeconds(pick(key), SCAN_DEFAULTS[key] / 1000);
+  for (const [field, key] of FORM_COUNTS) {
     const value = pick(key);
-    form[field] = isMissing(value) ? fallback : Number(value);
+    form[field] = isMissing(value) ? SCAN_DEFAULTS[key] : Number(value);
   }
   return form;
 }
@@ -413,7 +402,7 @@ export function scanFormDirty(
       ? settings?.[key]
       : !isMissing(defaults?.[key])
         ? defaults?.[key]
-        : builtInDefault(key);
+        : SCAN_DEFAULTS[key];
     if (Number(patch[key]) !== Number(base)) return true;
   }
   return false;
@@ -442,19 +431,6 @@ export function clampScanRange(
 }
 
 // ---- helpers ----
-
-const BUILT_IN_SCAN_DEFAULTS: Readonly<Record<ScanOptionKey, number>> = Object.freeze({
-  scan_ready_timeout_ms: 120_000,
-  scan_empty_after_ms: 25_000,
-  scan_poll_ms: 1000,
-  scan_mutual_timeout_ms: 90_000,
-  scan_retry_reboots: 1,
-  scan_empty_streak_stop: 3,
-});
-
-function builtInDefault(key: ScanOptionKey): number {
-  return BUILT_IN_SCAN_DEFAULTS[key];
-}
 
 interface LiveCard {
   iccid: string | null;

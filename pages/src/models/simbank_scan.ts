@@ -1,6 +1,7 @@
 // The scan card's own logic over the host's `ScanSnapshot`: what each scan state shows and allows,
 // the texts of the progress block, the range form's sync with the bank's layout and the upload
 // note. Plain functions of their arguments; the catalog lookup is handed in.
+import { SCAN_DEFAULTS } from '../../../src/shared/settings_schema.ts';
 
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
@@ -55,7 +56,7 @@ export interface ScanControls {
 
 const ACTIVE = new Set(['running', 'paused', 'finishing']);
 const ENDED = new Set(['done', 'cancelled', 'failed']);
-const DEFAULT_READY_TIMEOUT_S = 120;
+const DEFAULT_READY_TIMEOUT_S = SCAN_DEFAULTS.scan_ready_timeout_ms / 1000;
 
 /** The state word of a snapshot; "idle" without one. */
 export function scanStateOf(snapshot: ScanSnapshotView | null | undefined): ScanState {

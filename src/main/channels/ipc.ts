@@ -8,6 +8,7 @@ import { isRecord } from '../../../core/src/records.ts';
 import { type BridgeReply, INVOKE_CHANNELS, type InvokeChannel } from '../../shared/channels.ts';
 import type { ReplyOf, RequestOf } from '../../shared/contract.ts';
 import type { PnpPortRow, RenumberPlan } from '../../shared/records.ts';
+import { REBUILDING_SETTINGS } from '../../shared/settings_schema.ts';
 import type { ClientLogger } from '../platform/logger.ts';
 import type { Updater } from '../platform/updater.ts';
 import type { Runner } from '../runner/runner.ts';
@@ -25,7 +26,7 @@ import { sendBatch } from './sms_batch.ts';
 import { checkRequest } from './validation.ts';
 
 /** The settings whose change rebuilds the agent; the other editable keys never do. */
-export const RESTART_KEYS = ['hub_url', 'device_code', 'provider', 'provider_options', 'simbank', 'poll_ms'] as const;
+export const RESTART_KEYS = REBUILDING_SETTINGS;
 
 const PUSH_LOG_DEFAULT = 200;
 

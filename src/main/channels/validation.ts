@@ -7,6 +7,7 @@
 
 import { isRecord } from '../../../core/src/records.ts';
 import type { InvokeChannel } from '../../shared/channels.ts';
+import { LOG_LEVELS } from '../../shared/settings_schema.ts';
 import {
   type Check,
   checkBounds,
@@ -35,8 +36,6 @@ import {
 export const MAX_RECIPIENTS = 500;
 /** The most rows one number import carries: a table for a few full SIM banks. */
 export const MAX_IMPORT_ROWS = 20_000;
-
-const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 
 /** A channel that takes nothing: an object's members are ignored, any other value is refused. */
 const nothing: Check = (value, field) => {

@@ -12,17 +12,20 @@ import {
   SIMBANK_DEFAULTS,
   type SimbankConfig,
 } from '../../../core/src/config.ts';
-import { compareComNames, normalizeComPort, text } from '../../../core/src/providers/base.ts';
+import { comNameFromPath, compareComNames, normalizeComPort, text } from '../../../core/src/providers/base.ts';
 import {
   LIMITS,
   normalizeScanOptions,
   DEFAULTS as SCAN_OPTION_DEFAULTS,
+  SCAN_OPTION_KEYS,
   type ScanOptionKey,
   type ScanOptionLimit,
   type ScanOptions,
   scanOptions,
 } from '../../../core/src/providers/scan_options.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import { wholeAbove0 } from '../../../core/src/value_rules.ts';
+import { SETTINGS, type SettingRow, SIMBANK_SETTINGS } from '../../shared/settings_schema.ts';
 import { SIMBANK_NUMBERS_FILE } from '../stores/numbers.ts';
 
 /** The slot scanner's own defaults and limits: values from the settings obey the same ones. */
@@ -63,7 +66,7 @@ export function toCoreConfig(settings: CoreSettings | null | undefined, inputs: 
   const s: CoreSettings = isRecord(settings) ? settings : {};
   const defaults = isRecord(inputs.defaults) ? inputs.defaults : CORE_DEFAULTS;
   const userData = text(inputs.userData);
-  const provider = (text(s.provider) || 'serial_at') as ProviderName;
+  const provider = (text(s.provider) || SETTINGS.provider.default) as ProviderName;
   const simbank = normalizeSimbank(s.simbank, userData);
   const providerOptions = normalizeProviderOptions(provider, s.provider_options, inputs.mdbPassword);
   if (provider === 'serial_at' && simbank.enabled) {
@@ -72,7 +75,7 @@ export function toCoreConfig(settings: CoreSettings | null | undefined, inputs: 
     // Without a list of its own the provider would exclude its defaults: they stay excluded as well.
     const own = providerOptions.exclude_ports;
     const current = Array.isArray(own) ? own : splitList(CORE_PROVIDER_DEFAULTS.serial_at.exclude_ports);
-    providerOptions.exclude_ports = parseComList([...current, simbank.port]);
+    providerOptions.exclude_ports = parseComList([...current, comNameFromPath(simbank.port)]);
   }
   const pollMs = wholeAbove0(typeof s.poll_ms === 'number' ? s.poll_ms : null);
   return {
@@ -86,8 +89,8 @@ export function toCoreConfig(settings: CoreSettings | null | undefined, inputs: 
     provider_options: providerOptions,
     state_path: join(userData, STATE_FILE),
     log_dir: text(inputs.logDir) || join(userData, 'logs'),
-    log_level: text(s.log_level) || 'info',
-    poll_ms: pollMs ?? wholeAbove0(defaults.poll_ms) ?? 5000,
+    log_level: text(s.log_level) || CORE_DEFAULTS.log_level,
+    poll_ms: pollMs ?? wholeAbove0(defaults.poll_ms) ?? CORE_DEFAULTS.poll_ms,
     simbank,
   };
 }
@@ -131,22 +134,36 @@ export function normalizeProviderOptions(
 export function normalizeSimbank(section: unknown, userData?: string | null): SimbankConfig {
   const s = isRecord(section) ? section : {};
   const folder = text(userData);
-  return {
+  const block: Record<string, unknown> = {
     enabled: s.enabled === true,
-    port: normalizeComPort(s.port) || normalizeComPort(s.control_com) || SIMBANK_DEFAULTS.port,
+    port: controlPort(s.port) || controlPort(s.control_com) || SIMBANK_DEFAULTS.port,
     // the settings carry no baud rate for the bank: the driver's own applies
     baud_rate: SIMBANK_DEFAULTS.baud_rate,
     channel_map: channelMapOf(s.channel_map) ?? channelMapOf(s.map),
-    channels: wholeAbove0(s.channels) ?? SIMBANK_DEFAULTS.channels,
-    slots_per_channel: wholeAbove0(s.slots_per_channel) ?? SIMBANK_DEFAULTS.slots_per_channel,
-    command_timeout_ms: wholeAbove0(s.command_timeout_ms) ?? SIMBANK_DEFAULTS.command_timeout_ms,
-    ready_timeout_ms: wholeAbove0(s.ready_timeout_ms) ?? SIMBANK_DEFAULTS.ready_timeout_ms,
-    ready_poll_ms: wholeAbove0(s.ready_poll_ms) ?? SIMBANK_DEFAULTS.ready_poll_ms,
+  };
+  // the bank's size and delays: the settings' whole numbers, else the agent's defaults
+  for (const [key, row] of Object.entries(SIMBANK_SETTINGS) as [string, SettingRow][]) {
+    const core = row.core as keyof typeof SIMBANK_DEFAULTS | undefined;
+    if (row.type !== 'whole' || core === undefined || (SCAN_OPTION_KEYS as readonly string[]).includes(key)) continue;
+    block[core] = wholeAbove0(s[key]) ?? SIMBANK_DEFAULTS[core];
+  }
+  return {
+    ...(block as Omit<SimbankConfig, ScanOptionKey | 'numbers_path' | 'positions_path'>),
     ...scanSettings(s),
     // never the port book's "numbers.json": the two books have different layouts and would overwrite each other
     numbers_path: join(folder, SIMBANK_NUMBERS_FILE),
     positions_path: join(folder, POSITIONS_FILE),
   };
+}
+
+/**
+ * The bank's control port as its driver opens it. A device path stays a path, as the detection opens
+ * the device it listed; any other name is the one the system gives a serial device everywhere
+ * ("41" and "com41" are COM41), never a path upper-cased into a COM name that no device bears.
+ */
+function controlPort(value: unknown): string {
+  const t = text(value);
+  return t.startsWith('/') ? t : comNameFromPath(t);
 }
 
 /**
@@ -215,14 +232,6 @@ function channelMapOf(value: unknown): Record<string, number> | null {
     if (com !== '') map[com] = channel as number;
   }
   return map;
-}
-
-/** A finite number (or a text holding one) above 0, rounded down; none when that leaves less than 1. */
-function wholeAbove0(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return null;
-  const whole = Math.floor(n);
-  return whole >= 1 ? whole : null;
 }
 
 function isPresent(value: unknown): boolean {

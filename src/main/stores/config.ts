@@ -5,14 +5,24 @@
 // carries none of them, only whether each one is set.
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MAX_TIMER_MS } from '../../../core/src/config.ts';
+import { MAX_TIMER_MS, type ProviderName, type ProviderOptions } from '../../../core/src/config_schema.ts';
 import { makePrivateFolder, setAside, writeDurably } from '../../../core/src/durable.ts';
 import { CorvaneError } from '../../../core/src/errors.ts';
 import type { Logger } from '../../../core/src/log.ts';
 import { nullLogger } from '../../../core/src/log.ts';
 import { isRecord } from '../../../core/src/records.ts';
-import { EDITABLE_SETTINGS } from '../../shared/contract.ts';
+import { looseNumber, wholeAbove0 } from '../../../core/src/value_rules.ts';
 import type { PushTargetView, RendererSettings, SimbankSettingsView } from '../../shared/records.ts';
+import {
+  DEFAULT_UPDATE_URL,
+  defaultsOf,
+  EDITABLE_SETTINGS,
+  PROVIDER_SETTINGS,
+  PROVIDERS,
+  SETTINGS,
+  type SettingKey,
+  type SettingRow,
+} from '../../shared/settings_schema.ts';
 import { checkBounds, withoutForbiddenKeys } from './input_checks.ts';
 import { PUSH_TARGET_LIST, SETTINGS_PATCH } from './settings_checks.ts';
 
@@ -29,16 +39,14 @@ export interface SecretStorage {
   decryptString(encrypted: Buffer): string;
 }
 
-export type ProviderName = 'serial_at' | 'dangdangmao_api' | 'xinkuka_mdb';
-export type ProviderOptions = Record<string, unknown>;
+export type { ProviderName, ProviderOptions };
+export { DEFAULT_UPDATE_URL, PROVIDERS };
 
 export interface UpdateSettings {
   url: string;
   check_on_start: boolean;
   [key: string]: unknown;
 }
-
-type UssdTemplate = RendererSettings['ussd_templates'][number];
 
 /** A push target as the file keeps it: its token as the secret storage's ciphertext. */
 export type PushTargetSetting = Omit<PushTargetView, 'token_set'> & { token_enc: string };
@@ -105,45 +113,14 @@ export class SettingsError extends CorvaneError<ConfigErrorCode> {
   override readonly name = 'ConfigError';
 }
 
-export const PROVIDERS: readonly ProviderName[] = ['serial_at', 'dangdangmao_api', 'xinkuka_mdb'];
+export const PROVIDER_DEFAULTS: Readonly<Record<ProviderName, Readonly<ProviderOptions>>> = deepFreeze({
+  serial_at: defaultsOf(PROVIDER_SETTINGS.serial_at),
+  dangdangmao_api: defaultsOf(PROVIDER_SETTINGS.dangdangmao_api),
+  xinkuka_mdb: defaultsOf(PROVIDER_SETTINGS.xinkuka_mdb),
+});
 
-export const PROVIDER_DEFAULTS: Readonly<Record<ProviderName, Readonly<ProviderOptions>>> = {
-  // exclude_coms is the removed-ports list, kept as text the way the operator types it.
-  serial_at: { port_filter: 'USB', baud_rate: 115200, poll_ms: 5000, exclude_coms: '' },
-  dangdangmao_api: { cat_api_base: 'http://127.0.0.1:11186', http_timeout_ms: 10000 },
-  xinkuka_mdb: { xinkuka_data_dir: 'D:\\newcoolcard\\Data', ps_timeout_ms: 30000 },
-};
-
-export const DEFAULT_UPDATE_URL = 'https://update.corvane.example/updates/corvane/';
-
-/** Channel and slot caps: a hand-edited file must not make a reset send thousands of bank commands. */
-const MAX_CHANNELS = 128;
-const MAX_SLOTS_PER_CHANNEL = 512;
-
-export const DEFAULTS: Readonly<ClientSettings> = deepFreeze({
-  version: 1,
-  hub_url: '',
-  device_code: '',
-  device_token_enc: '',
-  provider: 'serial_at',
-  provider_options: { ...PROVIDER_DEFAULTS.serial_at },
-  simbank: { enabled: false, control_com: '', map: {}, configured: false, channels: 8, slots_per_channel: 32 },
-  poll_ms: 5000,
-  auto_start: false,
-  minimize_to_tray: true,
-  locale: 'zh-CN',
-  log_level: 'info',
-  sms_sound: false,
-  mask_msisdn: true,
-  update: { url: DEFAULT_UPDATE_URL, check_on_start: true },
-  ussd_templates: [
-    { name: '余额查询 / balance', code: '*143#' },
-    { name: '本机号码 / own number', code: '*100#' },
-  ],
-  push_targets: [],
-} satisfies ClientSettings);
-
-const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+/** The file as a fresh install writes it, key by key in the order of the settings rows. */
+export const DEFAULTS: Readonly<ClientSettings> = deepFreeze(defaultsOf(SETTINGS) as ClientSettings);
 
 // Plain secrets an older or hand-edited file may hold; none of them may travel to the pages.
 const PLAIN_SECRET_KEYS = ['device_token', 'token', 'mdb_password'] as const;
@@ -162,11 +139,7 @@ const MSG = {
 
 /** Whole numbers throughout: a finite number that rounds down to 1 or more, else the default. */
 export function positiveInt(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n) || n <= 0) return fallback;
-  // 0.5 rounds down to 0, which the rule itself calls invalid: an interval of 0 ms would spin.
-  const whole = Math.floor(n);
-  return whole >= 1 ? whole : fallback;
+  return wholeAbove0(value) ?? fallback;
 }
 
 /** Texts or lists of texts into COM names: "3, com4;COM3" gives COM3 and COM4; nothing gives null. */
@@ -230,55 +203,66 @@ export function validatePushTargets<T extends PushTargetSetting>(list: T[]): T[]
   return list;
 }
 
+/** Each known key by its row, in the order of the rows; keys this version does not know come after, as they came. */
 export function normalize(raw: unknown): ClientSettings {
   const stored = isRecord(raw) ? raw : {};
-  const provider = asText(stored.provider) || 'serial_at';
-  const providerDefaults = isProviderName(provider) ? PROVIDER_DEFAULTS[provider] : {};
-  const storedSimbank = isRecord(stored.simbank) ? stored.simbank : {};
-  const storedUpdate = isRecord(stored.update) ? stored.update : {};
-
-  const simbank: SimbankSettingsView = { ...DEFAULTS.simbank, ...storedSimbank } as SimbankSettingsView;
-  simbank.enabled = Boolean(simbank.enabled);
-  simbank.control_com = asText(simbank.control_com);
-  simbank.map = isRecord(storedSimbank.map) ? storedSimbank.map : {};
-  simbank.configured = Boolean(simbank.configured);
-  simbank.channels = Math.min(MAX_CHANNELS, positiveInt(storedSimbank.channels, DEFAULTS.simbank.channels));
-  simbank.slots_per_channel = Math.min(
-    MAX_SLOTS_PER_CHANNEL,
-    positiveInt(storedSimbank.slots_per_channel, DEFAULTS.simbank.slots_per_channel),
-  );
-
-  const update: UpdateSettings = { ...DEFAULTS.update, ...storedUpdate };
-  update.url = asText(update.url) || DEFAULT_UPDATE_URL;
-  update.check_on_start = Boolean(update.check_on_start);
-
-  const known: ClientSettings = {
-    version: 1,
-    hub_url: asText(stored.hub_url),
-    device_code: asText(stored.device_code),
-    device_token_enc: asText(stored.device_token_enc),
-    provider,
-    provider_options: { ...providerDefaults, ...(isRecord(stored.provider_options) ? stored.provider_options : {}) },
-    simbank,
-    poll_ms: positiveInt(stored.poll_ms, DEFAULTS.poll_ms),
-    auto_start: Boolean(stored.auto_start),
-    minimize_to_tray: 'minimize_to_tray' in stored ? Boolean(stored.minimize_to_tray) : DEFAULTS.minimize_to_tray,
-    locale: stored.locale === 'en-US' ? 'en-US' : 'zh-CN',
-    log_level: LOG_LEVELS.find((level) => level === stored.log_level) ?? 'info',
-    sms_sound: Boolean(stored.sms_sound),
-    mask_msisdn: 'mask_msisdn' in stored ? Boolean(stored.mask_msisdn) : DEFAULTS.mask_msisdn,
-    update,
-    ussd_templates: Array.isArray(stored.ussd_templates)
-      ? (stored.ussd_templates as UssdTemplate[])
-      : DEFAULTS.ussd_templates.map((row) => ({ ...row })),
-    push_targets: normalizePushTargets(stored.push_targets),
-  };
-  // Keys this version does not know are written back as they came, after the known ones.
+  const known: Record<string, unknown> = {};
+  for (const [key, row] of Object.entries(SETTINGS) as [SettingKey, SettingRow][]) {
+    known[key] =
+      row.type === 'options' ? providerOptionsOf(asText(known.provider), stored[key]) : settingValue(row, stored, key);
+  }
   for (const [key, value] of Object.entries(stored)) {
     // An own "__proto__" key would replace the object's prototype on assignment.
     if (!Object.hasOwn(known, key) && key !== '__proto__') known[key] = value;
   }
-  return known;
+  return known as ClientSettings;
+}
+
+/** One value of `holder` by its row; a key absent from the holder takes the row's default. */
+function settingValue(row: SettingRow, holder: Record<string, unknown>, key: string): unknown {
+  const value = holder[key];
+  switch (row.type) {
+    case 'version':
+      return row.default;
+    case 'text':
+    case 'url':
+    case 'secret':
+      return asText(value) || row.default;
+    case 'choice':
+      return row.choices?.includes(value as string) ? value : row.default;
+    case 'whole': {
+      const n = positiveInt(value, row.default as number);
+      return row.max === undefined ? n : Math.min(row.max, n);
+    }
+    case 'flag':
+      return key in holder ? Boolean(value) : row.default;
+    case 'map':
+      return isRecord(value) ? value : {};
+    case 'templates':
+      return Array.isArray(value) ? value : structuredClone(row.default);
+    case 'push_targets':
+      return normalizePushTargets(value);
+    case 'block':
+      return blockOf(row.members ?? {}, value);
+    default:
+      return value;
+  }
+}
+
+/** The block's defaults overlaid by the stored block; members with a default normalised, the rest as stored. */
+function blockOf(members: Readonly<Record<string, SettingRow>>, value: unknown): Record<string, unknown> {
+  const stored = isRecord(value) ? value : {};
+  const block: Record<string, unknown> = { ...defaultsOf(members), ...stored };
+  for (const [member, row] of Object.entries(members)) {
+    if ('default' in row) block[member] = settingValue(row, stored, member);
+  }
+  return block;
+}
+
+/** The chosen provider's defaults overlaid by the stored options (stored keys win, other providers' keys stay). */
+function providerOptionsOf(provider: string, value: unknown): ProviderOptions {
+  const defaults = isProviderName(provider) ? PROVIDER_DEFAULTS[provider] : {};
+  return { ...defaults, ...(isRecord(value) ? value : {}) };
 }
 
 /** The rules a save must pass; a file that breaks them (edited by hand) is still loaded as it is. */
@@ -303,7 +287,7 @@ export function validate(settings: ClientSettings): ClientSettings {
 /** Node fires a timer longer than this after 1 ms: a delay setting above it is refused, naming its key. */
 export function validateTimerDelays(settings: ClientSettings): void {
   const check = (label: string, value: unknown): void => {
-    const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+    const n = looseNumber(value);
     if (!label.endsWith('_ms') || !Number.isFinite(n) || Math.floor(n) <= MAX_TIMER_MS) return;
     throw new SettingsError(
       'CONFIG',

@@ -1,11 +1,17 @@
 // The shapes a settings save must have before anything of it is taken: each editable key with the
-// type the settings store normalises it from, the three blocks as objects (or null, which puts a
-// block back to its defaults, as it always did; a text or a list is no block), and the push targets
-// as a list of rows. Values are
-// taken in the forms a hand-edited file holds too ("115200" for a number), because the host itself
-// saves blocks it read back from that file.
+// type its settings row gives, the three blocks as objects (or null, which puts a block back to its
+// defaults, as it always did; a text or a list is no block), and the push targets as a list of rows.
+// Values are taken in the forms a hand-edited file holds too ("115200" for a number), because the
+// host itself saves blocks it read back from that file.
 
-import { SCAN_OPTION_KEYS } from '../../../core/src/providers/scan_options.ts';
+import {
+  EDITABLE_SETTINGS,
+  MAX_USSD_TEMPLATES,
+  SETTINGS,
+  type SettingRow,
+  type SettingType,
+  USSD_TEMPLATE_TEXT_MAX,
+} from '../../shared/settings_schema.ts';
 import {
   boolean,
   type Check,
@@ -25,61 +31,53 @@ import {
 
 /** The most push targets kept: each runs a pusher with its own timers. */
 export const MAX_PUSH_TARGETS = 100;
-/** The most USSD templates kept. */
-export const MAX_USSD_TEMPLATES = 100;
 
-const url = optional(text(2048));
+const URL_MAX = 2048;
+const url = optional(text(URL_MAX));
 const flag = optional(boolean);
 const amount = optional(numeric);
 /** A list of ports as the settings keep it: a text the operator typed, or a list of names or numbers. */
 const portList = optional(either(text(16 * 1024), list(either(text(64), finite), 1024)));
-/** A map from ports or channels to channels or ports, as hand-set in the file. */
-const portMap = optional(mapOf(scalar(64), 1024));
 
-const PROVIDER_OPTIONS = record({
-  port_filter: optional(either(text(1024), list(text(256), 64))),
-  baud_rate: amount,
-  poll_ms: amount,
-  exclude_coms: portList,
-  cat_api_base: url,
-  http_timeout_ms: amount,
-  xinkuka_data_dir: optional(text(4096)),
-  ps_timeout_ms: amount,
-  mdb_password: optional(either(text(1024), finite)),
-});
+/** The types a save may carry: the version, the token's ciphertext and the push targets never come in a patch. */
+type PatchType = Exclude<SettingType, 'version' | 'secret' | 'push_targets'>;
 
-const SIMBANK = record({
-  enabled: flag,
-  control_com: optional(text(64)),
-  map: portMap,
-  configured: flag,
-  channels: amount,
-  slots_per_channel: amount,
-  port: optional(either(text(64), finite)),
-  channel_map: portMap,
-  command_timeout_ms: amount,
-  ready_timeout_ms: amount,
-  ready_poll_ms: amount,
-  ...Object.fromEntries(SCAN_OPTION_KEYS.map((key) => [key, amount])),
-});
+/** The check of a value of each type; the blocks check their members by the same table. */
+const CHECKS: Readonly<Record<PatchType, (row: SettingRow) => Check>> = {
+  text: (row) => optional(text(row.max ?? URL_MAX)),
+  url: (row) => optional(text(row.max ?? URL_MAX)),
+  choice: (row) => optional(text(row.max ?? URL_MAX)),
+  whole: () => amount,
+  flag: () => flag,
+  block: (row) => optional(record(membersOf(row))),
+  options: (row) => optional(record(membersOf(row))),
+  // a map from ports or channels to channels or ports, as hand-set in the file
+  map: () => optional(mapOf(scalar(64), 1024)),
+  port: () => optional(either(text(64), finite)),
+  ports: () => portList,
+  filter: () => optional(either(text(1024), list(text(256), 64))),
+  password: () => optional(either(text(1024), finite)),
+  templates: (row) =>
+    optional(
+      list(
+        record({ name: optional(text(USSD_TEMPLATE_TEXT_MAX)), code: optional(text(USSD_TEMPLATE_TEXT_MAX)) }),
+        row.max ?? MAX_USSD_TEMPLATES,
+      ),
+    ),
+};
 
 /** A settings patch: the editable keys it has, each of its type; other keys are not taken anyway. */
-export const SETTINGS_PATCH: Check = record({
-  hub_url: url,
-  device_code: optional(text(256)),
-  provider: optional(text(64)),
-  provider_options: optional(PROVIDER_OPTIONS),
-  simbank: optional(SIMBANK),
-  poll_ms: amount,
-  auto_start: flag,
-  minimize_to_tray: flag,
-  locale: optional(text(16)),
-  log_level: optional(text(16)),
-  sms_sound: flag,
-  mask_msisdn: flag,
-  update: optional(record({ url, check_on_start: flag })),
-  ussd_templates: optional(list(record({ name: optional(text(256)), code: optional(text(256)) }), MAX_USSD_TEMPLATES)),
-});
+export const SETTINGS_PATCH: Check = record(
+  Object.fromEntries(EDITABLE_SETTINGS.map((key) => [key, checkOf(SETTINGS[key])])),
+);
+
+function checkOf(row: SettingRow): Check {
+  return CHECKS[row.type as PatchType](row);
+}
+
+function membersOf(row: SettingRow): Record<string, Check> {
+  return Object.fromEntries(Object.entries(row.members ?? {}).map(([key, member]) => [key, checkOf(member)]));
+}
 
 /** A port by its number alone, as an operator types it: 7 for COM7. */
 const portNumber = whole(0, 99_999);

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULTS as CORE_DEFAULTS } from '../../../core/src/config.ts';
+import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
 import {
   addExcluded,
   byComNumber,
@@ -17,7 +20,11 @@ import {
   splitList,
   toCoreConfig,
 } from '../../../src/main/runner/core-config.ts';
-import { normalize as normalizeSettings } from '../../../src/main/stores/config.ts';
+import { createConfigStore, normalize as normalizeSettings } from '../../../src/main/stores/config.ts';
+import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
+import { ptySerialClass } from '../../support/pty_serial_class.ts';
+import { createTestSecretStorage } from '../../support/secret_storage.ts';
+import { SimbankSimulator } from '../../support/simbank_sim.ts';
 
 const USER = join('/home', 'op', '.config', 'Corvane');
 const inputs = { defaults: CORE_DEFAULTS, userData: USER, logDir: join(USER, 'logs') };
@@ -128,6 +135,13 @@ describe('toCoreConfig', () => {
       expect(config.provider_options.exclude_ports).toEqual(['COM9', 'COM41']);
     });
 
+    it('keeps the modem driver off a control port given as a device path, by the name discovery gives it', () => {
+      const sb = { enabled: true, control_com: '/dev/ttyACM0' };
+      const config = toCoreConfig(settings({ simbank: sb, provider_options: { exclude_coms: 'COM9' } }), inputs);
+      // discovery names /dev/ttyACM0 COM1000
+      expect(config.provider_options.exclude_ports).toEqual(['COM9', 'COM1000']);
+    });
+
     it('keeps the provider defaults excluded when the options name no excluded ports', () => {
       const config = toCoreConfig(
         { provider: 'serial_at', provider_options: { port_filter: 'USB' }, simbank: { enabled: true } },
@@ -196,7 +210,12 @@ describe('normalizeSimbank', () => {
   it.each([
     [{ control_com: 'COM41' }, 'COM41'],
     [{ control_com: '41' }, 'COM41'],
+    [{ control_com: ' com41 ' }, 'COM41'],
     [{ port: 'com7', control_com: 'COM41' }, 'COM7'],
+    [{ port: 7 }, 'COM7'],
+    // a device path is the device the driver opens, never upper-cased into a COM name
+    [{ control_com: '/dev/ttyACM0' }, '/dev/ttyACM0'],
+    [{ port: '/dev/ttyUSB3', control_com: 'COM41' }, '/dev/ttyUSB3'],
     [{ port: '  ', control_com: '' }, 'COM33'],
     [{}, 'COM33'],
   ])('%j controls the bank on %j', (section, port) => {
@@ -323,5 +342,51 @@ describe('COM lists', () => {
   it('splits lists without upper-casing them', () => {
     expect(splitList('usb, wch;CH34')).toEqual(['usb', 'wch', 'CH34']);
     expect(splitList(undefined)).toEqual([]);
+  });
+});
+
+describe('a control port typed as a device path, from the settings file to the bank', () => {
+  let dir: string;
+  let folder: PtyFolder;
+  let sim: SimbankSimulator | null = null;
+  let driver: DadarSimbankProvider | null = null;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-control-port-'));
+    folder = createPtyFolder();
+  });
+
+  afterEach(async () => {
+    await driver?.close();
+    await sim?.stop();
+    await folder.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is opened where it is, after a save and a restart of the store', async () => {
+    const pair = await folder.open('ttyACM0');
+    sim = await new SimbankSimulator(pair).start();
+    const file = join(dir, 'config.json');
+    createConfigStore({ file, secret: createTestSecretStorage() }).save({
+      simbank: { enabled: true, control_com: pair.path },
+    });
+    // what the runner reads after a rebuild: the file loaded afresh
+    const stored = createConfigStore({ file, secret: createTestSecretStorage() }).read();
+    const config = toCoreConfig(stored, { ...inputs, userData: dir });
+    expect(config.simbank.port).toBe(pair.path);
+    // built as the provider factory builds the bank's driver from the configuration
+    driver = new DadarSimbankProvider(
+      {
+        simbank_port: config.simbank.port,
+        baud_rate: config.simbank.baud_rate,
+        command_timeout_ms: config.simbank.command_timeout_ms,
+        channels: config.simbank.channels,
+        slots_per_channel: config.simbank.slots_per_channel,
+        positions_path: config.simbank.positions_path,
+      },
+      { SerialPortImpl: ptySerialClass(folder) },
+    );
+    expect(await driver.open()).toMatchObject({ detected: true });
+    expect(sim.device.commands[0]).toBe('AT+CWSIM');
   });
 });
