@@ -151,7 +151,7 @@ function normalizeProviderOptions(provider: ProviderName, fileOptions: unknown):
   for (const [key, row] of Object.entries(PROVIDER_ROWS[provider])) {
     const value = options[key];
     if (row.rule === 'base_url') options[key] = baseUrl(value, key);
-    else if (row.rule === 'path_text') requirePathText(value, key);
+    else if (row.rule === 'path_text') requirePathText(value, key, row.default);
     else if (row.rule === 'list') options[key] = listOfText(value, key);
     else if (row.rule === 'option' && value !== undefined && value !== null) options[key] = optionNumber(value, key);
   }
@@ -215,7 +215,8 @@ function baseUrl(base: unknown, key: string): string {
   return trimmed;
 }
 
-function requirePathText(value: unknown, key: string): void {
+/** A folder given as text, not blank; the message shows the option's default as the example. */
+function requirePathText(value: unknown, key: string, example: unknown): void {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new ConfigError(
       `config.json 的 "provider_options.${key}" 必须是路径文字 / must be a path as text，实际是 ${jsonType(value)}`,
@@ -223,7 +224,7 @@ function requirePathText(value: unknown, key: string): void {
   }
   if (textOf(value).trim() === '') {
     throw new ConfigError(
-      `config.json 的 "provider_options.${key}" 不能为空 / must not be empty（例如 ${PROVIDER_DEFAULTS.xinkuka_mdb.xinkuka_data_dir}）`,
+      `config.json 的 "provider_options.${key}" 不能为空 / must not be empty（例如 ${String(example)}）`,
     );
   }
 }
