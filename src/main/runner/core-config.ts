@@ -66,7 +66,8 @@ export function toCoreConfig(settings: CoreSettings | null | undefined, inputs: 
   const s: CoreSettings = isRecord(settings) ? settings : {};
   const defaults = isRecord(inputs.defaults) ? inputs.defaults : CORE_DEFAULTS;
   const userData = text(inputs.userData);
-  const provider = (text(s.provider) || SETTINGS.provider.default) as ProviderName;
+  const plain = plainValues(s, defaults);
+  const provider = plain.provider as ProviderName;
   const simbank = normalizeSimbank(s.simbank, userData);
   const providerOptions = normalizeProviderOptions(provider, s.provider_options, inputs.mdbPassword);
   if (provider === 'serial_at' && simbank.enabled) {
@@ -77,22 +78,36 @@ export function toCoreConfig(settings: CoreSettings | null | undefined, inputs: 
     const current = Array.isArray(own) ? own : splitList(CORE_PROVIDER_DEFAULTS.serial_at.exclude_ports);
     providerOptions.exclude_ports = parseComList([...current, comNameFromPath(simbank.port)]);
   }
-  const pollMs = wholeAbove0(typeof s.poll_ms === 'number' ? s.poll_ms : null);
   return {
     ...CORE_DEFAULTS,
     ...defaults,
     config_path: join(userData, SETTINGS_FILE),
-    hub_url: text(s.hub_url),
-    device_code: text(s.device_code),
+    ...(plain as Pick<CoreConfig, 'hub_url' | 'device_code' | 'provider' | 'log_level' | 'poll_ms'>),
     device_token: text(inputs.token),
-    provider,
     provider_options: providerOptions,
     state_path: join(userData, STATE_FILE),
     log_dir: text(inputs.logDir) || join(userData, 'logs'),
-    log_level: text(s.log_level) || CORE_DEFAULTS.log_level,
-    poll_ms: pollMs ?? wholeAbove0(defaults.poll_ms) ?? CORE_DEFAULTS.poll_ms,
     simbank,
   };
+}
+
+/**
+ * The agent keys that a setting gives by itself, by the settings rows: a text as it is (blank gives
+ * the row's default); a whole number when the settings hold a number above 0 (rounded down), else
+ * the agent defaults' value, else the agent's own default.
+ */
+function plainValues(s: CoreSettings, defaults: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, row] of Object.entries(SETTINGS) as [string, SettingRow][]) {
+    const core = row.core;
+    if (core === undefined) continue;
+    if (row.type === 'text' || row.type === 'url' || row.type === 'choice') out[core] = text(s[key]) || row.default;
+    else if (row.type === 'whole') {
+      const own = CORE_DEFAULTS[core as keyof typeof CORE_DEFAULTS];
+      out[core] = wholeAbove0(typeof s[key] === 'number' ? s[key] : null) ?? wholeAbove0(defaults[core]) ?? own;
+    }
+  }
+  return out;
 }
 
 /** Hub mode needs all three: the Hub address, the device code and the plain device token. */
