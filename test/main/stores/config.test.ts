@@ -13,6 +13,7 @@ import {
   SettingsError,
   validate,
 } from '../../../src/main/stores/config.ts';
+import { EDITABLE_SETTINGS } from '../../../src/shared/settings_schema.ts';
 import { createTestSecretStorage, createUnavailableSecretStorage } from '../../support/secret_storage.ts';
 import { recordingLogger } from './recording_logger.ts';
 
@@ -272,6 +273,15 @@ describe('validate', () => {
 });
 
 describe('save', () => {
+  it('takes back every editable value it writes itself, through a restart', () => {
+    // a key whose save check refused its own default would make the defaults unsavable
+    const { store } = makeStore();
+    const patch = Object.fromEntries(EDITABLE_SETTINGS.map((key) => [key, DEFAULTS[key]]));
+    store.save(patch);
+    const { store: again } = makeStore();
+    expect(again.read()).toEqual({ ...DEFAULTS, simbank: { ...DEFAULTS.simbank, configured: true } });
+  });
+
   it('takes only the editable keys of a patch', () => {
     const { store } = makeStore();
     store.setToken('device-secret-1');
