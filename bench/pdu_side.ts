@@ -2,8 +2,9 @@
 // SMS-DELIVER decoder beside node-pdu on the same vectors in the same process, then encoding and
 // segment planning. Prints the table of figures.
 import { parse as nodePduParse } from 'node-pdu';
-import { buildSubmitPdus, decodeDeliver, encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
+import { buildSubmitPdus, decodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { planSegments } from '../core/src/providers/serial_at/text.ts';
+import { encodeDeliver } from '../test/support/pdu_builders.ts';
 
 interface Case {
   name: string;

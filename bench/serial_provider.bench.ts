@@ -17,9 +17,9 @@ import { type CoreConfig, DEFAULTS, SIMBANK_DEFAULTS } from '../core/src/config.
 import { createSerialPortImpl, type SerialAdapter } from '../core/src/providers/serial_at/discovery.ts';
 import { smsRef } from '../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../core/src/providers/serial_at/index.ts';
-import { encodeDeliver } from '../core/src/providers/serial_at/pdu.ts';
 import { startTestHub, type TestHub } from '../test/support/hub.ts';
 import { ModemSim } from '../test/support/modem_sim.ts';
+import { encodeDeliver } from '../test/support/pdu_builders.ts';
 import { createPtyFolder, type PtyPair, ptyPairAt } from '../test/support/pty.ts';
 import { lineReader } from './line_reader.ts';
 import { pct } from './percentile.ts';

@@ -96,6 +96,8 @@ export interface ProcessEvents {
 
 export interface StartOptions {
   platform: ShellPlatform;
+  /** Mock mode: the fake modem pool and SIM bank instead of the hardware, decided once by the launcher. */
+  mock?: boolean;
   env?: Record<string, string | undefined>;
   processEvents?: ProcessEvents;
   factories?: Partial<ShellFactories>;
@@ -142,6 +144,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     ...options.factories,
   };
   const quitWaitMs = options.quitWaitMs ?? QUIT_STOP_WAIT_MS;
+  const mock = options.mock === true;
 
   // 1. The single-instance lock, before anything else is set up.
   if (!(await platform.requestSingleInstanceLock())) {
@@ -214,7 +217,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     paths: { userData, logDir: paths.logDir, version: paths.version },
     portTools,
     emit,
-    mock: { createMockProvider, createMockSerial },
+    mock: mock ? { createMockProvider, createMockSerial } : null,
   });
 
   const shutdown = async (): Promise<void> => {
@@ -320,6 +323,7 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     updater,
     paths,
     portTools,
+    mock,
   });
   for (const channel of INVOKE_CHANNELS) platform.handle(channel, handlers[channel]!);
 
@@ -490,6 +494,11 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
       clearTimers();
     },
   };
+}
+
+/** Mock mode is asked for by MOCK_PROVIDER=1 or by `--mock` on the command line, so that every shell can ask for it. */
+export function mockRequested(env: Record<string, string | undefined>, argv: readonly string[]): boolean {
+  return env.MOCK_PROVIDER === '1' || argv.includes('--mock');
 }
 
 /** The first of "icon.ico" and "icon.png" in the build folder that exists and is not empty. */

@@ -2,21 +2,21 @@
 // window in Chromium's app mode when one is found (else the address is printed). With
 // MOCK_PROVIDER=1 it runs on the fake hardware of mock mode, in a user folder of its own. Users run
 // the compiled file (`npm start`, `npm run start:client`); `npx tsx src/main/start.ts` is for development.
-// `--mock` on the command line is the same as MOCK_PROVIDER=1, so that every shell can ask for it.
+// `--mock` on the command line is the same as MOCK_PROVIDER=1, so that every shell can ask for it;
+// either is read here once and handed on.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeQuietly } from '../../core/src/log.ts';
 import { bridgeScript } from '../bridge/index.ts';
-import { APP_NAME, QUIT_STOP_WAIT_MS, startClient } from './index.ts';
+import { APP_NAME, mockRequested, QUIT_STOP_WAIT_MS, startClient } from './index.ts';
 import { CLIENT_LOGIN_ITEM, createLoopbackPlatform, MOCK_LOGIN_ITEM } from './platform/loopback.ts';
 import { userDataFolder } from './platform/user_data.ts';
 
 const env = process.env;
-if (process.argv.includes('--mock')) env.MOCK_PROVIDER = '1';
+const mock = mockRequested(env, process.argv);
 const appPath = applicationFolder(dirname(fileURLToPath(import.meta.url)));
 const pagesDir = join(appPath, 'pages', 'dist');
-const mock = env.MOCK_PROVIDER === '1';
 
 /** The folder of package.json above this file: the sources' root, or the root above the compiled "dist". */
 function applicationFolder(from: string): string {
@@ -53,7 +53,7 @@ if (!existsSync(join(pagesDir, 'index.html'))) {
   writeQuietly(process.stderr, `页面还没构建 / pages not built yet: ${pagesDir}\n`);
 }
 
-startClient({ platform }).catch((err: unknown) => {
+startClient({ platform, mock }).catch((err: unknown) => {
   writeQuietly(
     process.stderr,
     `${APP_NAME}: 启动失败 / startup failed:\n${err instanceof Error ? err.stack : String(err)}\n`,

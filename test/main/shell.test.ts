@@ -18,6 +18,7 @@ import {
   type ClientShell,
   CRASH_KINDS,
   LOG_ROTATE_INTERVAL_MS,
+  mockRequested,
   QUIT_STOP_WAIT_MS,
   SIMBANK_DETECT_DELAY_MS,
   STILL_RUNNING,
@@ -38,6 +39,7 @@ import type {
 } from '../../src/main/platform/shell.ts';
 import { createUpdater, type UpdaterDeps } from '../../src/main/platform/updater.ts';
 import type { Runner } from '../../src/main/runner/runner.ts';
+import type { RunnerInputs } from '../../src/main/runner/types.ts';
 import { INVOKE_CHANNELS } from '../../src/shared/channels.ts';
 import type { StatusSnapshot } from '../../src/shared/records.ts';
 import { createTestSecretStorage } from '../support/secret_storage.ts';
@@ -236,6 +238,38 @@ describe('application shell', () => {
     await shell?.parts.store.flush();
     vi.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the fake hardware to the runner and tells the pages so only in mock mode', async () => {
+    const seen: RunnerInputs[] = [];
+    const factories = {
+      createRunner: (inputs: RunnerInputs) => {
+        seen.push(inputs);
+        return runner as unknown as Runner;
+      },
+    };
+    const info = async () => ((await fake.handlers.get('app:info')!({})) as { data: { mock: boolean } }).data.mock;
+    const plain = await start({ factories });
+    expect(seen[0]!.mock).toBeNull();
+    expect(await info()).toBe(false);
+    plain.dispose();
+    await plain.parts.store.flush();
+    fake = fakePlatform(dir);
+    await start({ factories, mock: true });
+    expect(seen[1]!.mock).toMatchObject({
+      createMockProvider: expect.any(Function),
+      createMockSerial: expect.any(Function),
+    });
+    expect(await info()).toBe(true);
+  });
+
+  it.each([
+    [{ MOCK_PROVIDER: '1' }, [], true],
+    [{ MOCK_PROVIDER: 'true' }, [], false],
+    [{ MOCK_PROVIDER: '0' }, ['--mock'], true],
+    [{}, [], false],
+  ] as const)('mock mode with the environment %o and the arguments %o: %s', (env, argv, mock) => {
+    expect(mockRequested(env, argv)).toBe(mock);
   });
 
   it('a second instance exits with 0 before setting anything up', async () => {
@@ -604,7 +638,7 @@ describe('application shell on the loopback platform', () => {
     platforms.push(platform);
     const exits: number[] = [];
     platform.exit = (code) => void exits.push(code);
-    const shell = await startClient({ platform, env: {}, processEvents: new EventEmitter() });
+    const shell = await startClient({ platform, mock: true, env: {}, processEvents: new EventEmitter() });
     if (shell) shells.push(shell);
     return { platform, shell, exits };
   };
@@ -618,7 +652,6 @@ describe('application shell on the loopback platform', () => {
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-shell-loop-'));
-    process.env.MOCK_PROVIDER = '1';
   });
   afterEach(async () => {
     for (const s of shells.splice(0)) {
@@ -626,7 +659,6 @@ describe('application shell on the loopback platform', () => {
       s.dispose();
     }
     await Promise.all(platforms.splice(0).map((p) => p.close()));
-    delete process.env.MOCK_PROVIDER;
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -65,7 +65,6 @@ describe('client shell in a browser', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-browser-'));
-    process.env.MOCK_PROVIDER = '1';
     platform = createLoopbackPlatform({
       userData: join(dir, 'user'),
       pagesDir: PAGE_DIR,
@@ -77,7 +76,7 @@ describe('client shell in a browser', () => {
       handleSignals: false,
       autostartDir: join(dir, 'autostart'),
     });
-    shell = (await startClient({ platform, env: {}, processEvents: new EventEmitter() }))!;
+    shell = (await startClient({ platform, mock: true, env: {}, processEvents: new EventEmitter() }))!;
     await shell.ready;
   });
   afterEach(async () => {
@@ -87,7 +86,6 @@ describe('client shell in a browser', () => {
     await shell.shutdown();
     shell.dispose();
     await platform.close();
-    delete process.env.MOCK_PROVIDER;
     rmSync(dir, { recursive: true, force: true });
   });
 

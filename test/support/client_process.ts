@@ -10,7 +10,6 @@ import { createLoopbackPlatform, MOCK_LOGIN_ITEM } from '../../src/main/platform
 
 const [pagesDir, userData] = process.argv.slice(2);
 if (!pagesDir || !userData) throw new Error('usage: client_process.ts <pages folder> <user folder>');
-process.env.MOCK_PROVIDER = '1';
 
 const platform = createLoopbackPlatform({
   userData,
@@ -23,4 +22,4 @@ const platform = createLoopbackPlatform({
   loginItem: MOCK_LOGIN_ITEM,
 });
 
-await startClient({ platform });
+await startClient({ platform, mock: true });

@@ -57,7 +57,7 @@ import { pathToFileURL } from 'node:url';
 import { SerialPort } from 'serialport';
 import type { SerialAdapter, SerialEventName, SerialHandle } from '../../core/src/providers/serial_at/discovery.ts';
 import { smsRef } from '../../core/src/providers/serial_at/inbox.ts';
-import { encodeDeliver } from '../../core/src/providers/serial_at/pdu.ts';
+import { encodeDeliver } from './pdu_builders.ts';
 import { type PtyPair, ptyPairAt } from './pty.ts';
 
 export interface SimCard {

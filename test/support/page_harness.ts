@@ -304,11 +304,7 @@ export interface MockClient {
   close(): Promise<void>;
 }
 
-/**
- * The whole client in mock mode (the fake modem pool and SIM bank) on the loopback platform. The
- * host reads MOCK_PROVIDER from its own environment, so it is set for the test process (each test
- * file runs in a process of its own).
- */
+/** The whole client in mock mode (the fake modem pool and SIM bank) on the loopback platform. */
 export interface MockClientOptions {
   /** Host parts to build differently, such as port tools that run on a fake PowerShell. */
   factories?: Partial<ShellFactories>;
@@ -319,7 +315,6 @@ export interface MockClientOptions {
 }
 
 export async function startMockClient(options: MockClientOptions = {}): Promise<MockClient> {
-  process.env.MOCK_PROVIDER = '1';
   const userData = mkdtempSync(join(tmpdir(), 'corvane-client-'));
   const calls: HostCall[] = [];
   const platform = createLoopbackPlatform({
@@ -343,7 +338,8 @@ export async function startMockClient(options: MockClientOptions = {}): Promise<
     });
   const shell = await startClient({
     platform,
-    env: { MOCK_PROVIDER: '1' },
+    mock: true,
+    env: {},
     processEvents: { on: () => undefined, off: () => undefined },
     factories: options.factories ?? {},
   });

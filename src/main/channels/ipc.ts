@@ -108,6 +108,8 @@ export interface IpcDeps {
   updater: Pick<Updater, 'check' | 'install'>;
   paths: IpcPaths;
   portTools: Pick<PortTools, 'enumerate' | 'driverStatus' | 'driverInstall' | 'applyPlan'>;
+  /** Mock mode, as the shell was started. */
+  mock?: boolean;
 }
 
 /** A registered channel: takes whatever the page sent, answers the channel's reply or a failure. */
@@ -168,7 +170,7 @@ export function createIpcHandlers(deps: IpcDeps): IpcTable {
       user_data: paths.userData,
       log_dir: paths.logDir,
       log_file: logger.file,
-      mock: process.env.MOCK_PROVIDER === '1',
+      mock: deps.mock === true,
       auto_start: Boolean(await app.getAutoStart()),
       update_url: String(config.read().update?.url ?? ''),
     }),

@@ -227,15 +227,9 @@ export function createLifecycle(deps: LifecycleDeps) {
   }
 
   function buildProvider(coreConfig: CoreConfig): BaseProvider | null {
-    if (process.env.MOCK_PROVIDER === '1') {
+    if (mock) {
       log.warn('provider: MOCK_PROVIDER=1，用内存假 provider（只供开发与截图）/ using in-memory mock provider');
-      if (mock) return mock.createMockProvider();
-      s.providerError = {
-        code: 'PROVIDER_UNAVAILABLE',
-        message: 'mock 模块不可用 / mock module unavailable',
-      };
-      log.error('provider: 造不出来 / cannot create:', s.providerError.message);
-      return null;
+      return mock.createMockProvider();
     }
     try {
       return core.createProvider(coreConfig, { log });

@@ -209,7 +209,6 @@ export function createRunner(inputs: RunnerInputs) {
     },
     capabilities: (): CapabilityTable => caps(),
     holdPorts: rebuilds.holdPorts,
-    ActionError,
   };
 }
 

@@ -336,7 +336,7 @@ export function createSimbankActions(ctx: RunnerContext, ports: PortActions) {
   // ------------------------------------------------------------------ control port
 
   function serialImpl(): { list(): Promise<unknown[]>; portClass(): SerialDeviceClass } {
-    if (process.env.MOCK_PROVIDER === '1' && ctx.mock) {
+    if (ctx.mock) {
       const fake = ctx.mock.createMockSerial();
       return { list: () => fake.list(), portClass: () => fake.SerialPortImpl };
     }

@@ -56,6 +56,7 @@ export interface RunnerInputs {
   paths: RunnerPaths;
   portTools?: Pick<PortTools, 'available' | 'enumerate'> | null;
   emit?: PushEmit | null;
+  /** Handed in only in mock mode: the runner then builds this fake hardware instead of the configured one. */
   mock?: MockModule | null;
 }
 

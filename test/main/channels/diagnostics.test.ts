@@ -22,7 +22,6 @@ let shell: ClientShell;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-diagnostics-'));
-  process.env.MOCK_PROVIDER = '1';
   platform = createLoopbackPlatform({
     userData: join(dir, 'user'),
     pagesDir: resolve(import.meta.dirname, '../../support/shell_page'),
@@ -33,7 +32,7 @@ beforeEach(async () => {
     handleSignals: false,
     autostartDir: join(dir, 'autostart'),
   });
-  shell = (await startClient({ platform, env: {}, processEvents: new EventEmitter() }))!;
+  shell = (await startClient({ platform, mock: true, env: {}, processEvents: new EventEmitter() }))!;
   await shell.ready;
 });
 afterEach(async () => {
@@ -41,7 +40,6 @@ afterEach(async () => {
   await shell.shutdown();
   shell.dispose();
   await platform.close();
-  delete process.env.MOCK_PROVIDER;
   rmSync(dir, { recursive: true, force: true });
 });
 

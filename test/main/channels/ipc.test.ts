@@ -177,7 +177,6 @@ describe('page channel handlers', () => {
   afterEach(async () => {
     await store.flush();
     rmSync(dir, { recursive: true, force: true });
-    delete process.env.MOCK_PROVIDER;
   });
 
   it('serves exactly the request channels, each answering one reply', async () => {
@@ -212,7 +211,8 @@ describe('page channel handlers', () => {
   });
 
   it('answers app:info in field order, the login item read each time and the mock flag', async () => {
-    process.env.MOCK_PROVIDER = '1';
+    expect((await call('app:info')).data.mock).toBe(false);
+    h = createIpcHandlers({ ...deps, mock: true });
     const info = (await call('app:info')).data;
     expect(Object.keys(info)).toEqual([
       'version',
@@ -225,8 +225,6 @@ describe('page channel handlers', () => {
       'update_url',
     ]);
     expect(info).toMatchObject({ version: '1.2.3', user_data: dir, mock: true, auto_start: false });
-    process.env.MOCK_PROVIDER = 'true';
-    expect((await call('app:info')).data.mock).toBe(false);
   });
 
   it('sets the login item and saves auto_start with it', async () => {

@@ -390,13 +390,11 @@ describe('the client in mock mode', () => {
   let store: ReturnType<typeof createStore> | null = null;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-mock-'));
-    process.env.MOCK_PROVIDER = '1';
   });
   afterEach(async () => {
     await runner?.stop();
     await store?.flush();
     runner = null;
-    delete process.env.MOCK_PROVIDER;
     rmSync(dir, { recursive: true, force: true });
   });
 

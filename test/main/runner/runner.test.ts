@@ -5,7 +5,6 @@ import { stripSecrets } from '../../../core/src/log.ts';
 import type { BaseProvider } from '../../../core/src/providers/base.ts';
 import { createSerialPortImpl } from '../../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
-import { encodeDeliver } from '../../../core/src/providers/serial_at/pdu.ts';
 import { ActionError } from '../../../src/main/runner/action_error.ts';
 import { BUSY_HOLD_MS, OCCUPYING_CMDS } from '../../../src/main/runner/busy.ts';
 import { localHub } from '../../../src/main/runner/lifecycle.ts';
@@ -15,6 +14,7 @@ import type { PlannedAction, StatusSnapshot } from '../../../src/shared/records.
 import { createHttpTarget, type HttpTarget } from '../../support/http_target.ts';
 import { startTestHub, type TestHub } from '../../support/hub.ts';
 import { ModemSim, makeCard } from '../../support/modem_sim.ts';
+import { encodeDeliver } from '../../support/pdu_builders.ts';
 import { createPtyFolder, type PtyFolder } from '../../support/pty.ts';
 import { ptySerialClass } from '../../support/pty_serial_class.ts';
 import { CodedError, port, ScriptedProvider, sms } from '../../support/scripted_provider.ts';

@@ -1,13 +1,10 @@
-// SMS PDUs for modules in PDU mode (AT+CMGF=0): SMS-DELIVER decoding (3GPP TS 23.040 9.2.2.1),
-// SMS-SUBMIT encoding (9.2.2.2) with the concatenation element of 9.2.3.24.1, and SMS-DELIVER
-// builders for the simulated modules of the tests. Addresses: TS 23.040 9.1.2.5 with the
-// semi-octets of TS 24.008 10.5.4.7; time stamps: TS 23.040 9.2.3.11.
+// SMS PDUs for modules in PDU mode (AT+CMGF=0): SMS-DELIVER decoding (3GPP TS 23.040 9.2.2.1) and
+// SMS-SUBMIT encoding (9.2.2.2) with the concatenation element of 9.2.3.24.1. Addresses: TS 23.040
+// 9.1.2.5 with the semi-octets of TS 24.008 10.5.4.7; time stamps: TS 23.040 9.2.3.11.
 import {
   canEncodeGsm7,
   DCS_BY_ENCODING,
   decodeDcs,
-  decodeGsm7,
-  decodeUcs2,
   encodeGsm7,
   encodeUcs2,
   GSM7_BASIC,
@@ -17,7 +14,6 @@ import {
   planSegments,
   type SmsEncoding,
   septetFillBits,
-  unpackSeptets,
 } from './text.ts';
 
 export interface SctsTime {
@@ -72,14 +68,6 @@ export interface OtherPduResult {
 
 export type DecodedPdu = DeliverResult | OtherPduResult;
 
-export interface DecodedAddress {
-  text: string;
-  ton: number;
-  npi: number;
-  /** Octets the field takes, length and type octets included. */
-  bytes: number;
-}
-
 export interface EncodedPdu {
   hex: string;
   /** Octets after the SCA: the number AT+CMGS takes. */
@@ -93,19 +81,6 @@ export interface SubmitPdu extends EncodedPdu {
   text: string;
 }
 
-export interface DeliverSpec {
-  /** A number (digits, optional leading "+") or an alphanumeric name. */
-  sender: string;
-  body: string;
-  encoding?: SmsEncoding;
-  smsc?: string | null;
-  pid?: number;
-  /** When the service centre stamped it; now when absent. */
-  at?: Date | string | number;
-  offsetMinutes?: number;
-  concat?: ConcatInfo;
-}
-
 /** The one-octet segment count of the concatenation element. */
 export const MAX_SEGMENTS = 255;
 
@@ -114,12 +89,6 @@ export const BCD_DIGITS = '0123456789*#abc';
 
 /** User data never exceeds 140 octets; TP-UDL is one octet and must not wrap. */
 const MAX_UD_OCTETS = 140;
-
-export function hexToBuffer(hex: string): Buffer {
-  const clean = String(hex ?? '').replace(/[^0-9a-fA-F]/g, '');
-  if (clean.length % 2 !== 0) throw new Error(`PDU 长度不是偶数 / odd-length PDU hex (${clean.length})`);
-  return Buffer.from(clean, 'hex');
-}
 
 /**
  * Decodes one stored message. It works on the octets in place: the hex text is read once into a
@@ -214,41 +183,12 @@ export function decodeDeliver(pdu: string): DecodedPdu {
   return result;
 }
 
-export function decodeAddress(buf: Octets, pos: number): DecodedAddress {
-  const n = pos < buf.length ? buf[pos]! : 0;
-  const t = pos + 1 < buf.length ? buf[pos + 1]! : 0;
-  const ton = (t >> 4) & 0x07;
-  const npi = t & 0x0f;
-  const octets = Math.ceil(n / 2);
-  const digits = slice(buf, pos + 2, pos + 2 + octets);
-  let text: string;
-  if (ton === 5) {
-    text = decodeGsm7(unpackSeptets(digits, Math.min(Math.floor((4 * n) / 7), Math.floor((8 * digits.length) / 7))));
-  } else {
-    text = (ton === 1 ? '+' : '') + decodeBcdDigits(digits).slice(0, n);
-  }
-  return { text, ton, npi, bytes: 2 + octets };
-}
-
 export function encodeAddress(number: string): string {
   const trimmed = String(number ?? '').trim();
   const international = trimmed.startsWith('+');
   const digits = trimmed.replace(/[^0-9*#]/g, '');
   if (!digits) throw new Error('号码为空 / empty number');
   return byteHex(digits.length) + (international ? '91' : '81') + encodeBcdDigits(digits);
-}
-
-export function decodeBcdDigits(octets: Octets): string {
-  let out = '';
-  for (let i = 0; i < octets.length; i++) {
-    const o = octets[i]!;
-    const lo = o & 0x0f;
-    if (lo !== 0x0f) out += BCD_DIGITS[lo];
-    const hi = o >> 4;
-    if (hi === 0x0f) break;
-    out += BCD_DIGITS[hi];
-  }
-  return out;
 }
 
 export function encodeBcdDigits(digits: string): string {
@@ -265,23 +205,6 @@ export function encodeBcdDigits(digits: string): string {
 
 export function decodeScts(buf: Octets, pos: number): SctsTime {
   return sctsOf(buf, pos, buf.length);
-}
-
-export function encodeScts(instant: Date | string | number, offsetMinutes = 0): string {
-  const wall = new Date(new Date(instant).getTime() + offsetMinutes * 60_000);
-  const swapped = (v: number) => byteHex(((v % 10) << 4) | (Math.floor(v / 10) % 10));
-  const quarters = Math.round(offsetMinutes / 15);
-  const q = Math.abs(quarters);
-  const zone = ((q % 10) << 4) | (quarters < 0 ? 0x08 : 0) | (Math.floor(q / 10) & 0x07);
-  return (
-    swapped(wall.getUTCFullYear() % 100) +
-    swapped(wall.getUTCMonth() + 1) +
-    swapped(wall.getUTCDate()) +
-    swapped(wall.getUTCHours()) +
-    swapped(wall.getUTCMinutes()) +
-    swapped(wall.getUTCSeconds()) +
-    byteHex(zone)
-  );
 }
 
 export function decodeUdh(header: Octets): UdhInfo {
@@ -326,38 +249,10 @@ export function encodeConcatUdh(concat: ConcatInfo): Buffer {
   return Buffer.from([0x00, 0x03, b(concat.ref), b(concat.total), b(concat.seq)]);
 }
 
-export function decodeUserData(
-  ud: Octets,
-  udl: number,
-  encoding: SmsEncoding,
-  hasHeader: boolean,
-): { text: string; udh?: UdhInfo } {
-  let u = 0;
-  let udh: UdhInfo | undefined;
-  if (hasHeader && ud.length >= 1) {
-    const udhl = ud[0]!;
-    udh = decodeUdh(slice(ud, 1, 1 + udhl));
-    u = 1 + udhl;
-  }
-  const body = slice(ud, u, ud.length);
-  let text: string;
-  if (encoding === 'gsm7') {
-    const fill = septetFillBits(u);
-    // The text ends where the data ends, even when TP-UDL promises more.
-    const held = Math.max(0, Math.floor((8 * body.length - fill) / 7));
-    const count = Math.min(Math.max(0, udl - Math.ceil((8 * u) / 7)), held);
-    text = decodeGsm7(unpackSeptets(body, count, fill));
-  } else {
-    const octets = slice(ud, u, Math.max(u, udl));
-    text = encoding === 'ucs2' ? decodeUcs2(octets) : latin1(octets);
-  }
-  return udh ? { text, udh } : { text };
-}
-
 export function encodeSubmit(to: string, body: string, encoding?: SmsEncoding, udh?: ConcatInfo): EncodedPdu {
   const enc = encoding ?? (canEncodeGsm7(body ?? '') ? 'gsm7' : 'ucs2');
   const da = encodeAddress(to);
-  const { udl, ud } = buildUserData(body ?? '', enc, udh);
+  const { udl, ud } = encodeUserData(body ?? '', enc, udh);
   const tpdu = (udh ? '51' : '11') + '00' + da + '00' + byteHex(DCS_BY_ENCODING[enc]) + 'AA' + byteHex(udl) + ud;
   return { hex: '00' + tpdu, tp_len: tpdu.length / 2, encoding: enc };
 }
@@ -377,44 +272,13 @@ export function buildSubmitPdus(to: string, body: string, ref = 0): SubmitPdu[] 
   });
 }
 
-// --- builders for simulated modules (no live path calls these) ---
-
-export function encodeDeliver(spec: DeliverSpec): string {
-  const body = spec.body ?? '';
-  const enc = spec.encoding ?? (canEncodeGsm7(body) ? 'gsm7' : 'ucs2');
-  const sender = String(spec.sender ?? '');
-  const oa = /^\s*\+?[\d\s*#()-]+$/.test(sender) ? encodeAddress(sender) : encodeAlphanumericAddress(sender);
-  const { udl, ud } = buildUserData(body, enc, spec.concat);
-  return (
-    encodeSmsc(spec.smsc) +
-    (spec.concat ? '44' : '04') +
-    oa +
-    byteHex(spec.pid ?? 0) +
-    byteHex(DCS_BY_ENCODING[enc]) +
-    encodeScts(spec.at ?? new Date(), spec.offsetMinutes ?? 0) +
-    byteHex(udl) +
-    ud
-  );
-}
-
-/** The SCA field; "00" without a number (the module then uses the SIM's service centre). */
-export function encodeSmsc(number?: string | null): string {
-  const trimmed = String(number ?? '').trim();
-  const digits = trimmed.replace(/\D/g, '');
-  if (!digits) return '00';
-  const bcd = encodeBcdDigits(digits);
-  return byteHex(1 + bcd.length / 2) + (trimmed.startsWith('+') ? '91' : '81') + bcd;
-}
-
-/** TON 5: the name packed as GSM 7-bit without fill; the length counts semi-octets. */
-export function encodeAlphanumericAddress(name: string): string {
-  const septets = encodeGsm7(String(name ?? ''));
-  return byteHex(Math.ceil((7 * septets.length) / 4)) + 'D0' + packSeptets(septets).toString('hex').toUpperCase();
-}
-
 // --- helpers ---
 
-function buildUserData(body: string, encoding: SmsEncoding, concat?: ConcatInfo): { udl: number; ud: string } {
+/**
+ * The TP-UDL and TP-UD of one segment: the concatenation element when there is one, then the text
+ * in the encoding given. A simulated module's SMS-DELIVER is built with it too.
+ */
+export function encodeUserData(body: string, encoding: SmsEncoding, concat?: ConcatInfo): { udl: number; ud: string } {
   const header = concat ? encodeConcatUdh(concat) : Buffer.alloc(0);
   const udh = concat ? Buffer.concat([Buffer.from([header.length]), header]) : header;
   const u = udh.length;
@@ -438,19 +302,6 @@ function buildUserData(body: string, encoding: SmsEncoding, concat?: ConcatInfo)
     );
   }
   return { udl, ud: Buffer.concat([udh, text]).toString('hex').toUpperCase() };
-}
-
-function slice(octets: Octets, start: number, end: number): Uint8Array {
-  const s = Math.min(Math.max(0, start), octets.length);
-  const e = Math.min(Math.max(s, end), octets.length);
-  if (octets instanceof Uint8Array) return octets.subarray(s, e);
-  return Uint8Array.from(Array.prototype.slice.call(octets, s, e) as number[]);
-}
-
-function latin1(octets: Octets): string {
-  let out = '';
-  for (let i = 0; i < octets.length; i++) out += String.fromCharCode(octets[i]!);
-  return out;
 }
 
 function byteHex(v: number): string {

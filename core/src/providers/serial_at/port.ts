@@ -102,7 +102,7 @@ export class PortRunner extends EventEmitter {
   readonly log: Logger;
   readonly options: PortOptions;
 
-  state: PortState | string = 'init';
+  private _state: PortState = 'init';
   enabled = true;
   stopped = false;
   handle: SerialHandle | undefined = undefined;
@@ -166,7 +166,7 @@ export class PortRunner extends EventEmitter {
       options: this.options,
       port: {
         get state() {
-          return String(runner.state);
+          return runner.state;
         },
         get identity() {
           return runner.identity;
@@ -213,7 +213,12 @@ export class PortRunner extends EventEmitter {
     for (const job of this._queue.splice(0)) job.reject(closed());
     this._epoch += 1;
     await this._closeSession();
-    this.state = 'closed';
+    this._state = 'closed';
+  }
+
+  /** One of the nine states; only the runner's own steps and operations move it. */
+  get state(): PortState {
+    return this._state;
   }
 
   setEnabled(enabled: unknown): SerialPortRecord {
@@ -298,7 +303,7 @@ export class PortRunner extends EventEmitter {
       this._holdUntil = now + o.reboot_wait_ms;
       this._setState('init', '重启口 / rebooting');
       this._schedule(o.reboot_wait_ms);
-      return { com: this.com, message: 'AT+CFUN=1,1', state: String(this.state), reopen_in_ms: o.reboot_wait_ms };
+      return { com: this.com, message: 'AT+CFUN=1,1', state: this.state, reopen_in_ms: o.reboot_wait_ms };
     });
   }
 
@@ -341,7 +346,7 @@ export class PortRunner extends EventEmitter {
     return {
       com: this.com,
       index: this.index,
-      status: (HUB_STATUS as Record<string, PortStatus>)[this.state] ?? 'offline',
+      status: HUB_STATUS[this.state],
       signal: this.signal,
       iccid: id.iccid,
       imsi: id.imsi,
@@ -351,7 +356,7 @@ export class PortRunner extends EventEmitter {
       country: where.country,
       slot: this.slot,
       module_model: id.module_model,
-      state_text: String(this.state),
+      state_text: this.state,
       cpin: id.cpin,
       number_state: numberState,
       last_error: this.last_error,
@@ -552,7 +557,7 @@ export class PortRunner extends EventEmitter {
       return;
     }
     const from = this.state;
-    this.state = next;
+    this._state = next;
     this.log.info(`serial_at ${this.com}: ${from} → ${next}${reason ? ` (${reason})` : ''}`);
     if (next === 'ready') {
       const snap = this.snapshot();

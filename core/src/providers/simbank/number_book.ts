@@ -12,7 +12,7 @@
 // keeps the book: a book created over a file another running process keeps refuses with `FILE_IN_USE`.
 import { readFileSync, type Stats, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { removeTempLeftover, writeDurably, writeDurablyAsync } from '../../durable.ts';
+import { removeTempLeftover, writeDurablyAsync } from '../../durable.ts';
 import { CorvaneError, messageOf } from '../../errors.ts';
 import { claimFile, type FileLock, lockFile } from '../../file_lock.ts';
 import type { Logger } from '../../log.ts';
@@ -121,14 +121,12 @@ export interface NumberBookOptions {
 
 export interface NumberBook {
   readonly file: string | null;
-  readonly VERSION: number;
   /**
    * The failure of the last write (code `NUMBER_BOOK_WRITE`) while a change lives in memory only;
    * null once every change is on disk. Until then the book keeps its memory over the older file.
    */
   readonly writeError: NumberBookError | null;
   load(): BookTables;
-  persist(): BookTables;
   /** Writes what is still waiting for the disk, at once; completes once it is there (or failed, as `writeError` says). */
   flush(): Promise<void>;
   /** `flush`, then the file is given up for other processes; a later change takes it again. */
@@ -262,28 +260,6 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
     return JSON.stringify({ version: VERSION, updated_at: now(), ...tables }, null, 2) + '\n';
   };
 
-  /** Writes at once, on the event loop; while a write on the thread pool runs, that one takes the change. */
-  const persist = (): BookTables => {
-    if (!file) return tables;
-    if (writing) {
-      dirty = true;
-      return tables;
-    }
-    if (timer) clearTimeout(timer);
-    timer = null;
-    lastWrite = Date.now();
-    try {
-      writeDurably(file, prepare(file));
-      writeError = null;
-      seen = fileMark(file);
-    } catch (err) {
-      failed(err);
-      // still in memory only: the next change or flush tries again
-      dirty = true;
-    }
-    return tables;
-  };
-
   /** One write on the thread pool, off the event loop the scan's serial ports and timers run on. */
   const write = (target: string): Promise<void> => {
     if (timer) clearTimeout(timer);
@@ -395,12 +371,10 @@ export function createNumberBook(options: NumberBookOptions = {}): NumberBook {
 
   return {
     file,
-    VERSION,
     get writeError() {
       return writeError;
     },
     load,
-    persist,
     flush,
     async close() {
       await flush();

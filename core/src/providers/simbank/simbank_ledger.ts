@@ -40,7 +40,6 @@ export type SlotAssignments = ReadonlyMap<unknown, unknown> | Readonly<Record<st
 
 export interface Ledger {
   readonly file: string | null;
-  readonly VERSION: number;
   load(): ReadonlyMap<number, LedgerEntry>;
   all(): Map<number, LedgerEntry>;
   get(channel: unknown): LedgerEntry | null;
@@ -208,7 +207,6 @@ export function createLedger(options: LedgerOptions = {}): Ledger {
 
   return {
     file,
-    VERSION,
     load,
     all,
     get(channel) {

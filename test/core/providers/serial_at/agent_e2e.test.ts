@@ -10,9 +10,10 @@ import { createLogger } from '../../../../core/src/log.ts';
 import type { SmsRecord } from '../../../../core/src/providers/base.ts';
 import { smsRef } from '../../../../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
-import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
+import type { ConcatInfo } from '../../../../core/src/providers/serial_at/pdu.ts';
 import { State } from '../../../../core/src/state.ts';
 import { startTestHub, type TestHub } from '../../../support/hub.ts';
+import { encodeDeliver } from '../../../support/pdu_builders.ts';
 import { FAST, type Modems, startModems, until } from './provider_rig.ts';
 
 const TOKEN = 'device-token-e2e-9f3a';

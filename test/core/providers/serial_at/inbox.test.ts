@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderEvent, SmsRecord } from '../../../../core/src/providers/base.ts';
 import { smsRef } from '../../../../core/src/providers/serial_at/inbox.ts';
 import { SerialAtProvider } from '../../../../core/src/providers/serial_at/index.ts';
-import { type ConcatInfo, encodeDeliver } from '../../../../core/src/providers/serial_at/pdu.ts';
+import type { ConcatInfo } from '../../../../core/src/providers/serial_at/pdu.ts';
 import type { RawSms } from '../../../../core/src/providers/serial_at/port_records.ts';
+import { encodeDeliver } from '../../../support/pdu_builders.ts';
 import { recordingLogger } from './port_rig.ts';
 
 const ICCID = '89630000000000000042';

@@ -2,26 +2,25 @@ import { describe, expect, it, test } from 'vitest';
 import {
   buildSubmitPdus,
   type DeliverResult,
-  decodeAddress,
-  decodeBcdDigits,
   decodeDeliver,
   decodeScts,
   decodeUdh,
-  decodeUserData,
   encodeAddress,
-  encodeAlphanumericAddress,
   encodeBcdDigits,
   encodeConcatUdh,
-  encodeDeliver,
-  encodeScts,
-  encodeSmsc,
   encodeSubmit,
-  hexToBuffer,
   MAX_SEGMENTS,
 } from '../../../../core/src/providers/serial_at/pdu.ts';
 import { decodeDcs } from '../../../../core/src/providers/serial_at/text.ts';
+import { encodeAlphanumericAddress, encodeDeliver, encodeScts, encodeSmsc } from '../../../support/pdu_builders.ts';
+import {
+  decodeAddress,
+  decodeBcdDigits,
+  decodeUserData,
+  hexToBuffer,
+  referenceDecodeDeliver,
+} from '../../../support/pdu_reference.ts';
 import { seededRandom } from '../../../support/seeded_random.ts';
-import { referenceDecodeDeliver } from './deliver_reference.ts';
 
 const spaced = (s: string) => s.replace(/\s+/g, '');
 const deliver = (hex: string) => {
@@ -209,6 +208,7 @@ describe('SMS-DELIVER decoding', () => {
 
   it('fails on odd hex and on fewer than eight octets', () => {
     expect(() => hexToBuffer('ABC')).toThrow('PDU 长度不是偶数 / odd-length PDU hex (3)');
+    expect(() => decodeDeliver('00 04 05 81 214')).toThrow('PDU 长度不是偶数 / odd-length PDU hex (11)');
     expect(() => decodeDeliver('00040581214 3F5'.replace(' ', ''))).toThrow('PDU 太短 / PDU too short (7 bytes)');
   });
 

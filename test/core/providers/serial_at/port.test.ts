@@ -312,11 +312,26 @@ describe('under fake timers', () => {
   });
 
   describe('change events', () => {
-    it('a state outside the nine maps to offline', () => {
-      rig = createPortRig();
-      rig.runner.state = 'weird';
-      expect(rig.runner.snapshot().status).toBe('offline');
-      expect(Object.keys(HUB_STATUS)).toHaveLength(9);
+    it('reports each state by its Hub status, offline once it no longer drives the port', async () => {
+      expect(HUB_STATUS).toEqual({
+        init: 'idle',
+        probing: 'idle',
+        nosim: 'idle',
+        registering: 'idle',
+        ready: 'online',
+        nosignal: 'idle',
+        error: 'error',
+        disabled: 'offline',
+        closed: 'offline',
+      });
+      started();
+      await until('ready');
+      expect(rig.runner.snapshot()).toMatchObject({ status: 'online', state_text: 'ready' });
+      expect(rig.runner.setEnabled(false)).toMatchObject({ status: 'offline', state_text: 'disabled' });
+      rig.runner.setEnabled(true);
+      await until('ready');
+      await rig.runner.stop();
+      expect(rig.runner.snapshot()).toMatchObject({ status: 'offline', state_text: 'closed' });
     });
 
     it('markSent adds to the sms_out counter', () => {

@@ -1,8 +1,9 @@
 // Reading what a simulated module was asked to send, and carrying it to the module whose card has
 // the destination number: the air between the simulated modems.
-import { decodeAddress, decodeUserData, hexToBuffer } from '../../../../core/src/providers/serial_at/pdu.ts';
+
 import { decodeDcs } from '../../../../core/src/providers/serial_at/text.ts';
 import type { ModemSim } from '../../../support/modem_sim.ts';
+import { decodeAddress, decodeUserData, hexToBuffer } from '../../../support/pdu_reference.ts';
 
 export interface SubmitReading {
   to: string;
