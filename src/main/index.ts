@@ -15,7 +15,7 @@ import { createIpcHandlers } from './channels/ipc.ts';
 import { createMockProvider } from './mock/pool.ts';
 import { createMockSerial } from './mock/serial.ts';
 import { type ClientLogger, createClientLogger } from './platform/logger.ts';
-import type { ShellPlatform, ShellTray, ShellWindow, TrayMenuItem } from './platform/shell.ts';
+import type { CloseEvent, ShellPlatform, ShellTray, ShellWindow, TrayMenuItem } from './platform/shell.ts';
 import { createFeedUpdateClient } from './platform/update_client.ts';
 import { type AutoUpdateClient, createUpdater, type Updater, type UpdaterDeps } from './platform/updater.ts';
 import { securePrivateFolder } from './platform/user_folder.ts';
@@ -134,27 +134,18 @@ export interface ClientShell {
  */
 export async function startClient(options: StartOptions): Promise<ClientShell | null> {
   const { platform } = options;
-  const env = options.env ?? process.env;
-  const processEvents = options.processEvents ?? (process as unknown as ProcessEvents);
-  const factories: ShellFactories = {
-    createRunner,
-    createUpdater,
-    createPortTools,
-    autoUpdater: defaultAutoUpdater,
-    ...options.factories,
-  };
-  const quitWaitMs = options.quitWaitMs ?? QUIT_STOP_WAIT_MS;
-  const mock = options.mock === true;
-
   // 1. The single-instance lock, before anything else is set up.
   if (!(await platform.requestSingleInstanceLock())) {
     platform.exit(0);
     return null;
   }
+  return new DesktopShell(options);
+}
 
-  // 2. Paths.
+/** Where everything of this user lives, worked out once from the platform's user folder. */
+function clientPaths(platform: ShellPlatform): ClientPaths {
   const userData = platform.userData;
-  const paths: ClientPaths = {
+  return {
     userData,
     logDir: join(userData, 'logs'),
     configFile: join(userData, 'config.json'),
@@ -163,29 +154,21 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     tasksFile: join(userData, 'tasks.json'),
     version: platform.version,
   };
+}
 
-  // Other local users must not read the inbox, the settings or the logs, even of an older install.
-  try {
-    securePrivateFolder(userData);
-  } catch {
-    // the stores report their own failures when they write
-  }
+/** What the host parts are built from besides the platform and the paths. */
+interface PartInputs {
+  factories: ShellFactories;
+  core: Partial<RunnerCore> | undefined;
+  mock: boolean;
+  emit: PushEmit;
+  shutdown: () => Promise<void>;
+  resume: () => Promise<void>;
+}
 
-  let window: ShellWindow | null = null;
-  let tray: ShellTray | null = null;
-  let quitting = false;
-  let crashes = 0;
-  let rebuildTimer: ReturnType<typeof setTimeout> | null = null;
-  let quitRun: Promise<void> | null = null;
-  let toldStillRunning = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  const emit: PushEmit = (channel, payload) => {
-    if (!window || window.isDestroyed()) return;
-    window.send(channel, payload);
-  };
-
-  // 3-9. The host parts, each created once.
+/** Steps 3 to 9: the host parts, each created once. */
+function createParts(platform: ShellPlatform, paths: ClientPaths, inputs: PartInputs): ClientParts {
+  const { factories, emit } = inputs;
   const logger = createClientLogger({ core: { createLogger, stripSecrets, redact }, dir: paths.logDir, level: 'info' });
   const config = createConfigStore({ file: paths.configFile, secret: platform.secretStorage, log: logger });
   const store: MessageStore<PortRow> = createStore<PortRow>({
@@ -208,21 +191,223 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
     tempDir: platform.tempDir,
   });
   const runner = factories.createRunner({
-    core: options.core,
+    core: inputs.core,
     config,
     store,
     numbers,
     scheduler,
     log: logger,
-    paths: { userData, logDir: paths.logDir, version: paths.version },
+    paths: { userData: paths.userData, logDir: paths.logDir, version: paths.version },
     portTools,
     emit,
-    mock: mock ? { createMockProvider, createMockSerial } : null,
+    mock: inputs.mock ? { createMockProvider, createMockSerial } : null,
   });
+  const updater = factories.createUpdater({
+    app: { isPackaged: platform.isPackaged, autoUpdater: factories.autoUpdater(platform, paths) },
+    log: logger,
+    config: { get: () => config.read() },
+    emit,
+    shutdown: inputs.shutdown,
+    resume: inputs.resume,
+  });
+  return { logger, config, store, numbers, scheduler, portTools, runner, updater };
+}
 
-  const shutdown = async (): Promise<void> => {
-    quitting = true;
-    clearTimers();
+/**
+ * The uncaught failures of the process: each is logged and stored as a crash event, and the runner is
+ * rebuilt after a delay that grows with their count; the process never exits for one.
+ */
+class CrashWatchdog {
+  count = 0;
+  private _rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  private _inCrash = false;
+
+  constructor(
+    private readonly _parts: Pick<ClientParts, 'logger' | 'store' | 'runner'>,
+    private readonly _emit: PushEmit,
+  ) {}
+
+  crash(kind: string, error: unknown): void {
+    // A failure while reporting a failure (the log itself) is not reported again: that is how loops start.
+    if (this._inCrash) return;
+    this._inCrash = true;
+    const { logger, store, runner } = this._parts;
+    try {
+      this.count += 1;
+      const count = this.count;
+      const err = error instanceof Error ? error : new Error(textOf(error));
+      logger.error(`watchdog: ${kind}（第 ${count} 次，不退出）/ caught, not exiting:`, err.stack || err.message);
+      // Secrets come out before the cut, so that no part of one is left behind at the edge.
+      const message = stripSecrets(err.message || textOf(error)).slice(0, CRASH_MESSAGE_CHARS);
+      const row = store.addEvent({ level: 'error', type: 'crash', message: `${kind}: ${message}` });
+      this._emit('push:event', row);
+      if (this._rebuildTimer) return;
+      const delay = Math.min(CRASH_REBUILD_MAX_MS, CRASH_REBUILD_STEP_MS * count);
+      this._rebuildTimer = setTimeout(() => {
+        this._rebuildTimer = null;
+        logger.warn('watchdog: 重建 Agent / rebuilding agent');
+        runner.restart().catch((e: unknown) => logger.error('watchdog: 重建失败 / rebuild failed:', messageOf(e)));
+      }, delay);
+      this._rebuildTimer.unref?.();
+    } catch {
+      // the watchdog itself must never be the next uncaught failure
+    } finally {
+      this._inCrash = false;
+    }
+  }
+
+  /** No rebuild is pending afterwards. */
+  cancelRebuild(): void {
+    if (this._rebuildTimer) clearTimeout(this._rebuildTimer);
+    this._rebuildTimer = null;
+  }
+}
+
+/**
+ * The running client: its parts wired together (steps 10 to 13), the window and the tray, the timers
+ * of the ready steps, and the one road out through the shutdown step.
+ */
+class DesktopShell implements ClientShell {
+  readonly paths: ClientPaths;
+  readonly parts: ClientParts;
+  readonly ready: Promise<void>;
+  private readonly _platform: ShellPlatform;
+  private readonly _processEvents: ProcessEvents;
+  private readonly _quitWaitMs: number;
+  private readonly _watchdog: CrashWatchdog;
+  private readonly _icon: string | null;
+  private readonly _devUrl: string | null;
+  private readonly _unsubscribeLines: () => void;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _window: ShellWindow | null = null;
+  private _tray: ShellTray | null = null;
+  private _quitting = false;
+  private _quitRun: Promise<void> | null = null;
+  private _toldStillRunning = false;
+
+  constructor(options: StartOptions) {
+    const platform = options.platform;
+    this._platform = platform;
+    const env = options.env ?? process.env;
+    this._processEvents = options.processEvents ?? (process as unknown as ProcessEvents);
+    this._quitWaitMs = options.quitWaitMs ?? QUIT_STOP_WAIT_MS;
+    const mock = options.mock === true;
+
+    // 2. Paths.
+    this.paths = clientPaths(platform);
+    // Other local users must not read the inbox, the settings or the logs, even of an older install.
+    try {
+      securePrivateFolder(this.paths.userData);
+    } catch {
+      // the stores report their own failures when they write
+    }
+
+    // 3-9. The host parts, each created once.
+    this.parts = createParts(platform, this.paths, {
+      factories: {
+        createRunner,
+        createUpdater,
+        createPortTools,
+        autoUpdater: defaultAutoUpdater,
+        ...options.factories,
+      },
+      core: options.core,
+      mock,
+      emit: this.emit,
+      shutdown: this.shutdown,
+      resume: this._resume,
+    });
+    const { logger, config, store, runner, numbers, scheduler, portTools, updater } = this.parts;
+
+    // 10. Log level from the settings; every line goes to the pages.
+    logger.setLevel(config.read().log_level);
+    this._unsubscribeLines = logger.onLine((line) => this.emit('push:log', line));
+
+    // 11. Crash watchdog.
+    this._watchdog = new CrashWatchdog(this.parts, this.emit);
+    this._processEvents.on('uncaughtException', this._onException);
+    this._processEvents.on('unhandledRejection', this._onRejection);
+
+    // 12. Page channels: one handler per request channel.
+    const handlers = createIpcHandlers({
+      config,
+      store,
+      runner,
+      numbers,
+      scheduler,
+      logger,
+      app: {
+        getAutoStart: () => platform.getLoginItem(),
+        setAutoStart: (enabled) => platform.setLoginItem(enabled),
+        openPath: (path) => platform.openPath(path),
+        openExternal: (url) => platform.openExternal(url),
+        quit: () => void this.quit(),
+      },
+      updater,
+      paths: this.paths,
+      portTools,
+      mock,
+    });
+    for (const channel of INVOKE_CHANNELS) platform.handle(channel, handlers[channel]!);
+
+    // 13. Platform notices.
+    platform.onSecondInstance(() => this.showWindow());
+    // What the platform tells the operator (the address of a window it cannot open) also goes to the log.
+    platform.onNotice?.((line) => logger.info(line));
+    platform.onBeforeQuit(() => {
+      this._quitting = true;
+    });
+
+    this._icon = findIcon(platform.appPath);
+    // The development server only in a development build: an installed client always shows its own pages.
+    this._devUrl = !platform.isPackaged && env.CORVANE_DEV === '1' ? env.CORVANE_DEV_URL || DEV_SERVER_URL : null;
+
+    this.ready = this._readySteps();
+  }
+
+  get quitting(): boolean {
+    return this._quitting;
+  }
+
+  get crashes(): number {
+    return this._watchdog.count;
+  }
+
+  get window(): ShellWindow | null {
+    return this._window;
+  }
+
+  get tray(): ShellTray | null {
+    return this._tray;
+  }
+
+  readonly emit: PushEmit = (channel, payload) => {
+    const win = this._window;
+    if (!win || win.isDestroyed()) return;
+    win.send(channel, payload);
+  };
+
+  crash(kind: string, error: unknown): void {
+    this._watchdog.crash(kind, error);
+  }
+
+  private readonly _onException = (error: unknown): void => this.crash(CRASH_KINDS.exception, error);
+  private readonly _onRejection = (error: unknown): void => this.crash(CRASH_KINDS.rejection, error);
+
+  dispose(): void {
+    this._processEvents.off('uncaughtException', this._onException);
+    this._processEvents.off('unhandledRejection', this._onRejection);
+    this._unsubscribeLines();
+    this._clearTimers();
+  }
+
+  // ------------------------------------------------------------------ the way out
+
+  readonly shutdown = async (): Promise<void> => {
+    const { runner, store, logger } = this.parts;
+    const quitWaitMs = this._quitWaitMs;
+    this._quitting = true;
+    this._clearTimers();
     let waited: ReturnType<typeof setTimeout> | null = null;
     const timedOut = new Promise<'timeout'>((resolve) => {
       waited = setTimeout(() => resolve('timeout'), quitWaitMs);
@@ -247,145 +432,78 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
   };
 
   /** Undoes the shutdown step when what it was for (an installer) did not happen. */
-  async function resume(): Promise<void> {
-    quitting = false;
-    await runner.start();
-    later(LOG_ROTATE_INTERVAL_MS, () => logger.rotateIfNeeded(), true);
+  private readonly _resume = async (): Promise<void> => {
+    this._quitting = false;
+    await this.parts.runner.start();
+    this._later(LOG_ROTATE_INTERVAL_MS, () => this.parts.logger.rotateIfNeeded(), true);
+  };
+
+  readonly quit = (): Promise<void> => {
+    this._quitRun ??= this.shutdown().finally(() => this._platform.quit());
+    return this._quitRun;
+  };
+
+  // ------------------------------------------------------------------ window and tray
+
+  showWindow(): void {
+    const win = this._window;
+    if (!win || win.isDestroyed()) {
+      this._createMainWindow();
+      return;
+    }
+    win.show();
+    win.focus();
   }
 
-  const quit = (): Promise<void> => {
-    quitRun ??= shutdown().finally(() => platform.quit());
-    return quitRun;
-  };
+  hideWindow(): void {
+    const win = this._window;
+    if (win && !win.isDestroyed()) win.hide();
+  }
 
-  const updater = factories.createUpdater({
-    app: { isPackaged: platform.isPackaged, autoUpdater: factories.autoUpdater(platform, paths) },
-    log: logger,
-    config: { get: () => config.read() },
-    emit,
-    shutdown,
-    resume,
-  });
-
-  // 10. Log level from the settings; every line goes to the pages.
-  logger.setLevel(config.read().log_level);
-  const unsubscribeLines = logger.onLine((line) => emit('push:log', line));
-
-  // 11. Crash watchdog.
-  let inCrash = false;
-  const crash = (kind: string, error: unknown): void => {
-    // A failure while reporting a failure (the log itself) is not reported again: that is how loops start.
-    if (inCrash) return;
-    inCrash = true;
-    try {
-      crashes += 1;
-      const count = crashes;
-      const err = error instanceof Error ? error : new Error(textOf(error));
-      logger.error(`watchdog: ${kind}（第 ${count} 次，不退出）/ caught, not exiting:`, err.stack || err.message);
-      // Secrets come out before the cut, so that no part of one is left behind at the edge.
-      const message = stripSecrets(err.message || textOf(error)).slice(0, CRASH_MESSAGE_CHARS);
-      const row = store.addEvent({ level: 'error', type: 'crash', message: `${kind}: ${message}` });
-      emit('push:event', row);
-      if (rebuildTimer) return;
-      const delay = Math.min(CRASH_REBUILD_MAX_MS, CRASH_REBUILD_STEP_MS * count);
-      rebuildTimer = setTimeout(() => {
-        rebuildTimer = null;
-        logger.warn('watchdog: 重建 Agent / rebuilding agent');
-        runner.restart().catch((e: unknown) => logger.error('watchdog: 重建失败 / rebuild failed:', messageOf(e)));
-      }, delay);
-      rebuildTimer.unref?.();
-    } catch {
-      // the watchdog itself must never be the next uncaught failure
-    } finally {
-      inCrash = false;
-    }
-  };
-  const onException = (error: unknown): void => crash(CRASH_KINDS.exception, error);
-  const onRejection = (error: unknown): void => crash(CRASH_KINDS.rejection, error);
-  processEvents.on('uncaughtException', onException);
-  processEvents.on('unhandledRejection', onRejection);
-
-  // 12. Page channels: one handler per request channel.
-  const handlers = createIpcHandlers({
-    config,
-    store,
-    runner,
-    numbers,
-    scheduler,
-    logger,
-    app: {
-      getAutoStart: () => platform.getLoginItem(),
-      setAutoStart: (enabled) => platform.setLoginItem(enabled),
-      openPath: (path) => platform.openPath(path),
-      openExternal: (url) => platform.openExternal(url),
-      quit: () => void quit(),
-    },
-    updater,
-    paths,
-    portTools,
-    mock,
-  });
-  for (const channel of INVOKE_CHANNELS) platform.handle(channel, handlers[channel]!);
-
-  // 13. Platform notices.
-  platform.onSecondInstance(() => showWindow());
-  // What the platform tells the operator (the address of a window it cannot open) also goes to the log.
-  platform.onNotice?.((line) => logger.info(line));
-  platform.onBeforeQuit(() => {
-    quitting = true;
-  });
-
-  const icon = findIcon(platform.appPath);
-  // The development server only in a development build: an installed client always shows its own pages.
-  const devUrl = !platform.isPackaged && env.CORVANE_DEV === '1' ? env.CORVANE_DEV_URL || DEV_SERVER_URL : null;
-
-  function createMainWindow(): ShellWindow {
-    const win = platform.createWindow({ title: APP_NAME, ...WINDOW_SIZE, icon, devUrl });
-    window = win;
+  private _createMainWindow(): ShellWindow {
+    const win = this._platform.createWindow({
+      title: APP_NAME,
+      ...WINDOW_SIZE,
+      icon: this._icon,
+      devUrl: this._devUrl,
+    });
+    this._window = win;
     win.onReadyToShow(() => {
-      if (window === win && !win.isDestroyed()) win.show();
+      if (this._window === win && !win.isDestroyed()) win.show();
     });
-    // With a tray, closing never stops the agent: the window hides (minimize_to_tray) or goes, the
-    // tray stays. Without one nothing would be left to show the window again or to quit, so the
-    // setting chooses between quitting and running on in the background, said once in the log.
-    win.onClose((event) => {
-      if (quitting) return;
-      const keep = config.read().minimize_to_tray;
-      if (platform.hasTray === false) {
-        if (!keep) {
-          void quit();
-          return;
-        }
-        if (!toldStillRunning) logger.info(STILL_RUNNING.replace('{pid}', String(process.pid)));
-        toldStillRunning = true;
-      }
-      if (!keep) return;
-      event.preventDefault();
-      win.hide();
-    });
+    win.onClose((event) => this._onWindowClose(win, event));
     win.onClosed(() => {
-      if (window === win) window = null;
+      if (this._window === win) this._window = null;
     });
     return win;
   }
 
-  function showWindow(): void {
-    if (!window || window.isDestroyed()) {
-      createMainWindow();
-      return;
+  /**
+   * With a tray, closing never stops the agent: the window hides (minimize_to_tray) or goes, the tray
+   * stays. Without one nothing would be left to show the window again or to quit, so the setting
+   * chooses between quitting and running on in the background, said once in the log.
+   */
+  private _onWindowClose(win: ShellWindow, event: CloseEvent): void {
+    if (this._quitting) return;
+    const keep = this.parts.config.read().minimize_to_tray;
+    if (this._platform.hasTray === false) {
+      if (!keep) {
+        void this.quit();
+        return;
+      }
+      if (!this._toldStillRunning) this.parts.logger.info(STILL_RUNNING.replace('{pid}', String(process.pid)));
+      this._toldStillRunning = true;
     }
-    window.show();
-    window.focus();
+    if (!keep) return;
+    event.preventDefault();
+    win.hide();
   }
 
-  function hideWindow(): void {
-    if (window && !window.isDestroyed()) window.hide();
-  }
-
-  function createTray(): ShellTray {
+  private _createTray(): ShellTray {
+    const { runner, logger } = this.parts;
     const menu: TrayMenuItem[] = [
-      { label: TRAY_LABELS.show, click: () => showWindow() },
-      { label: TRAY_LABELS.hide, click: () => hideWindow() },
+      { label: TRAY_LABELS.show, click: () => this.showWindow() },
+      { label: TRAY_LABELS.hide, click: () => this.hideWindow() },
       { type: 'separator' },
       {
         label: TRAY_LABELS.reconnect,
@@ -398,102 +516,78 @@ export async function startClient(options: StartOptions): Promise<ClientShell | 
         },
       },
       { type: 'separator' },
-      { label: TRAY_LABELS.quit, click: () => void quit() },
+      { label: TRAY_LABELS.quit, click: () => void this.quit() },
     ];
-    return platform.createTray({ tooltip: `${APP_NAME} ${paths.version}`, icon, menu, onClick: () => showWindow() });
+    return this._platform.createTray({
+      tooltip: `${APP_NAME} ${this.paths.version}`,
+      icon: this._icon,
+      menu,
+      onClick: () => this.showWindow(),
+    });
   }
 
-  function showStartupError(err: unknown): void {
+  private _showStartupError(err: unknown): void {
     const detail = stripSecrets(err instanceof Error ? err.stack || err.message : textOf(err));
-    logger.error('启动失败 / startup failed:', detail);
+    this.parts.logger.error('启动失败 / startup failed:', detail);
     try {
-      platform.showErrorBox(APP_NAME, `启动失败 / startup failed:\n${detail}`);
+      this._platform.showErrorBox(APP_NAME, `启动失败 / startup failed:\n${detail}`);
     } catch {
       // nowhere left to show it; the log line above has it
     }
   }
 
-  function later(ms: number, fn: () => void, repeat = false): void {
-    const timer = repeat ? setInterval(fn, ms) : setTimeout(fn, ms);
-    timer.unref?.();
-    timers.add(timer);
-  }
+  // ------------------------------------------------------------------ ready steps and timers
 
-  function clearTimers(): void {
-    for (const timer of timers) clearInterval(timer);
-    timers.clear();
-    if (rebuildTimer) clearTimeout(rebuildTimer);
-    rebuildTimer = null;
-  }
-
-  async function readySteps(): Promise<void> {
+  private async _readySteps(): Promise<void> {
+    const platform = this._platform;
+    const { logger, config, runner, updater } = this.parts;
     try {
       await platform.whenReady();
-      logger.info(`${APP_NAME} ${paths.version} 启动 / starting, userData=${userData}`);
+      logger.info(`${APP_NAME} ${this.paths.version} 启动 / starting, userData=${this.paths.userData}`);
       logger.rotateIfNeeded();
       // An unattended machine must keep receiving: a tray or window that cannot be made is shown
       // in the error box, and the runner and the timers still start.
       try {
-        tray = createTray();
+        this._tray = this._createTray();
       } catch (err) {
-        showStartupError(err);
+        this._showStartupError(err);
       }
       try {
-        createMainWindow();
+        this._createMainWindow();
       } catch (err) {
-        showStartupError(err);
+        this._showStartupError(err);
       }
       if (platform.isPackaged) {
         const wanted = Boolean(config.read().auto_start);
         if (platform.getLoginItem() !== wanted) platform.setLoginItem(wanted);
       }
       await runner.start();
-      if (quitting) return;
-      later(SIMBANK_DETECT_DELAY_MS, () => {
+      if (this._quitting) return;
+      this._later(SIMBANK_DETECT_DELAY_MS, () => {
         runner
           .autoDetectSimbankOnce()
           .catch((err: unknown) => logger.warn('simbank: 自动检测失败（忽略）/ auto-detect failed:', messageOf(err)));
       });
-      later(UPDATE_CHECK_DELAY_MS, () => {
+      this._later(UPDATE_CHECK_DELAY_MS, () => {
         if (config.read().update?.check_on_start) void updater.check({ silent: true }).catch(() => {});
       });
-      later(LOG_ROTATE_INTERVAL_MS, () => logger.rotateIfNeeded(), true);
+      this._later(LOG_ROTATE_INTERVAL_MS, () => logger.rotateIfNeeded(), true);
     } catch (err) {
-      showStartupError(err);
+      this._showStartupError(err);
     }
   }
 
-  const ready = readySteps();
+  private _later(ms: number, fn: () => void, repeat = false): void {
+    const timer = repeat ? setInterval(fn, ms) : setTimeout(fn, ms);
+    timer.unref?.();
+    this._timers.add(timer);
+  }
 
-  return {
-    paths,
-    parts: { logger, config, store, numbers, scheduler, portTools, runner, updater },
-    ready,
-    get quitting() {
-      return quitting;
-    },
-    get crashes() {
-      return crashes;
-    },
-    get window() {
-      return window;
-    },
-    get tray() {
-      return tray;
-    },
-    emit,
-    showWindow,
-    hideWindow,
-    shutdown,
-    quit,
-    crash,
-    dispose() {
-      processEvents.off('uncaughtException', onException);
-      processEvents.off('unhandledRejection', onRejection);
-      unsubscribeLines();
-      clearTimers();
-    },
-  };
+  private _clearTimers(): void {
+    for (const timer of this._timers) clearInterval(timer);
+    this._timers.clear();
+    this._watchdog.cancelRebuild();
+  }
 }
 
 /** Mock mode is asked for by MOCK_PROVIDER=1 or by `--mock` on the command line, so that every shell can ask for it. */
