@@ -180,6 +180,8 @@ describe('with the SIM bank enabled', () => {
     modem.ports.clear();
     expect(book.sim('89630000000000000101')).toMatchObject({ msisdn: '+639171110101', source: 'mutual_sms' });
     expect(book.sim('89630000000000000102')).toMatchObject({ msisdn: null, status: 'needs_number' });
+    // The book's delayed write must be done before the folder goes.
+    await book.close();
   });
 
   it('opens no port and reads or writes no file while building', () => {
