@@ -317,7 +317,7 @@ class DesktopShell implements ClientShell {
       shutdown: this.shutdown,
       resume: this._resume,
     });
-    const { logger, config, store, runner, numbers, scheduler, portTools, updater } = this.parts;
+    const { logger, config } = this.parts;
 
     // 10. Log level from the settings; every line goes to the pages.
     logger.setLevel(config.read().log_level);
@@ -329,6 +329,26 @@ class DesktopShell implements ClientShell {
     this._processEvents.on('unhandledRejection', this._onRejection);
 
     // 12. Page channels: one handler per request channel.
+    this._registerChannels(mock);
+
+    // 13. Platform notices.
+    platform.onSecondInstance(() => this.showWindow());
+    // What the platform tells the operator (the address of a window it cannot open) also goes to the log.
+    platform.onNotice?.((line) => logger.info(line));
+    platform.onBeforeQuit(() => {
+      this._quitting = true;
+    });
+
+    this._icon = findIcon(platform.appPath);
+    // The development server only in a development build: an installed client always shows its own pages.
+    this._devUrl = !platform.isPackaged && env.CORVANE_DEV === '1' ? env.CORVANE_DEV_URL || DEV_SERVER_URL : null;
+
+    this.ready = this._readySteps();
+  }
+
+  private _registerChannels(mock: boolean): void {
+    const platform = this._platform;
+    const { logger, config, store, runner, numbers, scheduler, portTools, updater } = this.parts;
     const handlers = createIpcHandlers({
       config,
       store,
@@ -349,20 +369,6 @@ class DesktopShell implements ClientShell {
       mock,
     });
     for (const channel of INVOKE_CHANNELS) platform.handle(channel, handlers[channel]!);
-
-    // 13. Platform notices.
-    platform.onSecondInstance(() => this.showWindow());
-    // What the platform tells the operator (the address of a window it cannot open) also goes to the log.
-    platform.onNotice?.((line) => logger.info(line));
-    platform.onBeforeQuit(() => {
-      this._quitting = true;
-    });
-
-    this._icon = findIcon(platform.appPath);
-    // The development server only in a development build: an installed client always shows its own pages.
-    this._devUrl = !platform.isPackaged && env.CORVANE_DEV === '1' ? env.CORVANE_DEV_URL || DEV_SERVER_URL : null;
-
-    this.ready = this._readySteps();
   }
 
   get quitting(): boolean {
