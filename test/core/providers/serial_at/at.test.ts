@@ -526,6 +526,15 @@ describe('AtSession over a serial port', () => {
     await folder?.close();
   });
 
+  /** A session over the driver's end of COM3, with the URCs it raises. */
+  async function sessionOnCom3(timeoutMs: number): Promise<{ session: AtSession; urcs: string[] }> {
+    const handle = await createSerialPortImpl().open(folder.pathOf('COM3'));
+    const session = new AtSession(handle, { com: 'COM3', timeoutMs });
+    const urcs: string[] = [];
+    session.on('urc', (l: string) => urcs.push(l));
+    return { session, urcs };
+  }
+
   /** The far end of a pair: a module that answers each command with the pieces given for it, one write each. */
   async function pieceworkModule(answers: Record<string, string[]>): Promise<SerialPort> {
     const pair = await folder.open('COM3');
@@ -566,10 +575,7 @@ describe('AtSession over a serial port', () => {
       // Lines nobody asked for, in pieces, before the answer of the next command.
       AT: ['\r\nRI', 'NG\r\nPB DO', 'NE\r\n', '\r\nOK\r\n'],
     });
-    const handle = await createSerialPortImpl().open(folder.pathOf('COM3'));
-    const session = new AtSession(handle, { com: 'COM3', timeoutMs: 5000 });
-    const urcs: string[] = [];
-    session.on('urc', (l: string) => urcs.push(l));
+    const { session, urcs } = await sessionOnCom3(5000);
     try {
       expect(await session.send('AT+CREG?')).toEqual({ lines: ['+CREG: 0,1'], terminator: 'OK' });
       expect(urcs).toEqual(['+CMTI: "SM",2']);
@@ -613,10 +619,7 @@ describe('AtSession over a serial port', () => {
     });
     await new Promise<void>((resolve, reject) => sim.open((err) => (err ? reject(err) : resolve())));
 
-    const handle = await createSerialPortImpl().open(folder.pathOf('COM3'));
-    const session = new AtSession(handle, { com: 'COM3', timeoutMs: 3000 });
-    const urcs: string[] = [];
-    session.on('urc', (l: string) => urcs.push(l));
+    const { session, urcs } = await sessionOnCom3(3000);
     try {
       expect(await session.send('AT+CSQ')).toEqual({ lines: ['+CSQ: 23,99'], terminator: 'OK' });
       expect(urcs).toEqual(['+CMTI: "SM",1']);
