@@ -320,104 +320,37 @@ export function setAsideFile(file: string, at: number = Date.now()): string | nu
 // The store
 
 export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
-  const { file } = options;
-  const secret = options.secret ?? null;
-  const log = options.log ?? nullLogger();
-  let cache: ClientSettings | null = null;
+  return new SettingsFile(options);
+}
+
+/** "config.json" behind its cache: memory is what callers read, the file follows every change whole. */
+class SettingsFile implements ConfigStore {
+  readonly file: string;
+  readonly #secret: SecretStorage | null;
+  readonly #log: Logger;
+  #cache: ClientSettings | null = null;
   // Set when the file on disk could not be read or was written by another version of the layout:
   // it is moved aside before the next write replaces it.
-  let keepAside = false;
+  #keepAside = false;
 
-  const _load = (): ClientSettings => {
-    let raw: unknown = {};
-    keepAside = false;
-    try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
-      // A file nested deeper or larger than any settings are breaks whatever copies it later: it
-      // counts as unreadable, and is set aside before the next write replaces it. A member no
-      // settings may carry ("__proto__" in a block, edited by hand) is dropped, the rest kept.
-      checkBounds(raw, '', false);
-      raw = withoutForbiddenKeys(raw);
-    } catch (err) {
-      raw = {};
-      if (errorCode(err) !== 'ENOENT') {
-        keepAside = true;
-        log.warn('config: 读不出来，按默认值起 / unreadable, using defaults:', errorMessage(err));
-      }
-    }
-    if (isRecord(raw) && raw.version !== undefined && raw.version !== 1) keepAside = true;
-    return normalize(raw);
-  };
+  constructor(options: ConfigStoreOptions) {
+    this.file = options.file;
+    this.#secret = options.secret ?? null;
+    this.#log = options.log ?? nullLogger();
+  }
 
-  const read = (): ClientSettings => {
-    cache ??= _load();
-    return cache;
-  };
+  read(): ClientSettings {
+    this.#cache ??= this.#load();
+    return this.#cache;
+  }
 
-  const _encrypt = (plain: string): string => {
-    if (!secret?.isEncryptionAvailable()) {
-      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE);
-    }
-    try {
-      return secret.encryptString(plain).toString('base64');
-    } catch (err) {
-      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE, { cause: err });
-    }
-  };
-
-  // An empty text when nothing is stored or the ciphertext belongs to another user or machine.
-  const _decrypt = (enc: unknown, warning: string): string => {
-    if (typeof enc !== 'string' || enc === '') return '';
-    try {
-      if (!secret?.isEncryptionAvailable()) throw new Error('secret storage unavailable');
-      return secret.decryptString(Buffer.from(enc, 'base64'));
-    } catch (err) {
-      log.warn(warning, errorMessage(err));
-      return '';
-    }
-  };
-
-  // A file from before the database password was kept encrypted holds it in plain text; it is
-  // honoured, and encrypted by whichever write comes first while the storage is available.
-  const _sealLegacyPassword = (settings: ClientSettings): ClientSettings => {
-    const opts = settings.provider_options;
-    const plain = legacyPassword(opts);
-    if (plain === '' || !secret?.isEncryptionAvailable()) return settings;
-    const sealed: ProviderOptions = { ...opts };
-    try {
-      if (!hasText(sealed.mdb_password_enc)) sealed.mdb_password_enc = _encrypt(plain);
-    } catch (err) {
-      log.warn(
-        'config: 数据库密码加密失败，暂按原样保留 / cannot encrypt database password, kept as is:',
-        errorMessage(err),
-      );
-      return settings;
-    }
-    delete sealed.mdb_password;
-    return { ...settings, provider_options: sealed };
-  };
-
-  const _write = (settings: ClientSettings): ClientSettings => {
-    const next = _sealLegacyPassword(settings);
-    // Whole, before anything is touched: a file that breaks the bounds would break every later read.
-    checkBounds(next);
-    if (keepAside) {
-      const aside = setAsideFile(file);
-      if (aside) log.warn('config: 旧文件已挪开 / previous file set aside:', aside);
-      keepAside = false;
-    }
-    writeFileAtomic(file, JSON.stringify(next, null, 2) + '\n');
-    cache = next;
-    return next;
-  };
-
-  const save = (patch: unknown): ClientSettings => {
+  save(patch: unknown): ClientSettings {
     // Checked whole before anything of it is taken; no patch at all changes nothing.
     if (patch !== undefined && patch !== null) {
       checkBounds(patch);
       SETTINGS_PATCH(patch, '');
     }
-    const current = read();
+    const current = this.read();
     const changes = isRecord(patch) ? patch : {};
     const next: ClientSettings = { ...current };
     for (const key of EDITABLE_SETTINGS) {
@@ -428,27 +361,13 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       next.simbank = { ...(isRecord(changes.simbank) ? changes.simbank : {}), configured: true } as SimbankSettingsView;
     }
     if (Object.hasOwn(changes, 'provider_options')) {
-      const opts: ProviderOptions = isRecord(changes.provider_options) ? { ...changes.provider_options } : {};
-      const typed = opts.mdb_password;
-      delete opts.mdb_password;
-      delete opts.mdb_password_enc;
-      delete opts.mdb_password_set;
-      if (typed !== undefined && typed !== null && String(typed) !== '') {
-        // As typed, not trimmed: blanks can be part of a database password.
-        opts.mdb_password_enc = _encrypt(String(typed));
-      } else {
-        // The pages never see the stored password, so a form without one keeps it.
-        const stored = current.provider_options;
-        if (hasText(stored.mdb_password_enc)) opts.mdb_password_enc = stored.mdb_password_enc;
-        if (legacyPassword(stored) !== '') opts.mdb_password = stored.mdb_password;
-      }
-      next.provider_options = opts;
+      next.provider_options = this.#optionsToSave(changes.provider_options, current.provider_options);
     }
-    return _write(validate(normalize(next)));
-  };
+    return this.#write(validate(normalize(next)));
+  }
 
-  const readForRenderer = (): RendererSettings & Record<string, unknown> => {
-    const settings = read();
+  readForRenderer(): RendererSettings & Record<string, unknown> {
+    const settings = this.read();
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(settings)) {
       if (key === 'device_token_enc') out.token_set = settings.device_token_enc !== '';
@@ -458,98 +377,188 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       else out[key] = structuredClone(value);
     }
     return out as RendererSettings & Record<string, unknown>;
-  };
+  }
 
-  const setToken = (plain: unknown): ClientSettings => {
+  setToken(plain: unknown): ClientSettings {
     const token = asText(plain);
     if (token === '') throw new SettingsError('EMPTY_TOKEN', MSG.EMPTY_TOKEN);
-    return _write({ ...read(), device_token_enc: _encrypt(token) });
-  };
+    return this.#write({ ...this.read(), device_token_enc: this.#encrypt(token) });
+  }
 
-  const clearToken = (): ClientSettings => _write({ ...read(), device_token_enc: '' });
+  clearToken(): ClientSettings {
+    return this.#write({ ...this.read(), device_token_enc: '' });
+  }
 
-  const token = (): string =>
-    _decrypt(read().device_token_enc, 'config: token 解密失败（换了机器或用户？）/ cannot decrypt token:');
+  token(): string {
+    return this.#decrypt(
+      this.read().device_token_enc,
+      'config: token 解密失败（换了机器或用户？）/ cannot decrypt token:',
+    );
+  }
 
-  const invalidate = (): void => {
-    cache = null;
-  };
+  invalidate(): void {
+    this.#cache = null;
+  }
 
-  const savePushTargets = (list: unknown): ClientSettings => {
+  savePushTargets(list: unknown): ClientSettings {
     // A list or nothing stored: anything else must never read as "no targets".
     checkBounds(list, 'items');
     PUSH_TARGET_LIST(list, 'items');
-    const current = read();
+    const current = this.read();
     const storedTokens = new Map(current.push_targets.map((target) => [target.name, target.token_enc]));
     // The pages' rows carry no token_enc: a target keeps its token by name, a renamed one is new.
     const rows = normalizePushTargets(list).map((row) => ({
       ...row,
       token_enc: row.token_enc || storedTokens.get(row.name) || '',
     }));
-    return _write(validate(normalize({ ...current, push_targets: rows })));
-  };
+    return this.#write(validate(normalize({ ...current, push_targets: rows })));
+  }
 
-  const _target = (name: unknown): PushTargetSetting | undefined => {
+  setPushToken(name: unknown, plain: unknown): ClientSettings {
     const wanted = asText(name);
-    return read().push_targets.find((target) => target.name === wanted);
-  };
-
-  const setPushToken = (name: unknown, plain: unknown): ClientSettings => {
-    const wanted = asText(name);
-    const current = read();
+    const current = this.read();
     const index = current.push_targets.findIndex((target) => target.name === wanted);
     if (index < 0) {
       throw new SettingsError('PUSH_TARGET_NOT_FOUND', '没有这个推送目标 / unknown push target: ' + wanted);
     }
     const tokenText = asText(plain);
-    const tokenEnc = tokenText === '' ? '' : _encrypt(tokenText);
+    const tokenEnc = tokenText === '' ? '' : this.#encrypt(tokenText);
     const targets = current.push_targets.map((target, i) =>
       i === index ? { ...target, token_enc: tokenEnc } : target,
     );
-    return _write({ ...current, push_targets: targets });
-  };
+    return this.#write({ ...current, push_targets: targets });
+  }
 
-  const pushToken = (name: unknown): string => {
-    const target = _target(name);
+  pushToken(name: unknown): string {
+    const wanted = asText(name);
+    const target = this.read().push_targets.find((row) => row.name === wanted);
     if (!target) return '';
-    return _decrypt(
+    return this.#decrypt(
       target.token_enc,
       'config: 推送目标 ' + target.name + '的 token 解密失败（换了机器或用户？）/ cannot decrypt:',
     );
-  };
+  }
 
-  const pushTargets = (): PushTargetWithToken[] =>
-    read().push_targets.map(({ token_enc: _sealed, ...rest }) => ({ ...rest, token: pushToken(rest.name) }));
+  pushTargets(): PushTargetWithToken[] {
+    return this.read().push_targets.map(({ token_enc: _sealed, ...rest }) => ({
+      ...rest,
+      token: this.pushToken(rest.name),
+    }));
+  }
 
-  const pushTargetsForRenderer = (): PushTargetView[] => read().push_targets.map(targetForRenderer);
+  pushTargetsForRenderer(): PushTargetView[] {
+    return this.read().push_targets.map(targetForRenderer);
+  }
 
-  const mdbPassword = (): string => {
-    const opts = read().provider_options;
+  mdbPassword(): string {
+    const opts = this.read().provider_options;
     if (hasText(opts.mdb_password_enc)) {
-      return _decrypt(
+      return this.#decrypt(
         opts.mdb_password_enc,
         'config: 数据库密码解密失败（换了机器或用户？）/ cannot decrypt database password:',
       );
     }
     return legacyPassword(opts);
-  };
+  }
 
-  return {
-    file,
-    read,
-    save,
-    readForRenderer,
-    setToken,
-    clearToken,
-    token,
-    invalidate,
-    savePushTargets,
-    setPushToken,
-    pushToken,
-    pushTargets,
-    pushTargetsForRenderer,
-    mdbPassword,
-  };
+  #load(): ClientSettings {
+    let raw: unknown = {};
+    this.#keepAside = false;
+    try {
+      raw = JSON.parse(readFileSync(this.file, 'utf8'));
+      // A file nested deeper or larger than any settings are breaks whatever copies it later: it
+      // counts as unreadable, and is set aside before the next write replaces it. A member no
+      // settings may carry ("__proto__" in a block, edited by hand) is dropped, the rest kept.
+      checkBounds(raw, '', false);
+      raw = withoutForbiddenKeys(raw);
+    } catch (err) {
+      raw = {};
+      if (errorCode(err) !== 'ENOENT') {
+        this.#keepAside = true;
+        this.#log.warn('config: 读不出来，按默认值起 / unreadable, using defaults:', errorMessage(err));
+      }
+    }
+    if (isRecord(raw) && raw.version !== undefined && raw.version !== 1) this.#keepAside = true;
+    return normalize(raw);
+  }
+
+  /**
+   * A save's provider options: the password typed on the pages sealed, else the stored one kept,
+   * since the pages never see it and a form without one must not wipe it.
+   */
+  #optionsToSave(given: unknown, stored: ProviderOptions): ProviderOptions {
+    const opts: ProviderOptions = isRecord(given) ? { ...given } : {};
+    const typed = opts.mdb_password;
+    delete opts.mdb_password;
+    delete opts.mdb_password_enc;
+    delete opts.mdb_password_set;
+    if (typed !== undefined && typed !== null && String(typed) !== '') {
+      // As typed, not trimmed: blanks can be part of a database password.
+      opts.mdb_password_enc = this.#encrypt(String(typed));
+    } else {
+      if (hasText(stored.mdb_password_enc)) opts.mdb_password_enc = stored.mdb_password_enc;
+      if (legacyPassword(stored) !== '') opts.mdb_password = stored.mdb_password;
+    }
+    return opts;
+  }
+
+  #encrypt(plain: string): string {
+    const secret = this.#secret;
+    if (!secret?.isEncryptionAvailable()) {
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE);
+    }
+    try {
+      return secret.encryptString(plain).toString('base64');
+    } catch (err) {
+      throw new SettingsError('ENCRYPTION_UNAVAILABLE', MSG.ENCRYPTION_UNAVAILABLE, { cause: err });
+    }
+  }
+
+  // An empty text when nothing is stored or the ciphertext belongs to another user or machine.
+  #decrypt(enc: unknown, warning: string): string {
+    if (typeof enc !== 'string' || enc === '') return '';
+    try {
+      if (!this.#secret?.isEncryptionAvailable()) throw new Error('secret storage unavailable');
+      return this.#secret.decryptString(Buffer.from(enc, 'base64'));
+    } catch (err) {
+      this.#log.warn(warning, errorMessage(err));
+      return '';
+    }
+  }
+
+  // A file from before the database password was kept encrypted holds it in plain text; it is
+  // honoured, and encrypted by whichever write comes first while the storage is available.
+  #sealLegacyPassword(settings: ClientSettings): ClientSettings {
+    const opts = settings.provider_options;
+    const plain = legacyPassword(opts);
+    if (plain === '' || !this.#secret?.isEncryptionAvailable()) return settings;
+    const sealed: ProviderOptions = { ...opts };
+    try {
+      if (!hasText(sealed.mdb_password_enc)) sealed.mdb_password_enc = this.#encrypt(plain);
+    } catch (err) {
+      this.#log.warn(
+        'config: 数据库密码加密失败，暂按原样保留 / cannot encrypt database password, kept as is:',
+        errorMessage(err),
+      );
+      return settings;
+    }
+    delete sealed.mdb_password;
+    return { ...settings, provider_options: sealed };
+  }
+
+  #write(settings: ClientSettings): ClientSettings {
+    const next = this.#sealLegacyPassword(settings);
+    // Whole, before anything is touched: a file that breaks the bounds would break every later read.
+    checkBounds(next);
+    if (this.#keepAside) {
+      const aside = setAsideFile(this.file);
+      if (aside) this.#log.warn('config: 旧文件已挪开 / previous file set aside:', aside);
+      this.#keepAside = false;
+    }
+    writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n');
+    this.#cache = next;
+    return next;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
