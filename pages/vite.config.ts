@@ -38,7 +38,8 @@ function preloadFirstScreen(): Plugin {
           Object.values(bundle).flatMap((out) => (out.type === 'chunk' ? [[out.fileName, out] as const] : [])),
         );
         const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN));
-        if (!screen) return [];
+        // A screen renamed or moved elsewhere would otherwise lose this quietly.
+        if (!screen) throw new Error(`the first screen's chunk (${FIRST_SCREEN}) is not in the bundle`);
         const files = new Set<string>();
         const visit = (fileName: string): void => {
           const chunk = chunks.get(fileName);
