@@ -147,9 +147,9 @@ export class Agent extends EventEmitter {
   }
 
   async pushSimMap(): Promise<PushSimMapResult> {
-    if (!hasOperation(this.provider, 'simMapItems')) return { ok: false, reason: 'NO_NUMBER_BOOK' };
-    const list: unknown = await this.provider.simMapItems();
-    const items = Array.isArray(list) ? list : [];
+    const book = this.provider.book;
+    if (!book) return { ok: false, reason: 'NO_NUMBER_BOOK' };
+    const items = [...book.items()];
     const ok = this.hub.sendSimMap(items);
     if (ok) this.log.info(`sim_map: ${items.length} 张卡已推给 Hub / sent`);
     else this.log.info(`sim_map: ${items.length} 张卡（Hub 未连上，跳过） / skipped, hub offline`);

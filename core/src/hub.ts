@@ -5,10 +5,14 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { CommandLedger } from './command_ledger.ts';
 import { failureText, messageOf } from './errors.ts';
+import { hubCommandSpec, hubPayload } from './hub_commands.ts';
 import { type Logger, stripSecrets } from './log.ts';
-import type { PortRecord, ProviderEventInput, SmsRecord, SwitchHint } from './providers/base.ts';
+import type { PortRecord, ProviderEventInput, SmsRecord } from './providers/base.ts';
+import type { ProviderCommand } from './providers/command.ts';
 import { isRecord } from './records.ts';
 import type { State } from './state.ts';
+
+export { CMD_HANDLERS, PORTS_STALE_AFTER } from './hub_commands.ts';
 
 export const AGENT_VERSION = '1.0.0';
 
@@ -38,19 +42,11 @@ export interface HubSocket {
 
 export type WebSocketFactory = new (url: string) => HubSocket;
 
-/** The provider operations the command table calls. */
+/** What the link needs of its provider: its name and capabilities for the handshake, and the one call the commands go through. */
 export interface HubProvider {
   readonly name: string;
   readonly caps: readonly string[];
-  listPorts(): Promise<PortRecord[]>;
-  sendSms(com: string, to: string, body: string): Promise<unknown>;
-  switchSim(com: string, slot: number): Promise<unknown>;
-  switchByPhone(msisdn: string, hint?: SwitchHint | null): Promise<unknown>;
-  ussd(com: string, code: string): Promise<unknown>;
-  rebootPort(com: string): Promise<unknown>;
-  scan(payload: Record<string, unknown>): Promise<unknown>;
-  readNumber(coms: string[]): Promise<unknown>;
-  setPortEnabled(com: string, enabled: boolean): Promise<unknown>;
+  run(command: ProviderCommand): Promise<unknown>;
 }
 
 export interface AgentEvent {
@@ -70,37 +66,6 @@ export interface HubClientOptions {
 }
 
 type Payload = Record<string, unknown>;
-type CmdHandler = (provider: HubProvider, payload: Payload) => Promise<unknown>;
-
-/** The Hub's commands by type. Payload fields go to the provider unchanged; it normalises them. */
-export const CMD_HANDLERS: Readonly<Record<string, CmdHandler>> = {
-  switch_sim: (p, a) => p.switchSim(a.com as string, a.slot as number),
-  switch_by_phone: (p, a) => {
-    const hint: SwitchHint = {};
-    if (a.com !== undefined) hint.com = a.com as string;
-    if (a.slot !== undefined) hint.slot = a.slot as number;
-    return p.switchByPhone(a.msisdn as string, hint);
-  },
-  reboot_port: (p, a) => p.rebootPort(a.com as string),
-  send_sms: async (p, a) => {
-    const result = await p.sendSms(a.com as string, a.to as string, a.body as string);
-    return { ref: a.ref ?? null, ...(isRecord(result) ? result : {}) };
-  },
-  ussd: (p, a) => p.ussd(a.com as string, a.code as string),
-  scan: (p, a) => p.scan(a),
-  get_ports: async (p) => ({ items: await p.listPorts() }),
-  read_number: (p, a) => p.readNumber(Array.isArray(a.coms) ? (a.coms as string[]) : []),
-  set_port_enabled: (p, a) => p.setPortEnabled(a.com as string, a.enabled === true),
-};
-
-/** After these succeed the port snapshot is out of date, so the next poll reports at once. */
-export const PORTS_STALE_AFTER: readonly string[] = [
-  'switch_sim',
-  'switch_by_phone',
-  'reboot_port',
-  'read_number',
-  'set_port_enabled',
-];
 
 /** Whether a command's `cmd_result` went out or waits for the next handshake. */
 export type CmdDelivery = 'sent' | 'waiting';
@@ -365,12 +330,12 @@ export class HubClient extends EventEmitter {
   private async _runCommand(frame: Payload): Promise<void> {
     const cmdId = frame.cmd_id;
     const type = frame.type === undefined || frame.type === null ? '' : String(frame.type);
-    const payload: Payload = isRecord(frame.payload) || Array.isArray(frame.payload) ? (frame.payload as Payload) : {};
+    const payload = hubPayload(frame.payload);
     if (this._isRepeat(cmdId, type)) return;
     this.log?.info(`hub: cmd #${cmdId} ${type}`, payload);
     this.emit('cmd', { cmd_id: cmdId, type, payload });
-    const handler = Object.hasOwn(CMD_HANDLERS, type) ? CMD_HANDLERS[type] : undefined;
-    if (!handler) {
+    const spec = hubCommandSpec(type);
+    if (!spec) {
       // the type is the Hub's own text, but a Hub can echo back whatever a peer put there
       const error = stripSecrets(`UNKNOWN_CMD: ${type}`);
       this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error });
@@ -378,7 +343,8 @@ export class HubClient extends EventEmitter {
     }
     let answer: string;
     try {
-      const result = await handler(this.provider, payload);
+      const answered = await this.provider.run(spec.parse(payload));
+      const result = spec.reply ? spec.reply(answered, payload) : answered;
       // turned into text here: what the Hub gets must not change when the provider later changes its record,
       // and a result that is no JSON is a failed command, not a silent one
       answer = JSON.stringify({ t: 'cmd_result', cmd_id: cmdId, ok: true, result: result ?? {} });
@@ -391,7 +357,7 @@ export class HubClient extends EventEmitter {
     }
     const delivery = this._answer(cmdId, answer);
     this.emit('cmd_done', { cmd_id: cmdId, type, ok: true, delivery });
-    if (PORTS_STALE_AFTER.includes(type)) this.emit('ports_stale', { type, payload });
+    if (spec.portsStale) this.emit('ports_stale', { type, payload });
   }
 
   /** A `cmd_id` seen before is never run again: a running one answers once when it ends, a finished one at once. */

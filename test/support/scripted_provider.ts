@@ -15,7 +15,7 @@
  * - `listPorts` gives a copy of `portList` (the `ports` option), or throws `portsFailure` when set.
  * - With `events: true` the provider carries `on`, `off` and `once` (the presence test finds them) and emits
  *   `sms` from `deliver` and `port` from `emitPort`; `emit(name, payload)` raises any other event.
- * - `simMap`: when given, the provider offers `simMapItems`.
+ * - `simMap`: when given, the provider has a number book (`book`) with these rows, and offers `simMapItems`.
  * - `calls` records every contract operation and `init`/`close` with its arguments.
  */
 import { EventEmitter } from 'node:events';
@@ -29,6 +29,7 @@ import type {
   SmsRecord,
 } from '../../core/src/providers/base.ts';
 import { BaseProvider, handOver } from '../../core/src/providers/base.ts';
+import type { NumberBookPart } from '../../core/src/providers/parts.ts';
 
 export type InitStep = Error | 'ok' | (() => unknown);
 
@@ -55,10 +56,11 @@ export class ScriptedProvider extends BaseProvider {
   handlers: Partial<Record<string, Handler>> = {};
   calls: { method: string; args: unknown[] }[] = [];
   closed = false;
-  on?: (name: string, fn: (...args: unknown[]) => void) => this;
-  off?: (name: string, fn: (...args: unknown[]) => void) => this;
-  once?: (name: string, fn: (...args: unknown[]) => void) => this;
+  override on?: (name: string, fn: (...args: unknown[]) => void) => this;
+  override off?: (name: string, fn: (...args: unknown[]) => void) => this;
+  override once?: (name: string, fn: (...args: unknown[]) => void) => this;
   simMapItems?: () => unknown[];
+  override book: NumberBookPart | null = null;
   private _events = new EventEmitter();
 
   constructor(options: ScriptedOptions = {}, deps?: ProviderDeps) {
@@ -83,6 +85,7 @@ export class ScriptedProvider extends BaseProvider {
     if (options.simMap) {
       const items = options.simMap;
       this.simMapItems = () => items;
+      this.book = { items: () => items, cells: () => items, stats: () => ({ sims: items.length }) };
     }
   }
 

@@ -3,6 +3,8 @@
 
 import { CorvaneError } from '../errors.ts';
 import type { Logger } from '../log.ts';
+import type { CommandResult, MutualReadRequest, ProviderCommand, ScanPayload, SlotValue } from './command.ts';
+import type { NumberBookPart, SimbankPart, SlotScanPart } from './parts.ts';
 import type { PortRecord } from './port_record.ts';
 
 export type { PortRecord, PortStatus } from './port_record.ts';
@@ -77,7 +79,7 @@ export interface InboxPage {
 /** The optional hint of `switchByPhone`: where the caller believes the card sits. */
 export interface SwitchHint {
   com?: string | null;
-  slot?: number | null;
+  slot?: SlotValue;
 }
 
 export interface ReadNumberItem {
@@ -118,11 +120,34 @@ export class NotSupportedError extends CorvaneError<'NOT_SUPPORTED'> {
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: each event has its own payload; subscribers name theirs
+export type EventHandler = (...args: any[]) => void;
+
+/**
+ * The optional operations, fixed by the provider's kind and absent where it has none: named events
+ * (`port`, `sms`, `scan`, ...), the wait until a port is ready, and number probing by mutual SMS.
+ * A caller tests the member itself (`provider.waitReady?.(...)`); through `run` a provider without
+ * one refuses with NOT_SUPPORTED.
+ */
+// biome-ignore lint/correctness/noUnusedVariables: merged into the class below, whose type parameter it must repeat
+export interface BaseProvider<Options extends object = Record<string, unknown>> {
+  on?(event: string, handler: EventHandler): unknown;
+  off?(event: string, handler: EventHandler): unknown;
+  once?(event: string, handler: EventHandler): unknown;
+  waitReady?(com: string, timeoutMs?: number): Promise<PortRecord>;
+  readNumberByMutualSms?(coms: readonly string[], options?: MutualReadRequest): Promise<unknown>;
+}
+
 /**
  * The base every provider derives from. A derived provider sets `name` and `caps` as its own fields
  * (`override readonly name = 'serial_at'`) and overrides the operations it really carries out; the
  * rest keep refusing with its own name in the NotSupportedError.
+ *
+ * Every caller may also hand an operation over as one `ProviderCommand` through `run`, which turns it
+ * into the call of that operation. A wrapper around a provider (`ProviderView`) goes the other way: its
+ * operations become commands, and it wraps the one `perform`.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the optional operations above are declared, never implemented here
 export class BaseProvider<Options extends object = Record<string, unknown>> {
   readonly name: string = 'base';
   readonly caps: readonly Capability[] = [];
@@ -130,6 +155,15 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
   /** Absent when the dependencies hold none: every log call is then skipped. */
   readonly log: Logger | undefined;
   protected _sink: EventSink | null;
+
+  // The optional parts, null where the provider's kind has none (the composite has them all).
+  /** The modem provider inside. */
+  readonly modem: BaseProvider<object> | null = null;
+  readonly simbank: SimbankPart | null = null;
+  readonly slotScan: SlotScanPart | null = null;
+  readonly book: NumberBookPart | null = null;
+  /** COM name to SIM-bank channel; null when none is configured (then port COMn serves channel n). */
+  readonly channelMap: ChannelMap | null = null;
 
   constructor(options?: Options, deps?: ProviderDeps) {
     this.options = options ?? ({} as Options);
@@ -141,6 +175,49 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
   setEventSink(sink: unknown): this {
     this._sink = typeof sink === 'function' ? (sink as EventSink) : null;
     return this;
+  }
+
+  /** Runs one command: the operation it names, with its fields as the arguments. */
+  run<C extends ProviderCommand>(command: C): Promise<CommandResult<C>> {
+    // the one place where the union meets each operation's own result type
+    return this.perform(command) as Promise<CommandResult<C>>;
+  }
+
+  /** The dispatch of every command; a wrapper or the composite overrides it to wrap or pass on the one call. */
+  protected async perform(command: ProviderCommand): Promise<unknown> {
+    switch (command.op) {
+      case 'listPorts':
+        return this.listPorts();
+      case 'readInbox':
+        return this.readInbox(command.since);
+      case 'sendSms':
+        return this.sendSms(command.com, command.to, command.body);
+      case 'switchSim':
+        return this.switchSim(command.com, command.slot);
+      case 'switchByPhone':
+        return this.switchByPhone(command.msisdn, hintOf(command));
+      case 'ussd':
+        return this.ussd(command.com, command.code);
+      case 'rebootPort':
+        return this.rebootPort(command.com);
+      case 'scan':
+        return this.scan(command.payload);
+      case 'readNumber':
+        return this.readNumber(command.coms);
+      case 'setPortEnabled':
+        return this.setPortEnabled(command.com, command.enabled);
+      case 'waitReady':
+        if (!this.waitReady) return this._notSupported('waitReady');
+        return this.waitReady(command.com, command.timeoutMs);
+      case 'readNumberByMutualSms':
+        if (!this.readNumberByMutualSms) return this._notSupported('readNumberByMutualSms');
+        return this.readNumberByMutualSms(command.coms, command.options);
+    }
+  }
+
+  /** The COM names whose serial ports this provider holds open (none for the vendors' software). */
+  heldPorts(): readonly string[] {
+    return [];
   }
 
   async init(): Promise<void> {}
@@ -164,7 +241,7 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
     return this._notSupported('sendSms');
   }
 
-  async switchSim(_com: string, _slot: number): Promise<unknown> {
+  async switchSim(_com: string, _slot: SlotValue): Promise<unknown> {
     return this._notSupported('switchSim');
   }
 
@@ -180,11 +257,11 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
     return this._notSupported('rebootPort');
   }
 
-  async scan(_payload: Record<string, unknown>): Promise<unknown> {
+  async scan(_payload: ScanPayload): Promise<unknown> {
     return this._notSupported('scan');
   }
 
-  async readNumber(_coms: string[]): Promise<ReadNumberResult> {
+  async readNumber(_coms: readonly string[]): Promise<ReadNumberResult> {
     return this._notSupported('readNumber');
   }
 
@@ -237,6 +314,14 @@ export class BaseProvider<Options extends object = Record<string, unknown>> {
       // a logger never throws; this only guards a foreign one
     }
   }
+}
+
+/** A switch by number's hint, as the operation takes it: the port and slot where the caller believes the card sits. */
+function hintOf(command: Extract<ProviderCommand, { op: 'switchByPhone' }>): SwitchHint {
+  const hint: SwitchHint = {};
+  if (command.com !== undefined) hint.com = command.com;
+  if (command.slot !== undefined) hint.slot = command.slot;
+  return hint;
 }
 
 /** What `handOver` needs of an event emitter: the listeners as registered (`once` ones included). */

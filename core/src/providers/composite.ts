@@ -11,6 +11,7 @@ import {
   channelOfCom,
   comOfChannel,
   compositeCaps,
+  type EventHandler,
   type InboxPage,
   normalizeChannelMap,
   normalizeComPort,
@@ -20,6 +21,8 @@ import {
   type SwitchHint,
   text,
 } from './base.ts';
+import type { ProviderCommand, ScanPayload } from './command.ts';
+import type { BankPositionRow, NumberBookPart, SimbankPart, SlotScanPart } from './parts.ts';
 import type { ScanOptions } from './scan_options.ts';
 import { cardReadAfterSwitch, notePort, type SwitchWatch, watchSwitch } from './simbank/card_after_switch.ts';
 import { createNumberBook, iccidKey, type NumberBook, phoneKey, type SimMapItem } from './simbank/number_book.ts';
@@ -35,26 +38,18 @@ export interface CompositeOptions extends Partial<ScanOptions> {
   [key: string]: unknown;
 }
 
-/** What the composite needs of the SIM-bank driver (`DadarSimbankProvider`). */
-export interface SimbankDriver {
-  readonly detected: boolean;
-  readonly channels: number;
-  readonly slotsPerChannel: number;
+/** What the composite needs of the SIM-bank driver (`DadarSimbankProvider`): the bank part, opened and closed with it. */
+export interface SimbankDriver extends SimbankPart {
+  switch(channel: unknown, slot: unknown): Promise<unknown>;
+  positions?(): Promise<readonly BankPositionRow[]>;
+  readPositions?(): Promise<Readonly<Record<number, number>>>;
   open(): Promise<unknown>;
   close(): Promise<void>;
   setEventSink(sink: unknown): unknown;
-  switch(channel: unknown, slot: unknown): Promise<unknown>;
-  positions?(): Promise<readonly { channel: number; slot: number | null }[]>;
-  readPositions?(): Promise<Record<number, number>>;
 }
 
-/** The modem side, with the optional operations the composite looks for. */
-export type ModemProvider = BaseProvider<object> & {
-  on?(event: string, handler: EventHandler): unknown;
-  off?(event: string, handler: EventHandler): unknown;
-  waitReady?(com: string, timeoutMs?: number): Promise<PortRecord>;
-  readNumberByMutualSms?(coms: string[], options: { via: string[]; timeoutMs: number }): Promise<unknown>;
-};
+/** The modem side: any provider; the optional operations it may offer are the contract's own. */
+export type ModemProvider = BaseProvider<object>;
 
 export interface CompositeDeps extends ProviderDeps {
   modem?: ModemProvider | null;
@@ -95,16 +90,14 @@ interface WantedCard {
   msisdn: string;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: each event has its own payload; subscribers name theirs
-type EventHandler = (...args: any[]) => void;
-
 export class CompositeProvider extends BaseProvider<CompositeOptions> {
   override readonly name: string;
   override readonly caps: readonly Capability[];
-  readonly modem: ModemProvider;
-  readonly simbank: SimbankDriver;
-  readonly channelMap: ChannelMap | null;
-  readonly book: NumberBook;
+  override readonly modem: ModemProvider;
+  override readonly simbank: SimbankDriver;
+  override readonly channelMap: ChannelMap | null;
+  override readonly book: NumberBook & NumberBookPart<SimMapItem>;
+  override readonly slotScan: SlotScanPart<ScanSnapshot>;
   readonly scanner: Scanner;
   readonly readyTimeoutMs: number;
   readonly readyPollMs: number;
@@ -133,6 +126,17 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       options: merged,
       onProgress: (snapshot) => this._onScanProgress(snapshot),
     });
+    const scanner = this.scanner;
+    this.slotScan = {
+      start: (request) => this.scanSlots(request),
+      status: () => scanner.status(),
+      pause: () => scanner.pause(),
+      resume: () => scanner.resume(),
+      cancel: () => scanner.cancel(),
+      wait: () => scanner.wait(),
+      options: () => scanner.options(),
+      setOptions: (change) => scanner.setOptions(change),
+    };
   }
 
   override setEventSink(sink: unknown): this {
@@ -170,6 +174,10 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return this.modem.canSetPortEnabled();
   }
 
+  override heldPorts(): readonly string[] {
+    return this.modem.heldPorts();
+  }
+
   // ---- channels ----
 
   channelFor(com: unknown): number | null {
@@ -178,6 +186,22 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
 
   comForChannel(channel: unknown): string | null {
     return comOfChannel(channel, this.channelMap);
+  }
+
+  /** The modem side's own operations go to it as they came: its answer and its failure come back unchanged. */
+  protected override perform(command: ProviderCommand): Promise<unknown> {
+    switch (command.op) {
+      case 'readInbox':
+      case 'sendSms':
+      case 'ussd':
+      case 'rebootPort':
+      case 'scan':
+      case 'setPortEnabled':
+      case 'readNumberByMutualSms':
+        return this.modem.run(command);
+      default:
+        return super.perform(command);
+    }
   }
 
   // ---- ports ----
@@ -197,11 +221,11 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     if (!this.simbank.detected) return null;
     try {
       const out = new Map<number, number>();
-      if (typeof this.simbank.positions === 'function') {
+      if (this.simbank.positions) {
         for (const row of await this.simbank.positions()) {
           if (row.slot !== null && row.slot !== undefined) out.set(Number(row.channel), Number(row.slot));
         }
-      } else if (typeof this.simbank.readPositions === 'function') {
+      } else if (this.simbank.readPositions) {
         for (const [channel, slot] of Object.entries(await this.simbank.readPositions())) {
           out.set(Number(channel), Number(slot));
         }
@@ -228,9 +252,9 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     }
   }
 
-  async waitReady(com: unknown, timeoutMs: number = this.readyTimeoutMs): Promise<PortRecord> {
+  override async waitReady(com: unknown, timeoutMs: number = this.readyTimeoutMs): Promise<PortRecord> {
     const name = normalizeComPort(com);
-    if (typeof this.modem.waitReady === 'function') return this.modem.waitReady(name, timeoutMs);
+    if (this.modem.waitReady) return this.modem.waitReady(name, timeoutMs);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       let list: PortRecord[] = [];
@@ -265,7 +289,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
       const readAfter = cardReadAfterSwitch(watch, record);
       return record?.status === 'online' && readAfter;
     };
-    const own = typeof this.modem.waitReady === 'function';
+    const own = this.modem.waitReady !== undefined;
     let last: PortRecord | null = null;
     for (;;) {
       if (own) {
@@ -315,7 +339,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
   private _watchPort(com: string): PortWatch {
     const watch: PortWatch = { ...watchSwitch(), wake: null, stop: () => {} };
     const { on, off } = this.modem;
-    if (typeof on !== 'function' || typeof off !== 'function') return watch;
+    if (!on || !off) return watch;
     const onPort = (record: PortRecord) => {
       if (normalizeComPort(record?.com) !== com) return;
       notePort(watch, record);
@@ -485,7 +509,7 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return { ...result, msisdn: number };
   }
 
-  override async readNumber(coms: string[]): Promise<ReadNumberResult> {
+  override async readNumber(coms: readonly string[]): Promise<ReadNumberResult> {
     const result = await this.modem.readNumber(coms);
     const items = (result as { items?: unknown } | null)?.items;
     if (Array.isArray(items)) {
@@ -498,15 +522,15 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
 
   // ---- events ----
 
-  on(event: string, handler: EventHandler): this {
+  override on(event: string, handler: EventHandler): this {
     if (event === 'scan') this._scanListeners.add(handler);
-    else if (typeof this.modem.on === 'function') this.modem.on(event, handler);
+    else this.modem.on?.(event, handler);
     return this;
   }
 
-  off(event: string, handler: EventHandler): this {
+  override off(event: string, handler: EventHandler): this {
     if (event === 'scan') this._scanListeners.delete(handler);
-    else if (typeof this.modem.off === 'function') this.modem.off(event, handler);
+    else this.modem.off?.(event, handler);
     return this;
   }
 
@@ -596,30 +620,30 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return this.scanner.setOptions(change);
   }
 
-  // ---- straight through to the modem ----
+  // ---- straight through to the modem, as commands (see `perform`) ----
 
   override readInbox(since: unknown): Promise<InboxPage> {
-    return this.modem.readInbox(since);
+    return this.run({ op: 'readInbox', since });
   }
 
   override sendSms(com: string, to: string, body: string): Promise<unknown> {
-    return this.modem.sendSms(com, to, body);
+    return this.run({ op: 'sendSms', com, to, body });
   }
 
   override ussd(com: string, code: string): Promise<unknown> {
-    return this.modem.ussd(com, code);
+    return this.run({ op: 'ussd', com, code });
   }
 
   override rebootPort(com: string): Promise<unknown> {
-    return this.modem.rebootPort(com);
+    return this.run({ op: 'rebootPort', com });
   }
 
-  override scan(payload: Record<string, unknown>): Promise<unknown> {
-    return this.modem.scan(payload);
+  override scan(payload: ScanPayload): Promise<unknown> {
+    return this.run({ op: 'scan', payload });
   }
 
   override setPortEnabled(com: string, enabled: boolean): Promise<PortRecord> {
-    return this.modem.setPortEnabled(com, enabled);
+    return this.run({ op: 'setPortEnabled', com, enabled });
   }
 }
 

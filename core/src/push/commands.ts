@@ -210,16 +210,17 @@ export function createCommandSide(core: PusherCore): CommandSide {
   ): Promise<PushCommandResult> {
     const bank = hasMember(provider, 'simbank') ? (provider.simbank as PushSimbank) : null;
     if (bank?.detected !== true) return answer(false, 'no simbank');
-    if (!hasOperation(provider, 'scanSlots')) {
+    const scan = provider?.slotScan;
+    if (!scan) {
       if (!hasOperation(bank, 'readPositions')) return answer(false, 'no simbank');
       const positions: unknown = await bank.readPositions();
       return answer(true, isRecord(positions) ? JSON.stringify(positions) : '{}');
     }
-    const snapshot = asRec(await provider.scanSlots(payload ?? {}));
+    const snapshot = asRec(await scan.start(payload ?? {}));
     // A full scan takes many minutes, far past the guard: answer now, upload once it has ended.
     afterAnswer.push(async () => {
       try {
-        if (hasOperation(provider, 'waitScan')) await provider.waitScan();
+        await scan.wait();
         const out = await pushScanResult();
         if (!out.ok) log.warn('扫描后上传号码库失败 / scan-result upload failed:', out.error);
       } catch (err) {
@@ -237,7 +238,8 @@ export function createCommandSide(core: PusherCore): CommandSide {
     let slotFrom: unknown = null;
     let slotTo: unknown = null;
     if (payload === null || payload === undefined) {
-      if (!hasOperation(provider, 'simMapItems')) {
+      const book = provider?.book;
+      if (!book) {
         return {
           ok: false,
           status: 0,
@@ -248,7 +250,7 @@ export function createCommandSide(core: PusherCore): CommandSide {
           body: null,
         };
       }
-      rows = await provider.simMapItems();
+      rows = book.items();
     } else {
       rows = payload.sims ?? [];
       slotFrom = payload.slot_from ?? null;

@@ -1,5 +1,6 @@
 // What the pusher and its command side share, in a leaf module: the pusher builds the core that the
 // command side runs on, and neither has to import the other for its types.
+import type { NumberBookPart, SlotScanPart } from '../providers/parts.ts';
 import type { PushOptions, PushTarget } from './messages.ts';
 import type { PushRecordType } from './push_records.ts';
 import type { PushCommandResult } from './queue_file.ts';
@@ -45,9 +46,9 @@ export interface PushProvider {
   switchByPhone?(msisdn: string, hint?: unknown): Promise<unknown>;
   sendSms?(com: string, to: string, body: string): Promise<unknown>;
   simbank?: PushSimbank | null;
-  scanSlots?(request: PushScanRequest): Promise<unknown>;
-  waitScan?(): Promise<unknown>;
-  simMapItems?(): unknown;
+  /** The provider's slot scan and number book, the composite's parts. */
+  slotScan?: Pick<SlotScanPart, 'start' | 'wait'> | null;
+  book?: Pick<NumberBookPart, 'items'> | null;
 }
 
 /** The SIM-bank driver members the scan command reads. */

@@ -8,6 +8,7 @@
 // The client's fake modem pool: the provider mock mode runs on, with the fake bank switching its
 // cards and the fake scan reporting through it.
 import { type Capability, type InboxPage, normalizeComPort } from '../../../core/src/providers/base.ts';
+import type { NumberBookPart, SlotScanPart } from '../../../core/src/providers/parts.ts';
 import { DECLARED_CAPS } from '../runner/capabilities.ts';
 import { MockProvider, notReady, withoutId } from './base.ts';
 import { mockInbox, mockPorts, NO_MODULE } from './records.ts';
@@ -17,7 +18,9 @@ import { createMockSimbank, type MockSimbank, seatStartCards } from './simbank.t
 export class ClientMockProvider extends MockProvider {
   override readonly name = 'mock';
   override readonly caps: readonly Capability[] = MOCK_CAPS;
-  readonly simbank: MockSimbank;
+  override readonly simbank: MockSimbank;
+  override readonly slotScan: SlotScanPart<MockScanSnapshot>;
+  override readonly book: NumberBookPart<MockBookRow, MockBookStats>;
   readonly builtAt: number;
   private readonly _scan: MockScan;
   private readonly _scanListeners = new Set<ScanListener>();
@@ -29,7 +32,22 @@ export class ClientMockProvider extends MockProvider {
     super({ ports, inbox: mockInbox(ports, now) });
     this.builtAt = now;
     this.simbank = createMockSimbank(this, (channel, slot) => this._scan.learn(channel, slot));
-    this._scan = createMockScan(this);
+    const scan = createMockScan(this);
+    this._scan = scan;
+    // the fake bank's scan keeps its settings to itself: they are never live
+    this.slotScan = {
+      start: (request) => scan.scanSlots(request),
+      status: () => scan.scanStatus(),
+      pause: () => scan.pauseScan(),
+      resume: () => scan.resumeScan(),
+      cancel: () => scan.cancelScan(),
+      wait: () => scan.waitScan(),
+    };
+    this.book = {
+      items: () => scan.simMapItems(),
+      cells: () => scan.simMapItems(),
+      stats: () => scan.numberBookStats(),
+    };
   }
 
   override async readInbox(since: unknown): Promise<InboxPage> {
@@ -65,7 +83,7 @@ export class ClientMockProvider extends MockProvider {
     return { com, channel, slot: Number(slot), iccid: p?.iccid ?? null, msisdn: p?.msisdn ?? null };
   }
 
-  async readNumberByMutualSms(
+  override async readNumberByMutualSms(
     coms: unknown,
   ): Promise<{ items: Array<{ com: string; msisdn: string; iccid: unknown }> }> {
     this._record('readNumberByMutualSms', coms);
@@ -77,12 +95,12 @@ export class ClientMockProvider extends MockProvider {
   }
 
   /** Only `scan` is served; port changes reach the pages through the polls alone. */
-  on(event: string, handler: ScanListener): this {
+  override on(event: string, handler: ScanListener): this {
     if (event === 'scan' && typeof handler === 'function') this._scanListeners.add(handler);
     return this;
   }
 
-  off(event: string, handler: ScanListener): this {
+  override off(event: string, handler: ScanListener): this {
     if (event === 'scan') this._scanListeners.delete(handler);
     return this;
   }

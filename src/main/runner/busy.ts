@@ -2,12 +2,12 @@
 // that names a port marks it for a while, and the task rules leave a marked port alone: the hop rule
 // never switches away a card someone is waiting on.
 import { type BaseProvider, normalizeComPort } from '../../../core/src/providers/base.ts';
+import { occupiesPort, type ProviderCommand, portOf } from '../../../core/src/providers/command.ts';
+import { ProviderView } from '../../../core/src/providers/view.ts';
 import { isRecord } from '../../../core/src/records.ts';
 
 /** How long a port counts as occupied after a command or a local send or USSD run named it. */
 export const BUSY_HOLD_MS = 600_000;
-/** Hub commands that tie up the port they name. */
-export const OCCUPYING_CMDS: readonly string[] = ['switch_sim', 'switch_by_phone', 'send_sms', 'ussd', 'read_number'];
 
 export type BusyMarks = ReturnType<typeof createBusyMarks>;
 
@@ -31,30 +31,36 @@ export function createBusyMarks() {
 }
 
 /**
- * The provider as a downstream sees it: its switch or send occupies its port exactly as a Hub command
- * does. A switch by phone marks the port it was pointed at and the port the card turned up on.
+ * Marks the port a command occupies, before it runs; a switch by number also marks the port the card
+ * turned up on, which may be another than the one it was pointed at.
  */
+export async function runOccupying(
+  command: ProviderCommand,
+  run: (command: ProviderCommand) => Promise<unknown>,
+  markBusy: (com: unknown) => unknown,
+): Promise<unknown> {
+  if (!occupiesPort(command)) return run(command);
+  const com = portOf(command);
+  if (com !== null) markBusy(com);
+  const result = await run(command);
+  if (command.op === 'switchByPhone' && isRecord(result)) markBusy(result.com);
+  return result;
+}
+
+/** The provider as a downstream sees it: its switch or send occupies its port exactly as a Hub command does. */
 export function occupying(p: BaseProvider, markBusy: (com: unknown) => unknown): BaseProvider {
-  return new Proxy(p, {
-    get(target, key) {
-      const value: unknown = Reflect.get(target, key, target);
-      if (typeof value !== 'function') return value;
-      const fn = value as (...args: unknown[]) => unknown;
-      if (key === 'switchSim' || key === 'sendSms') {
-        return (com: unknown, ...rest: unknown[]) => {
-          markBusy(com);
-          return fn.call(target, com, ...rest);
-        };
-      }
-      if (key === 'switchByPhone') {
-        return async (msisdn: unknown, hint?: unknown) => {
-          if (isRecord(hint)) markBusy(hint.com);
-          const result = await fn.call(target, msisdn, hint);
-          if (isRecord(result)) markBusy(result.com);
-          return result;
-        };
-      }
-      return fn.bind(target);
-    },
-  });
+  return new Occupying(p, markBusy);
+}
+
+class Occupying extends ProviderView {
+  private readonly markBusy: (com: unknown) => unknown;
+
+  constructor(inner: BaseProvider, markBusy: (com: unknown) => unknown) {
+    super(inner);
+    this.markBusy = markBusy;
+  }
+
+  protected override perform(command: ProviderCommand): Promise<unknown> {
+    return runOccupying(command, (c) => this.inner.run(c), this.markBusy);
+  }
 }

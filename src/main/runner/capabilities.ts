@@ -1,20 +1,19 @@
 // What the current provider can do, as the pages see it; the SIM bank in the shape the SIM bank
 // screen uses; the port rows every screen, the status summary and the compat push heartbeats read;
 // and the candidate control ports for the SIM bank. Pure functions: no file, no port, no state but
-// the one SIM-bank adapter kept per provider object.
+// the one SIM-bank adapter kept per provider object. What a provider can do is read off its declared
+// capabilities and its typed optional parts, never off the names of its members.
 
-import type { Capability, PortRecord } from '../../../core/src/providers/base.ts';
+import type { BaseProvider, Capability, PortRecord } from '../../../core/src/providers/base.ts';
 import {
   ALL_CAPS,
   comNameFromPath,
   comOfChannel,
-  hasMember,
-  hasOperation,
   NotSupportedError,
-  normalizeChannelMap,
   normalizeComPort,
   text,
 } from '../../../core/src/providers/base.ts';
+import type { SimbankPart } from '../../../core/src/providers/parts.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type {
   CapabilityName,
@@ -61,23 +60,19 @@ export interface DeniedReason {
   en: string;
 }
 
-export function detectCapabilities(provider: unknown): CapabilityTable {
-  const declared = new Set<string>();
-  if (isObject(provider)) {
-    const caps = (provider as { caps?: unknown }).caps;
-    // The contract operations are on every provider (refusing with NOT_SUPPORTED), so only the
-    // declared list says what a provider really does.
-    if (Array.isArray(caps)) for (const cap of caps) declared.add(String(cap));
-  }
+export function detectCapabilities(provider: BaseProvider | null | undefined): CapabilityTable {
+  // The contract operations are on every provider (refusing with NOT_SUPPORTED), so only the
+  // declared list says what a provider really does.
+  const declared = new Set<string>(provider?.caps ?? []);
   const table = {} as CapabilityTable;
   for (const cap of DECLARED_CAPS) table[cap] = declared.has(cap);
   // Only the serial AT provider probes numbers by mutual SMS, and the composite does not pass it on:
   // with the SIM bank configured, numbers are typed or imported.
-  table.read_number = hasOperation(provider, 'readNumberByMutualSms');
-  table.set_port_enabled = answersYes(provider, 'canSetPortEnabled');
+  table.read_number = provider?.readNumberByMutualSms !== undefined;
+  table.set_port_enabled = provider ? answersYes(() => provider.canSetPortEnabled()) : false;
   table.simbank = simbankOf(provider) !== null;
-  table.scan_slots = table.simbank && hasOperation(provider, 'scanSlots');
-  table.number_book = hasOperation(provider, 'simMapItems');
+  table.scan_slots = table.simbank && provider?.slotScan != null;
+  table.number_book = provider?.book != null;
   return table;
 }
 
@@ -97,11 +92,10 @@ const adapters = new WeakMap<object, SimbankAdapter>();
  * screen is greyed as if there were no bank. The adapter is made once per provider object, since
  * the channel-to-port mapping lives on the provider, not on the bank.
  */
-export function simbankOf(provider: unknown): SimbankAdapter | null {
-  if (!isObject(provider) || !hasMember(provider, 'simbank')) return null;
-  const bank = provider.simbank as Record<string, unknown>;
-  if (!isObject(bank) || bank.detected === false) return null;
-  if (!hasOperation(bank, 'positions') && !hasOperation(bank, 'readPositions')) return null;
+export function simbankOf(provider: BaseProvider | null | undefined): SimbankAdapter | null {
+  const bank = provider?.simbank;
+  if (!provider || !bank || bank.detected === false) return null;
+  if (!bank.positions && !bank.readPositions) return null;
   let adapter = adapters.get(provider);
   if (!adapter) {
     adapter = createAdapter(provider, bank);
@@ -110,30 +104,14 @@ export function simbankOf(provider: unknown): SimbankAdapter | null {
   return adapter;
 }
 
-/**
- * The modem port of a SIM-bank channel: the provider's own answer where it gives one (the composite),
- * else the provider contract's rule over its channel map: port n serves channel n without one.
- */
-export function comForChannel(provider: unknown, channel: unknown): string | null {
-  if (hasOperation(provider, 'comForChannel')) {
-    const com = normalizeComPort(provider.comForChannel(channel));
-    return com === '' ? null : com;
-  }
-  const map = isObject(provider) ? (provider as { channelMap?: unknown }).channelMap : null;
-  return comOfChannel(channel, normalizeChannelMap(map));
+/** The modem port of a SIM-bank channel: the provider's channel map, or port n for channel n without one. */
+export function comForChannel(provider: BaseProvider | null, channel: unknown): string | null {
+  return comOfChannel(channel, provider?.channelMap ?? null);
 }
 
-function createAdapter(provider: object, bank: Record<string, unknown>): SimbankAdapter {
+function createAdapter(provider: BaseProvider, bank: SimbankPart): SimbankAdapter {
   const slotsPerChannel = (): number | null => finite(bank.slotsPerChannel);
-  const pass = (method: string, args: unknown[]): Promise<unknown> => {
-    const op = bank[method];
-    if (typeof op !== 'function') return Promise.reject(new NotSupportedError(method, text(bank.name) || 'simbank'));
-    try {
-      return Promise.resolve(op.apply(bank, args));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
+  const refused = (method: string) => new NotSupportedError(method, 'simbank');
   return {
     get channels() {
       return finite(bank.channels);
@@ -144,7 +122,7 @@ function createAdapter(provider: object, bank: Record<string, unknown>): Simbank
     async positions(): Promise<BankPosition[]> {
       const fallbackTotal = slotsPerChannel() ?? 32;
       const rows: BankPosition[] = [];
-      if (hasOperation(bank, 'positions')) {
+      if (bank.positions) {
         // every channel, the device's report merged with the ledger
         const list: unknown = await bank.positions();
         for (const row of Array.isArray(list) ? list : []) {
@@ -160,9 +138,9 @@ function createAdapter(provider: object, bank: Record<string, unknown>): Simbank
             at: row.at === undefined || row.at === null ? null : String(row.at),
           });
         }
-      } else {
+      } else if (bank.readPositions) {
         // the device's own report alone: its host channels only
-        const report: unknown = await pass('readPositions', []);
+        const report: unknown = await bank.readPositions();
         for (const [key, slot] of Object.entries(isRecord(report) ? report : {})) {
           const channel = finite(key);
           if (channel === null) continue;
@@ -178,9 +156,15 @@ function createAdapter(provider: object, bank: Record<string, unknown>): Simbank
       }
       return rows.sort((a, b) => a.channel - b.channel);
     },
-    switch: (channel, slot) => pass('switch', [channel, slot]),
-    next: (channel) => pass('next', [channel]),
-    reset: (channel = 'all') => pass('reset', [channel]),
+    switch: async (channel, slot) => bank.switch(channel, slot),
+    next: async (channel) => {
+      if (!bank.next) throw refused('next');
+      return bank.next(channel);
+    },
+    reset: async (channel = 'all') => {
+      if (!bank.reset) throw refused('reset');
+      return bank.reset(channel);
+    },
   };
 }
 
@@ -403,10 +387,9 @@ export function vendorOf(entry: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function answersYes(provider: unknown, question: string): boolean {
-  if (!hasOperation(provider, question)) return false;
+function answersYes(question: () => unknown): boolean {
   try {
-    return provider[question]() === true;
+    return question() === true;
   } catch {
     return false;
   }
@@ -438,8 +421,4 @@ function finite(value: unknown): number | null {
     return Number.isFinite(n) ? n : null;
   }
   return null;
-}
-
-function isObject(value: unknown): value is object {
-  return value !== null && (typeof value === 'object' || typeof value === 'function');
 }

@@ -3,7 +3,7 @@
 
 import type { Agent, AgentCmd } from '../../../core/src/agent.ts';
 import type { AgentEvent } from '../../../core/src/hub.ts';
-import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from '../../../core/src/providers/base.ts';
+import type { BaseProvider, PortRecord, SmsRecord } from '../../../core/src/providers/base.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { PushEmit } from '../../shared/contract.ts';
 import type { Pipelines } from './pipelines.ts';
@@ -23,11 +23,12 @@ export function createEventWiring(deps: EventWiringDeps) {
   const live = (g: number): boolean => isLive(s, g);
 
   function wireProviderEvents(p: BaseProvider, g: number): void {
-    if (!hasOperation(p, 'on')) return;
-    p.on('port', (record: PortRecord) => {
+    const on = p.on?.bind(p);
+    if (!on) return;
+    on('port', (record: PortRecord) => {
       if (live(g)) emit('push:ports', { partial: [record] });
     });
-    p.on('scan', (snap: unknown) => {
+    on('scan', (snap: unknown) => {
       if (!live(g)) return;
       s.lastScan = isRecord(snap) ? snap : null;
       emit('push:scan', snap);
@@ -37,7 +38,7 @@ export function createEventWiring(deps: EventWiringDeps) {
     // by a kill before their queues are written. Not tied to the generation: what the provider still
     // announces while a rebuild stops it (its held parts at close included) is kept all the same, and
     // a repeat is dropped by its ref.
-    p.on('sms', (item: SmsRecord) => pipelines.onSms(item));
+    on('sms', (item: SmsRecord) => pipelines.onSms(item));
   }
 
   function wireAgent(a: Agent, g: number): void {

@@ -4,15 +4,16 @@
 
 import type { AgentCmd } from '../../../core/src/agent.ts';
 import type { AgentEvent } from '../../../core/src/hub.ts';
+import { parseHubCommand } from '../../../core/src/hub_commands.ts';
 import { stripSecrets } from '../../../core/src/log.ts';
 import { type PortRecord, type SmsRecord, text } from '../../../core/src/providers/base.ts';
+import { occupiesPort, portOf } from '../../../core/src/providers/command.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { PushEmit } from '../../shared/contract.ts';
 import type { EventRow } from '../../shared/records.ts';
 import type { ConfigStore } from '../stores/config.ts';
 import type { MessageStore } from '../stores/store.ts';
 import type { Scheduler } from '../stores/tasks.ts';
-import { OCCUPYING_CMDS } from './busy.ts';
 import { decoratePorts, type PortRow } from './capabilities.ts';
 import { parseComList } from './core-config.ts';
 import type { PushSms } from './push_lanes.ts';
@@ -108,9 +109,12 @@ export function createPipelines(deps: PipelineDeps) {
   }
 
   function onCmd(cmd: AgentCmd): void {
-    if (cmd.phase === 'recv' && OCCUPYING_CMDS.includes(cmd.type)) {
-      const payload = isRecord(cmd.payload) ? cmd.payload : {};
-      if (payload.com !== undefined && payload.com !== null) deps.markBusy(payload.com);
+    // A Hub command ties up the port it names from the moment it arrives, as the same command would
+    // from anywhere else (a switch by number: the port its hint points at).
+    const command = cmd.phase === 'recv' ? parseHubCommand(String(cmd.type ?? ''), cmd.payload) : null;
+    if (command && occupiesPort(command)) {
+      const com = portOf(command);
+      if (com !== null && com !== '') deps.markBusy(com);
     }
     const row = store.addCmd(cmd as unknown as Record<string, unknown>);
     emit('push:cmd', row);

@@ -3,7 +3,7 @@
 // capability first, so a denied action is refused before anything reaches a port.
 
 import { failureText, messageOf } from '../../../core/src/errors.ts';
-import { normalizeComPort, type PortRecord, text } from '../../../core/src/providers/base.ts';
+import { type BaseProvider, normalizeComPort, type PortRecord, text } from '../../../core/src/providers/base.ts';
 import { iccidKey } from '../../../core/src/providers/simbank/number_book.ts';
 import { isRecord } from '../../../core/src/records.ts';
 import type { BatchItem, BatchResult, SendOutcome } from '../../shared/records.ts';
@@ -49,14 +49,14 @@ export function createPortActions(ctx: RunnerContext) {
 
   async function refreshPorts(): Promise<PortRow[]> {
     const p = ctx.need(null, 'listPorts');
-    const records = await p.listPorts();
+    const records = await p.run({ op: 'listPorts' });
     ctx.onPorts(records);
     return store.ports as PortRow[];
   }
 
   async function rebootPorts(coms: unknown): Promise<BatchResult> {
     const p = ctx.need('reboot_port', 'rebootPort');
-    const result = await forEachPort(comsOf(coms), (com) => p.rebootPort(com));
+    const result = await forEachPort(comsOf(coms), (com) => p.run({ op: 'rebootPort', com }));
     ctx.raise('info', 'port_reboot', null, `重启 ${result.ok} 个口，失败 ${result.failed} / rebooted ${result.ok}`);
     return result;
   }
@@ -92,7 +92,7 @@ export function createPortActions(ctx: RunnerContext) {
     ctx.markBusy(com);
     const row = store.addOutbox({ com, to, body, status: 'queued' });
     try {
-      const result = await p.sendSms(com, to, body);
+      const result = await p.run({ op: 'sendSms', com, to, body });
       const ref = isRecord(result) && result.provider_ref !== undefined ? result.provider_ref : null;
       store.updateOutbox(row.id, { status: 'sent', provider_ref: ref === null ? null : String(ref), error: null });
       return { ok: true, id: row.id, com };
@@ -111,7 +111,7 @@ export function createPortActions(ctx: RunnerContext) {
     // The code goes into the modem's command between quotes: nothing but the keypad's characters.
     ussdCode(code, 'code');
     for (const com of coms) if (!isDisabled(com)) ctx.markBusy(com);
-    return forEachPort(coms, (com) => p.ussd(com, code));
+    return forEachPort(coms, (com) => p.run({ op: 'ussd', com, code }));
   }
 
   /**
@@ -121,8 +121,6 @@ export function createPortActions(ctx: RunnerContext) {
    */
   async function readNumbers(coms: unknown): Promise<{ items: unknown[] }> {
     const p = ctx.need('read_number', 'readNumberByMutualSms');
-    const reader = (p as unknown as { readNumberByMutualSms: (coms: string[]) => Promise<unknown> })
-      .readNumberByMutualSms;
     const asked = comsOf(coms);
     const named = asked.length > 0 ? asked : await everyPort(p);
     const skipped = named.filter(isDisabled);
@@ -130,14 +128,16 @@ export function createPortActions(ctx: RunnerContext) {
     // enabled ones are named instead, so that the disabled one is left alone.
     const toRead = asked.length === 0 && skipped.length === 0 ? [] : named.filter((com) => !isDisabled(com));
     const answer =
-      toRead.length > 0 || (asked.length === 0 && skipped.length === 0) ? await reader.call(p, toRead) : [];
+      toRead.length > 0 || (asked.length === 0 && skipped.length === 0)
+        ? await p.run({ op: 'readNumberByMutualSms', coms: toRead })
+        : [];
     const read = Array.isArray(answer)
       ? answer
       : isRecord(answer) && Array.isArray(answer.items)
         ? (answer.items as unknown[])
         : [];
     // The cards in the ports now, read once: they judge where each number goes, then show with it.
-    const records = await p.listPorts().catch(() => null);
+    const records = await p.run({ op: 'listPorts' }).catch(() => null);
     const now = (records ?? store.ports) as readonly PortRecord[];
     for (const item of read) {
       if (isRecord(item) && text(item.com) !== '' && text(item.msisdn) !== '') fileNumber(item, now);
@@ -155,9 +155,9 @@ export function createPortActions(ctx: RunnerContext) {
   }
 
   /** Every port's COM: the stored rows, or before the first snapshot (with a port disabled) the provider's list. */
-  async function everyPort(p: { listPorts(): Promise<PortRecord[]> }): Promise<string[]> {
+  async function everyPort(p: BaseProvider): Promise<string[]> {
     let rows: readonly PortRecord[] = store.ports;
-    if (rows.length === 0 && numbers.disabled.length > 0) rows = await p.listPorts().catch(() => []);
+    if (rows.length === 0 && numbers.disabled.length > 0) rows = await p.run({ op: 'listPorts' }).catch(() => []);
     return rows.map((row) => normalizeComPort(row.com));
   }
 

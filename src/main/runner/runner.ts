@@ -27,6 +27,7 @@ import type { PushTestResult } from '../../shared/records.ts';
 import { ActionError } from './action_error.ts';
 import { createBusyMarks } from './busy.ts';
 import { type CapabilityTable, detectCapabilities } from './capabilities.ts';
+import { ControlPortSearch } from './control_port.ts';
 import { createEventWiring } from './event_wiring.ts';
 import { createLifecycle, PROVIDER_NOT_READY } from './lifecycle.ts';
 import { createPipelines } from './pipelines.ts';
@@ -34,7 +35,8 @@ import { createPortActions } from './ports.ts';
 import { createPushHost } from './pushers.ts';
 import { createRebuilds } from './rebuilds.ts';
 import { createRunnerState, type RunnerMode } from './runner_state.ts';
-import { createSimbankActions } from './simbank.ts';
+import { SimbankActions } from './simbank.ts';
+import { ScanActions } from './slot_scan.ts';
 import { createStatusReporter } from './status.ts';
 import { createTaskExecution } from './task_execution.ts';
 import type { RunnerContext, RunnerCore, RunnerInputs } from './types.ts';
@@ -152,7 +154,9 @@ export function createRunner(inputs: RunnerInputs) {
     restart,
   };
   const ports = createPortActions(ctx);
-  const simbank = createSimbankActions(ctx, ports);
+  const scans = new ScanActions(ctx);
+  const simbank = new SimbankActions(ctx, ports, scans);
+  const controlPort = new ControlPortSearch(ctx);
   const tasks = createTaskExecution({ scheduler, store, log, raise, ports, simbank });
 
   /** Restarts the pushers from the saved targets, in turn with the rebuilds so neither sees half of the other. */
@@ -175,19 +179,19 @@ export function createRunner(inputs: RunnerInputs) {
     sendSms: ports.sendSms,
     ussd: ports.ussd,
     readNumbers: ports.readNumbers,
-    simbankAction: simbank.simbankAction,
-    simbankStatus: simbank.simbankStatus,
-    startScan: simbank.startScan,
-    pauseScan: simbank.pauseScan,
-    resumeScan: simbank.resumeScan,
-    cancelScan: simbank.cancelScan,
-    scanStatus: simbank.scanStatus,
-    scanSettings: simbank.scanSettings,
-    saveScanSettings: simbank.saveScanSettings,
-    uploadNumberBook: simbank.uploadNumberBook,
-    simbankCandidates: simbank.simbankCandidates,
-    simbankDetect: simbank.simbankDetect,
-    autoDetectSimbankOnce: simbank.autoDetectSimbankOnce,
+    simbankAction: (action: unknown, payload?: unknown) => simbank.simbankAction(action, payload),
+    simbankStatus: () => simbank.simbankStatus(),
+    startScan: (request?: unknown) => scans.startScan(request),
+    pauseScan: () => scans.pauseScan(),
+    resumeScan: () => scans.resumeScan(),
+    cancelScan: () => scans.cancelScan(),
+    scanStatus: () => scans.scanStatus(),
+    scanSettings: () => scans.scanSettings(),
+    saveScanSettings: (patch: unknown) => scans.saveScanSettings(patch),
+    uploadNumberBook: () => scans.uploadNumberBook(),
+    simbankCandidates: () => controlPort.simbankCandidates(),
+    simbankDetect: (options?: Record<string, unknown>) => controlPort.simbankDetect(options),
+    autoDetectSimbankOnce: () => controlPort.autoDetectSimbankOnce(),
     removePorts: ports.removePorts,
     restorePorts: ports.restorePorts,
     excludedComs: ports.excludedComs,

@@ -360,18 +360,20 @@ class DemoModem extends BaseProvider<{ step_ms?: number }> {
     return { com, rebooted: true };
   }
 
-  on(name: string, fn: (...args: unknown[]) => void): this {
+  override on(name: string, fn: (...args: unknown[]) => void): this {
     this._events.on(name, fn);
     return this;
   }
 
-  off(name: string, fn: (...args: unknown[]) => void): this {
+  override off(name: string, fn: (...args: unknown[]) => void): this {
     this._events.off(name, fn);
     return this;
   }
 
-  async waitReady(com: string, _timeoutMs: number): Promise<PortRecord | null> {
-    return (await this.listPorts()).find((p) => p.com === com) ?? null;
+  override async waitReady(com: string, _timeoutMs?: number): Promise<PortRecord> {
+    const record = (await this.listPorts()).find((p) => p.com === com);
+    if (!record) throw new Error(`${com} not listed`);
+    return record;
   }
 }
 
@@ -396,8 +398,8 @@ describeProviderContract('a derived modem provider', {
 class DemoComposite extends BaseProvider {
   override readonly name = 'demo_modem+dadar_simbank';
   override readonly caps = compositeCaps(['sms_in', 'reboot_port']);
-  readonly modem: DemoModem;
-  readonly channelMap = null;
+  override readonly modem: DemoModem;
+  override readonly channelMap = null;
 
   constructor(modem: DemoModem, deps?: ConstructorParameters<typeof BaseProvider>[1]) {
     super({}, deps);
@@ -408,7 +410,7 @@ class DemoComposite extends BaseProvider {
     return this.modem.ussd(com, code);
   }
 
-  override async readNumber(coms: string[]) {
+  override async readNumber(coms: readonly string[]) {
     return this.modem.readNumber(coms);
   }
 }

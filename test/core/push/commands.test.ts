@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { BaseProvider } from '../../../core/src/providers/base.ts';
+import type { NumberBookPart, SimbankPart, SlotScanPart } from '../../../core/src/providers/parts.ts';
 import { PATHS } from '../../../core/src/push/harloxCompat.ts';
 import { createHttpTarget, type HttpTarget, type RecordedRequest } from '../../support/http_target.ts';
 import { pause, pusherFactory, readJson, recordingLogger, tempDir, until } from './helpers.ts';
@@ -22,6 +23,11 @@ class PlainProvider extends BaseProvider {
   }
 }
 
+/** A detected bank of eight channels; switching is the provider's own in these tests. */
+function bank(fields: Partial<SimbankPart>): SimbankPart {
+  return { detected: true, channels: 8, slotsPerChannel: 32, switch: async () => ({}), ...fields };
+}
+
 interface Span {
   what: string;
   start: number;
@@ -31,13 +37,13 @@ interface Span {
 /** A provider joined with a SIM bank: switching, scanning and a number book, as the composite offers them. */
 class BankedProvider extends PlainProvider {
   override readonly name = 'plain_modem+dadar_simbank';
-  simbank: { detected: boolean; readPositions?: () => Promise<Record<string, number>> } = { detected: true };
+  override simbank: SimbankPart = bank({});
   switchMs = 0;
   readonly spans: Span[] = [];
   scanRequests: unknown[] = [];
   private _scanDone: () => void = () => {};
   private _scanEnd: Promise<void> = Promise.resolve();
-  book: Record<string, unknown>[] = [
+  rows: Record<string, unknown>[] = [
     {
       iccid: 'A',
       msisdn: '639171111111',
@@ -117,8 +123,19 @@ class BankedProvider extends PlainProvider {
   }
 
   simMapItems(): unknown[] {
-    return this.book;
+    return this.rows;
   }
+
+  override readonly slotScan: SlotScanPart = {
+    start: (request) => this.scanSlots(request),
+    wait: () => this.waitScan(),
+    status: () => ({}),
+    pause: () => ({}),
+    resume: () => ({}),
+    cancel: () => ({}),
+  };
+
+  override readonly book: NumberBookPart = { items: () => this.rows, cells: () => this.rows, stats: () => ({}) };
 }
 
 let target: HttpTarget;
@@ -453,7 +470,7 @@ describe('scan command and scan-result upload', () => {
     ['no SIM bank', () => new PlainProvider(), 'no simbank', false],
     [
       'a bank that did not answer',
-      () => Object.assign(new BankedProvider(), { simbank: { detected: false } }),
+      () => Object.assign(new BankedProvider(), { simbank: bank({ detected: false }) }),
       'no simbank',
       false,
     ],
@@ -466,7 +483,7 @@ describe('scan command and scan-result upload', () => {
 
   it('reads the positions of a bank that cannot scan', async () => {
     class NoScan extends PlainProvider {
-      simbank = { detected: true, readPositions: async () => ({ 1: 3, 2: 7 }) };
+      override simbank = bank({ readPositions: async () => ({ 1: 3, 2: 7 }) });
     }
     listCommands({ id: 1, command_type: 'scan_slots' });
     const p = pushers.make(target, { provider: new NoScan() }).start();

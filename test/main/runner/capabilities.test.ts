@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BaseProvider, type Capability, compositeCaps } from '../../../core/src/providers/base.ts';
+import {
+  BaseProvider,
+  type Capability,
+  type ChannelMap,
+  compositeCaps,
+  normalizeChannelMap,
+} from '../../../core/src/providers/base.ts';
 import { DangDangMaoApiProvider } from '../../../core/src/providers/dangdangmao_api.ts';
+import type { NumberBookPart, SimbankPart, SlotScanPart } from '../../../core/src/providers/parts.ts';
 import { discoverPorts } from '../../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
 import { DadarSimbankProvider } from '../../../core/src/providers/simbank/dadar_simbank.ts';
@@ -33,9 +40,18 @@ const CONTROL = 'COM33';
 class StandInComposite extends BaseProvider {
   override readonly name: string;
   override readonly caps: readonly Capability[];
-  readonly modem: BaseProvider;
-  readonly simbank: DadarSimbankProvider;
-  readonly channelMap: Record<string, number> | null;
+  override readonly modem: BaseProvider;
+  override readonly simbank: DadarSimbankProvider;
+  override readonly channelMap: Record<string, number> | null;
+  override readonly slotScan: SlotScanPart = {
+    start: async () => ({ running: true }),
+    status: () => ({ running: false }),
+    pause: () => ({}),
+    resume: () => ({}),
+    cancel: () => ({}),
+    wait: async () => ({}),
+  };
+  override readonly book: NumberBookPart = { items: () => [], cells: () => [], stats: () => ({}) };
 
   constructor(modem: BaseProvider, simbank: DadarSimbankProvider, channelMap: Record<string, number> | null = null) {
     super();
@@ -49,14 +65,23 @@ class StandInComposite extends BaseProvider {
   override canSetPortEnabled(): boolean {
     return this.modem.canSetPortEnabled();
   }
+}
 
-  async scanSlots(): Promise<unknown> {
-    return { running: true };
-  }
+/** A provider with only a channel map (as the composite normalises it) or only a SIM bank. */
+class WithBankParts extends BaseProvider {
+  override readonly channelMap: ChannelMap | null;
+  override readonly simbank: SimbankPart | null;
 
-  simMapItems(): unknown[] {
-    return [];
+  constructor(parts: { channelMap?: unknown; simbank?: SimbankPart } = {}) {
+    super();
+    this.channelMap = normalizeChannelMap(parts.channelMap);
+    this.simbank = parts.simbank ?? null;
   }
+}
+
+/** A bank as its part: only what each test gives is answered; switching is never asked here. */
+function bankPart(fields: Partial<SimbankPart>): SimbankPart {
+  return { detected: true, channels: 8, slotsPerChannel: 32, switch: async () => never(), ...fields };
 }
 
 const banks: DadarSimbankProvider[] = [];
@@ -198,8 +223,8 @@ describe('comForChannel', () => {
     [null, 2, 'COM2'],
     [{}, 0, null],
     [{}, 'all', null],
-  ])('%j channel %j gives %j', (provider, channel, com) => {
-    expect(comForChannel(provider, channel)).toBe(com);
+  ])('%j channel %j gives %j', (parts, channel, com) => {
+    expect(comForChannel(parts ? new WithBankParts(parts) : null, channel)).toBe(com);
   });
 });
 
@@ -209,7 +234,7 @@ describe('simbankOf', () => {
     expect(simbankOf(serialAt())).toBeNull();
     const { driver } = bankDriver();
     expect(simbankOf(new StandInComposite(serialAt(), driver))).toBeNull();
-    expect(simbankOf({ simbank: { detected: true } })).toBeNull();
+    expect(simbankOf(new WithBankParts({ simbank: bankPart({}) }))).toBeNull();
   });
 
   it('keeps one adapter per provider', async () => {
@@ -243,12 +268,12 @@ describe('simbankOf', () => {
   });
 
   it('falls back to the device report of a bank without merged positions', async () => {
-    const bank = {
-      detected: true,
-      slotsPerChannel: '16',
-      readPositions: async () => ({ 3: 4, 1: 0, 2: 'x' }),
-    };
-    const adapter = simbankOf({ simbank: bank })!;
+    const bank = bankPart({
+      // a size and a slot as a driver may hand them: a text, and a text that is no number
+      slotsPerChannel: '16' as unknown as number,
+      readPositions: async () => ({ 3: 4, 1: 0, 2: 'x' as unknown as number }),
+    });
+    const adapter = simbankOf(new WithBankParts({ simbank: bank }))!;
     expect(await adapter.positions()).toEqual([
       { channel: 1, com: 'COM1', slot: 0, total: 16, source: 'usim', at: null },
       { channel: 2, com: 'COM2', slot: null, total: 16, source: 'usim', at: null },

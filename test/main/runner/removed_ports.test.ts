@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PortCommand } from '../../../core/src/providers/command.ts';
+import { withoutRemovedPorts } from '../../../src/main/runner/removed_ports.ts';
 import { DdmServer } from '../../support/ddm_server.ts';
 import { type HubFrameIn, startTestHub, type TestHub } from '../../support/hub.ts';
 import { port, ScriptedProvider } from '../../support/scripted_provider.ts';
@@ -110,5 +112,73 @@ describe('a removed port under the Agent', () => {
     expect(h.frames.filter(({ frame }) => JSON.stringify(frame).includes('COM2'))).toEqual([]);
     const partials = (r.on('push:ports') as { partial?: { com: string }[] }[]).flatMap((p) => p.partial ?? []);
     expect(partials.map((p) => p.com)).toEqual(['COM1']);
+  });
+});
+
+describe('the removed-ports view, command by command', () => {
+  /** One command of each kind that names a port, all naming the removed COM2 (in the ways a caller may write it). */
+  const NAMING_COM2: { [Op in PortCommand['op']]: Extract<PortCommand, { op: Op }> } = {
+    sendSms: { op: 'sendSms', com: 'com2', to: '09171234567', body: 'hi' },
+    switchSim: { op: 'switchSim', com: '2', slot: 3 },
+    switchByPhone: { op: 'switchByPhone', msisdn: '09171234567', com: 'COM2', slot: 3 },
+    ussd: { op: 'ussd', com: 'COM2', code: '*143#' },
+    rebootPort: { op: 'rebootPort', com: ' COM2 ' },
+    setPortEnabled: { op: 'setPortEnabled', com: 'COM2', enabled: false },
+    waitReady: { op: 'waitReady', com: 'COM2', timeoutMs: 1000 },
+  };
+
+  function viewed() {
+    const provider = new ScriptedProvider({ events: true, ports: [port('COM1'), port('COM2')] });
+    provider.waitReady = async (com) => port(com);
+    provider.readNumberByMutualSms = async (coms) => coms.map((com) => ({ com, msisdn: '0917' }));
+    for (const op of ['sendSms', 'switchSim', 'switchByPhone', 'ussd', 'rebootPort', 'setPortEnabled']) {
+      provider.handlers[op] = async () => ({ com: 'COM1' });
+    }
+    return { provider, view: withoutRemovedPorts(provider, ['COM2']) };
+  }
+
+  it.each(Object.values(NAMING_COM2))(
+    'refuses $op on a removed port before the provider hears of it',
+    async (command) => {
+      const { provider, view } = viewed();
+      await expect(view.run(command)).rejects.toMatchObject({ code: 'PORT_NOT_FOUND' });
+      expect(provider.calls.map((c) => c.method)).not.toContain(command.op);
+      // the same command on a port still there reaches the provider
+      await expect(view.run({ ...command, com: 'COM1' })).resolves.toBeDefined();
+    },
+  );
+
+  it('refuses a removed port through the operations as through run, waitReady included', async () => {
+    const { view } = viewed();
+    await expect(view.sendSms('COM2', '0917', 'x')).rejects.toMatchObject({ code: 'PORT_NOT_FOUND' });
+    await expect(view.switchByPhone('0917', { com: 'com2', slot: 1 })).rejects.toMatchObject({
+      code: 'PORT_NOT_FOUND',
+    });
+    await expect(view.waitReady?.('COM2', 10)).rejects.toMatchObject({ code: 'PORT_NOT_FOUND' });
+  });
+
+  it('asks about the ports still there only, and lists no removed port', async () => {
+    const { provider, view } = viewed();
+    expect(comsOf(await view.listPorts())).toEqual(['COM1']);
+    expect(await view.run({ op: 'readNumberByMutualSms', coms: ['COM1', 'COM2'] })).toEqual([
+      { com: 'COM1', msisdn: '0917' },
+    ]);
+    // only removed ports asked about: nothing is asked (an empty list would mean every port), in each answer's own shape
+    const asked = provider.calls.length;
+    expect(await view.run({ op: 'readNumberByMutualSms', coms: ['COM2'] })).toEqual([]);
+    expect(await view.run({ op: 'readNumber', coms: ['COM2'] })).toEqual({ items: [] });
+    expect(provider.calls.length).toBe(asked);
+  });
+
+  it('offers the optional operations its provider offers, and no others', () => {
+    const bare = withoutRemovedPorts(new ScriptedProvider({ ports: [port('COM1')] }), ['COM2']);
+    expect([bare.on, bare.once, bare.waitReady, bare.readNumberByMutualSms]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const { view } = viewed();
+    expect([view.on, view.once, view.off, view.waitReady].every((op) => typeof op === 'function')).toBe(true);
   });
 });

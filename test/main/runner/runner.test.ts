@@ -1,12 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseHubCommand } from '../../../core/src/hub_commands.ts';
 import { stripSecrets } from '../../../core/src/log.ts';
 import type { BaseProvider } from '../../../core/src/providers/base.ts';
+import { occupiesPort } from '../../../core/src/providers/command.ts';
 import { createSerialPortImpl } from '../../../core/src/providers/serial_at/discovery.ts';
 import { SerialAtProvider } from '../../../core/src/providers/serial_at/index.ts';
 import { ActionError } from '../../../src/main/runner/action_error.ts';
-import { BUSY_HOLD_MS, OCCUPYING_CMDS } from '../../../src/main/runner/busy.ts';
+import { BUSY_HOLD_MS } from '../../../src/main/runner/busy.ts';
 import { localHub } from '../../../src/main/runner/lifecycle.ts';
 import { queueFileName } from '../../../src/main/runner/pushers.ts';
 import { createStore } from '../../../src/main/stores/store.ts';
@@ -399,7 +401,7 @@ describe('hub mode', () => {
     const phases = (r.on('push:cmd') as { phase: string; cmd_id: string }[]).map((c) => `${c.cmd_id}:${c.phase}`);
     expect(phases.sort()).toEqual(['c1:done', 'c1:recv', 'c2:done', 'c2:recv']);
     expect(r.store.data.cmds).toHaveLength(4);
-    expect(OCCUPYING_CMDS).toContain('switch_sim');
+    expect(occupiesPort(parseHubCommand('switch_sim', { com: '7', slot: 2 })!)).toBe(true);
   });
 
   it('shows a Hub that refuses the credentials as refused, neither connected nor authenticated', async () => {

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BaseProvider, Capability, PortRecord } from '../../../core/src/providers/base.ts';
+import type { BankPositionRow, SlotScanPart } from '../../../core/src/providers/parts.ts';
+import type { ScanOptions } from '../../../core/src/providers/scan_options.ts';
 import { createRunner, type Runner } from '../../../src/main/runner/runner.ts';
 import type { RunnerCore, RunnerInputs } from '../../../src/main/runner/types.ts';
 import { type ConfigStore, createConfigStore } from '../../../src/main/stores/config.ts';
@@ -201,7 +203,7 @@ export class FakeBank {
   slotsPerChannel = 8;
   calls: { method: string; args: unknown[] }[] = [];
 
-  positions(): unknown[] {
+  positions(): BankPositionRow[] {
     return [1, 2, 3, 4].map((channel) => ({ channel, slot: 1, total: 8, source: 'ledger', at: null }));
   }
 
@@ -221,68 +223,49 @@ export class FakeBank {
   }
 }
 
-/** A modem provider joined with a SIM bank, the operations the host uses of the composite. */
+/** A modem provider joined with a SIM bank: the parts the host uses of the composite. */
 export class BankedProvider extends ScriptedProvider {
-  simbank = new FakeBank();
-  channelMap: Record<string, number> | null = null;
+  override simbank = new FakeBank();
+  override channelMap: Record<string, number> | null = null;
   scanSnap = { running: false, state: 'idle' } as Record<string, unknown>;
   scanEnded: Promise<unknown> = Promise.resolve();
   scanOpts: Record<string, unknown> = { scan_ready_timeout_ms: 120_000, scan_empty_after_ms: 25_000 };
   ready: (com: string, ms: number) => Promise<unknown> = async (com) => ({ com, status: 'online' });
+  override readonly slotScan: SlotScanPart = {
+    start: async (request) => {
+      this.calls.push({ method: 'scanSlots', args: [request] });
+      this.scanSnap = {
+        running: true,
+        state: 'running',
+        total: 1024,
+        channels: Array.from({ length: 32 }, (_, i) => i + 1),
+      };
+      return this.scanSnap;
+    },
+    status: () => this.scanSnap,
+    wait: () => this.scanEnded,
+    pause: async () => ({ ...this.scanSnap, state: 'paused' }),
+    resume: async () => ({ ...this.scanSnap, state: 'running' }),
+    cancel: async () => ({ ...this.scanSnap, state: 'cancelled' }),
+    options: () => ({ ...this.scanOpts }) as ScanOptions,
+    setOptions: (patch) => {
+      this.scanOpts = { ...this.scanOpts, ...patch };
+      return { ...this.scanOpts } as ScanOptions;
+    },
+  };
 
   constructor(options: ConstructorParameters<typeof ScriptedProvider>[0] = {}) {
     super({ name: 'serial_at+dadar_simbank', caps: BANK_CAPS, simMap: [...BOOK], ...options });
     this.handlers.rebootPort = async (com: unknown) => ({ com, message: 'AT+CFUN=1,1' });
     this.handlers.switchSim = async (com: unknown, slot: unknown) => ({ com, slot, channel: 3, iccid: 'x' });
-  }
-
-  channelFor(com: string): number | null {
-    if (this.channelMap) return this.channelMap[com] ?? null;
-    const n = Number(/(\d+)$/.exec(com)?.[1]);
-    return n >= 1 ? n : null;
-  }
-
-  waitReady(com: string, ms: number): Promise<unknown> {
-    return this.ready(com, ms);
-  }
-
-  async scanSlots(request: unknown): Promise<unknown> {
-    this.calls.push({ method: 'scanSlots', args: [request] });
-    this.scanSnap = {
-      running: true,
-      state: 'running',
-      total: 1024,
-      channels: Array.from({ length: 32 }, (_, i) => i + 1),
+    this.book = {
+      items: () => [...BOOK],
+      cells: () => [...BOOK, { iccid: null, channel: 2, slot: 4, status: 'timeout' }],
+      stats: () => ({ scanned: 1, sims: 1 }),
     };
-    return this.scanSnap;
   }
 
-  scanStatus(): unknown {
-    return this.scanSnap;
-  }
-
-  waitScan(): Promise<unknown> {
-    return this.scanEnded;
-  }
-
-  async pauseScan(): Promise<unknown> {
-    return { ...this.scanSnap, state: 'paused' };
-  }
-
-  scanOptions(): unknown {
-    return { ...this.scanOpts };
-  }
-
-  setScanOptions(patch: Record<string, unknown>): unknown {
-    this.scanOpts = { ...this.scanOpts, ...patch };
-    return { ...this.scanOpts };
-  }
-
-  simCellItems(): unknown[] {
-    return [...BOOK, { iccid: null, channel: 2, slot: 4, status: 'timeout' }];
-  }
-
-  numberBookStats(): unknown {
-    return { scanned: 1, sims: 1 };
+  override waitReady(com: string, ms = 0): Promise<PortRecord> {
+    return this.ready(com, ms) as Promise<PortRecord>;
   }
 }

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Capability, InboxPage, PortRecord, ProviderDeps } from '../base.ts';
 import { BaseProvider, handOver, normalizeComPort } from '../base.ts';
+import type { ScanPayload } from '../command.ts';
 import { createSerialPortImpl, type DiscoveredPort, discoverPorts, type SerialAdapter } from './discovery.ts';
 import { Inbox } from './inbox.ts';
 import {
@@ -252,7 +253,7 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     return runner.reboot();
   }
 
-  override async scan(_payload?: Record<string, unknown>): Promise<RescanResult> {
+  override async scan(_payload?: ScanPayload): Promise<RescanResult> {
     const found = await discoverPorts(this.serial, this.options, this.log);
     const added: string[] = [];
     for (const port of found) {
@@ -279,28 +280,35 @@ export class SerialAtProvider extends BaseProvider<SerialAtOptions> {
     return record;
   }
 
+  override heldPorts(): readonly string[] {
+    return [...this.ports.keys()];
+  }
+
   // ---- optional operations ----
 
-  on(event: string, handler: (...args: never[]) => void): this {
+  override on(event: string, handler: (...args: never[]) => void): this {
     this._events.on(event, handler as (...args: unknown[]) => void);
     return this;
   }
 
-  off(event: string, handler: (...args: never[]) => void): this {
+  override off(event: string, handler: (...args: never[]) => void): this {
     this._events.off(event, handler as (...args: unknown[]) => void);
     return this;
   }
 
-  once(event: string, handler: (...args: never[]) => void): this {
+  override once(event: string, handler: (...args: never[]) => void): this {
     this._events.once(event, handler as (...args: unknown[]) => void);
     return this;
   }
 
-  async waitReady(com: string, timeoutMs: number = this.options.ready_timeout_ms): Promise<SerialPortRecord> {
+  override async waitReady(com: string, timeoutMs: number = this.options.ready_timeout_ms): Promise<SerialPortRecord> {
     return this._runner(com).waitReady(timeoutMs);
   }
 
-  readNumberByMutualSms(coms?: readonly unknown[] | null, options?: MutualReadOptions): Promise<NumberReadItem[]> {
+  override readNumberByMutualSms(
+    coms?: readonly unknown[] | null,
+    options?: MutualReadOptions,
+  ): Promise<NumberReadItem[]> {
     return readNumberByMutualSms(this, coms, options);
   }
 

@@ -74,12 +74,12 @@ export class BankModem extends BaseProvider {
   rebootFailure: Error | null = null;
   /** Overrides the port record of one poll: return null for "not listed". */
   reshape: ((record: PortRecord) => PortRecord | null) | null = null;
-  readNumberByMutualSms?: (coms: string[], options: unknown) => Promise<unknown>;
+  override readNumberByMutualSms?: (coms: readonly string[], options?: unknown) => Promise<unknown>;
   initCalls = 0;
   closeCalls = 0;
   lagMs: number;
   markerMs: number;
-  waitReady?: (com: string, timeoutMs?: number) => Promise<PortRecord>;
+  override waitReady?: (com: string, timeoutMs?: number) => Promise<PortRecord>;
   private readonly _events = new EventEmitter();
 
   constructor(device: SimbankDevice, options: BankModemOptions) {
@@ -171,12 +171,12 @@ export class BankModem extends BaseProvider {
     return { com: port.com };
   }
 
-  on(event: string, handler: (record: PortRecord) => void): this {
+  override on(event: string, handler: (record: PortRecord) => void): this {
     this._events.on(event, handler);
     return this;
   }
 
-  off(event: string, handler: (record: PortRecord) => void): this {
+  override off(event: string, handler: (record: PortRecord) => void): this {
     this._events.off(event, handler);
     return this;
   }
