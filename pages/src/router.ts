@@ -25,7 +25,12 @@ export interface MenuItem {
 }
 
 const SCREENS = [
-  { path: '/overview', titleKey: 'nav.overview', icon: HomeFilled, load: () => import('./screens/OverviewView.vue') },
+  {
+    path: '/overview',
+    titleKey: 'nav.overview',
+    icon: HomeFilled,
+    load: () => import('./screens/overview/OverviewView.vue'),
+  },
   {
     path: '/ports',
     titleKey: 'nav.ports',
@@ -42,17 +47,22 @@ const SCREENS = [
     path: '/port-tools',
     titleKey: 'nav.portTools',
     icon: Operation,
-    load: () => import('./screens/PortToolsView.vue'),
+    load: () => import('./screens/port-tools/PortToolsView.vue'),
   },
-  { path: '/sms', titleKey: 'nav.sms', icon: Message, load: () => import('./screens/SmsView.vue') },
-  { path: '/send', titleKey: 'nav.send', icon: Edit, load: () => import('./screens/SendView.vue') },
-  { path: '/numbers', titleKey: 'nav.numbers', icon: Cellphone, load: () => import('./screens/NumbersView.vue') },
-  { path: '/ussd', titleKey: 'nav.ussd', icon: ChatDotRound, load: () => import('./screens/UssdView.vue') },
-  { path: '/simbank', titleKey: 'nav.simbank', icon: Coin, load: () => import('./screens/SimbankView.vue') },
-  { path: '/tasks', titleKey: 'nav.tasks', icon: List, load: () => import('./screens/TasksView.vue') },
+  { path: '/sms', titleKey: 'nav.sms', icon: Message, load: () => import('./screens/sms/SmsView.vue') },
+  { path: '/send', titleKey: 'nav.send', icon: Edit, load: () => import('./screens/send/SendView.vue') },
+  {
+    path: '/numbers',
+    titleKey: 'nav.numbers',
+    icon: Cellphone,
+    load: () => import('./screens/numbers/NumbersView.vue'),
+  },
+  { path: '/ussd', titleKey: 'nav.ussd', icon: ChatDotRound, load: () => import('./screens/ussd/UssdView.vue') },
+  { path: '/simbank', titleKey: 'nav.simbank', icon: Coin, load: () => import('./screens/simbank/SimbankView.vue') },
+  { path: '/tasks', titleKey: 'nav.tasks', icon: List, load: () => import('./screens/tasks/TasksView.vue') },
   { path: '/settings', titleKey: 'nav.settings', icon: Setting, load: () => import('./screens/SettingsView.vue') },
-  { path: '/logs', titleKey: 'nav.logs', icon: Document, load: () => import('./screens/LogsView.vue') },
-  { path: '/update', titleKey: 'nav.update', icon: Refresh, load: () => import('./screens/UpdateView.vue') },
+  { path: '/logs', titleKey: 'nav.logs', icon: Document, load: () => import('./screens/logs/LogsView.vue') },
+  { path: '/update', titleKey: 'nav.update', icon: Refresh, load: () => import('./screens/update/UpdateView.vue') },
 ] as const;
 
 export const ROUTES: readonly RouteRecordRaw[] = Object.freeze([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookCsvRows, bookRows, enabledComs, readReplyCount } from '../../pages/src/models/numbers_book.ts';
+import { bookCsvRows, bookRows, enabledComs, readReplyCount } from '../../pages/src/screens/numbers/numbers_book.ts';
 
 describe('number book rows', () => {
   it('lists keys in natural order, iccid keys after the ports', () => {

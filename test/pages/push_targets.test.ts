@@ -10,7 +10,7 @@ import {
   targetFromForm,
   testFailure,
   tokenAction,
-} from '../../pages/src/models/push_targets.ts';
+} from '../../pages/src/screens/settings/push_targets.ts';
 
 const ROW = {
   name: 'ostrivel-prod',

@@ -6,7 +6,7 @@ import {
   rowAfterReply,
   rowsAfterCancel,
   rowsAfterFailure,
-} from '../../pages/src/models/send_batch.ts';
+} from '../../pages/src/screens/send/send_batch.ts';
 
 const row = (to: string, state: BatchRow['state'] = 'waiting'): BatchRow => ({
   to,

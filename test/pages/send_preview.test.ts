@@ -7,7 +7,7 @@ import {
   previewHeaderValues,
   segmentParts,
   segmentPreview,
-} from '../../pages/src/models/send_preview.ts';
+} from '../../pages/src/screens/send/send_preview.ts';
 
 const basic = (n: number) => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
 const han = (n: number) => '中'.repeat(n);

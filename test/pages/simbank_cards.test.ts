@@ -4,24 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locale, t } from '../../pages/src/i18n.ts';
 import { formatDuration, type MatrixCell } from '../../pages/src/models/simbank.ts';
 import {
-  controlDirty,
-  controlSaveBlock,
-  detectOutcome,
-  formAfterLoad,
-  savedFromCandidates,
-} from '../../pages/src/models/simbank_control.ts';
-import {
-  cellClass,
-  cellConfirmCom,
-  cellLabel,
-  cellLookKey,
-  cellTip,
-  matrixTooBig,
-  scanningSlots,
-  stateLabelKey,
-} from '../../pages/src/models/simbank_matrix.ts';
-import { numberTarget } from '../../pages/src/models/simbank_phone.ts';
-import {
   durationInSentence,
   scanControls,
   scanCurrentText,
@@ -33,6 +15,24 @@ import {
   syncScanRange,
   uploadOutcome,
 } from '../../pages/src/models/simbank_scan.ts';
+import {
+  controlDirty,
+  controlSaveBlock,
+  detectOutcome,
+  formAfterLoad,
+  savedFromCandidates,
+} from '../../pages/src/screens/simbank/simbank_control.ts';
+import {
+  cellClass,
+  cellConfirmCom,
+  cellLabel,
+  cellLookKey,
+  cellTip,
+  matrixTooBig,
+  scanningSlots,
+  stateLabelKey,
+} from '../../pages/src/screens/simbank/simbank_matrix.ts';
+import { numberTarget } from '../../pages/src/screens/simbank/simbank_phone.ts';
 
 const tr = (key: string, values?: Readonly<Record<string, unknown>>): string => t(key, values);
 const inLocale = (value: 'en-US' | 'zh-CN') => {

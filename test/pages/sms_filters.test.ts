@@ -10,7 +10,7 @@ import {
   outboxQuery,
   pagedReply,
   reloadsOnPush,
-} from '../../pages/src/models/sms_filters.ts';
+} from '../../pages/src/screens/sms/sms_filters.ts';
 
 /** A host that pages a list of rows newest first, capping the page size as the message store does. */
 function pagedHost(total: number) {

@@ -7,7 +7,7 @@ import {
   OTP_SAMPLE_TEXT,
   otpPreview,
   rulesOver,
-} from '../../pages/src/models/task_rules.ts';
+} from '../../pages/src/screens/tasks/task_rules.ts';
 import { extractOtp } from '../../src/main/stores/store.ts';
 
 describe('rules read from the host', () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
-import { OTP_PATTERN_EXAMPLE } from '../../pages/src/models/task_rules.ts';
+import { OTP_PATTERN_EXAMPLE } from '../../pages/src/screens/tasks/task_rules.ts';
 import {
   defaultAnswers,
   type FakeHost,

@@ -1,6 +1,6 @@
 // The USSD screen's ports from the route, its template list after a save, and how answers read.
 import { describe, expect, it } from 'vitest';
-import { comsFromQuery, templatesOf, templatesWith, ussdResponse } from '../../pages/src/models/ussd_run.ts';
+import { comsFromQuery, templatesOf, templatesWith, ussdResponse } from '../../pages/src/screens/ussd/ussd_run.ts';
 
 describe('ports handed over in the route', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   mergeBankRows,
   type SimMapCell,
 } from '../../../pages/src/models/simbank.ts';
-import { numberTarget } from '../../../pages/src/models/simbank_phone.ts';
+import { numberTarget } from '../../../pages/src/screens/simbank/simbank_phone.ts';
 import { cardAt } from '../../../src/main/mock/deck.ts';
 import { ClientMockProvider, createMockProvider, hashText } from '../../../src/main/mock/pool.ts';
 import { NO_MODULE, PORT_COUNT, SMS_COUNT } from '../../../src/main/mock/records.ts';

@@ -4,6 +4,9 @@ import { computed, reactive, ref } from 'vue';
 import type { SettingsPatch } from '../../../../src/shared/contract.ts';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
+import { useAppStore } from '../../stores/app.ts';
+import type { RendererSettings } from '../../types.ts';
+import type { ScreenLife } from './screen_life.ts';
 import {
   type ControlValues,
   controlDirty,
@@ -13,10 +16,7 @@ import {
   initialControl,
   savedAfterSave,
   savedFromCandidates,
-} from '../../models/simbank_control.ts';
-import { useAppStore } from '../../stores/app.ts';
-import type { RendererSettings } from '../../types.ts';
-import type { ScreenLife } from './screen_life.ts';
+} from './simbank_control.ts';
 
 /** The host needs a moment to begin rebuilding the agent before a reload shows anything new. */
 export const RELOAD_AFTER_SAVE_MS = 2500;

@@ -4,18 +4,12 @@
 import { computed, reactive } from 'vue';
 import { t } from '../../i18n.ts';
 import { buildMatrix, type MatrixRow, matrixStats, switchToSlot } from '../../models/simbank.ts';
-import {
-  cellConfirmCom,
-  cellSwitchRow,
-  matrixTooBig,
-  type RowView,
-  scanningSlots,
-} from '../../models/simbank_matrix.ts';
 import { usePortsStore } from '../../stores/ports.ts';
 import type { PortRow } from '../../types.ts';
 import type { BankStatus } from './bank_status.ts';
 import type { ScanRun } from './scan_state.ts';
 import type { ScreenLife } from './screen_life.ts';
+import { cellConfirmCom, cellSwitchRow, matrixTooBig, type RowView, scanningSlots } from './simbank_matrix.ts';
 import type { SwitchingState } from './switching_state.ts';
 
 export function createMatrixState(life: ScreenLife, bank: BankStatus, scan: ScanRun, switches: SwitchingState) {

@@ -5,12 +5,12 @@ import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
 import { maskNumber } from '../../lib/mask.ts';
 import { type BankRow, switchToSlot } from '../../models/simbank.ts';
-import { numberTarget } from '../../models/simbank_phone.ts';
 import { useAppStore } from '../../stores/app.ts';
 import type { PortBookMap } from '../../types.ts';
 import type { BankStatus } from './bank_status.ts';
 import { createPortRows } from './port_rows.ts';
 import type { ScreenLife } from './screen_life.ts';
+import { numberTarget } from './simbank_phone.ts';
 
 export function createSwitchingState(life: ScreenLife, bank: BankStatus, reload: () => Promise<void>) {
   const app = useAppStore();

@@ -2,10 +2,10 @@
 // scanning marks taken from the scan's `current` map, and the look key by which the grid decides
 // which of its cells really changed. The grid repaints only cells whose look key moved, so a scan
 // push or a port push touches a handful of cells of a 64 x 64 bank, not all 4096.
-import { maskNumber } from '../lib/mask.ts';
-import { formatDateTime } from '../lib/time.ts';
-import { CELL_STATES, type CellState } from './simbank.ts';
-import type { Translate } from './simbank_scan.ts';
+import { maskNumber } from '../../lib/mask.ts';
+import { formatDateTime } from '../../lib/time.ts';
+import { CELL_STATES, type CellState } from '../../models/simbank.ts';
+import type { Translate } from '../../models/simbank_scan.ts';
 
 export const MATRIX_MAX_CELLS = 4096;
 

@@ -3,8 +3,8 @@
 // when the operator comes back.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { bridgeApi } from '../bridge.ts';
-import { codeMessage } from '../lib/host_text.ts';
+import { bridgeApi } from '../../bridge.ts';
+import { codeMessage } from '../../lib/host_text.ts';
 import {
   type BatchPhase,
   type BatchRow,
@@ -14,7 +14,7 @@ import {
   rowsAfterCancel,
   rowsAfterFailure,
   type SendItem,
-} from '../models/send_batch.ts';
+} from './send_batch.ts';
 
 export interface BatchRequest {
   /** The chosen port, or null for the best online one at each message. */

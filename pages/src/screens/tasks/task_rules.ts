@@ -1,7 +1,7 @@
 // The five task rules as the Tasks screen edits them, and the local preview of the one-time-code
 // pattern. The preview compiles the pattern exactly as the message store does (a JavaScript regular
 // expression, letter case ignored), so what it finds here is what arriving messages give.
-import type { TaskRules as HostTaskRules } from '../../../src/shared/records.ts';
+import type { TaskRules as HostTaskRules } from '../../../../src/shared/records.ts';
 
 /** The rules as received and edited; members this page does not know go back as they came. */
 export type TaskRules = Omit<HostTaskRules, 'version'> & { version?: number; [key: string]: unknown };

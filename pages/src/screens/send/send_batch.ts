@@ -2,8 +2,8 @@
 // goes out, then one message after another, each its own request to the host, so the screen shows
 // how far it got (sent, failed, left) and the operator can stop it between two messages.
 
-import { BAD_RECIPIENT, isPhoneNumber } from '../../../src/shared/recipient.ts';
-import { codeMessage } from '../lib/host_text.ts';
+import { BAD_RECIPIENT, isPhoneNumber } from '../../../../src/shared/recipient.ts';
+import { codeMessage } from '../../lib/host_text.ts';
 
 /**
  * Where one recipient stands: waiting its turn, being sent, sent, failed at the modem, refused

@@ -4,7 +4,7 @@ import type {
   PushTestResult as HostPushTestResult,
   PusherStatus,
   PushTargetView,
-} from '../../../src/shared/records.ts';
+} from '../../../../src/shared/records.ts';
 
 /** A push target as the host lists it; members this page does not know go back as they came. */
 export type RendererPushTarget = PushTargetView & { [key: string]: unknown };
