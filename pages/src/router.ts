@@ -60,7 +60,12 @@ const SCREENS = [
   { path: '/ussd', titleKey: 'nav.ussd', icon: ChatDotRound, load: () => import('./screens/ussd/UssdView.vue') },
   { path: '/simbank', titleKey: 'nav.simbank', icon: Coin, load: () => import('./screens/simbank/SimbankView.vue') },
   { path: '/tasks', titleKey: 'nav.tasks', icon: List, load: () => import('./screens/tasks/TasksView.vue') },
-  { path: '/settings', titleKey: 'nav.settings', icon: Setting, load: () => import('./screens/SettingsView.vue') },
+  {
+    path: '/settings',
+    titleKey: 'nav.settings',
+    icon: Setting,
+    load: () => import('./screens/settings/SettingsView.vue'),
+  },
   { path: '/logs', titleKey: 'nav.logs', icon: Document, load: () => import('./screens/logs/LogsView.vue') },
   { path: '/update', titleKey: 'nav.update', icon: Refresh, load: () => import('./screens/update/UpdateView.vue') },
 ] as const;

@@ -1,7 +1,7 @@
 // The Settings screen's form and the patch a save sends: only what the operator changed, laid over
 // the settings the host holds at the moment of the save.
 import { describe, expect, it } from 'vitest';
-import { buildSettingsForm, formChanges, settingsPatch } from '../../pages/src/models/settings_form.ts';
+import { buildSettingsForm, formChanges, settingsPatch } from '../../pages/src/screens/settings/settings_form.ts';
 
 type Form = ReturnType<typeof buildSettingsForm>;
 

@@ -4,18 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locale, t } from '../../pages/src/i18n.ts';
 import { formatDuration, type MatrixCell } from '../../pages/src/models/simbank.ts';
 import {
-  durationInSentence,
-  scanControls,
-  scanCurrentText,
-  scanPercent,
-  scanStateText,
-  scanTagType,
-  scanTimeoutSeconds,
-  showTimeoutHint,
-  syncScanRange,
-  uploadOutcome,
-} from '../../pages/src/models/simbank_scan.ts';
-import {
   controlDirty,
   controlSaveBlock,
   detectOutcome,
@@ -33,6 +21,18 @@ import {
   stateLabelKey,
 } from '../../pages/src/screens/simbank/simbank_matrix.ts';
 import { numberTarget } from '../../pages/src/screens/simbank/simbank_phone.ts';
+import {
+  durationInSentence,
+  scanControls,
+  scanCurrentText,
+  scanPercent,
+  scanStateText,
+  scanTagType,
+  scanTimeoutSeconds,
+  showTimeoutHint,
+  syncScanRange,
+  uploadOutcome,
+} from '../../pages/src/screens/simbank/simbank_scan.ts';
 
 const tr = (key: string, values?: Readonly<Record<string, unknown>>): string => t(key, values);
 const inLocale = (value: 'en-US' | 'zh-CN') => {

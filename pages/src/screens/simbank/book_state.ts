@@ -4,8 +4,8 @@
 import { reactive, ref } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
-import { uploadOutcome } from '../../models/simbank_scan.ts';
 import type { ScreenLife } from './screen_life.ts';
+import { uploadOutcome } from './simbank_scan.ts';
 
 export function createBookState(life: ScreenLife) {
   const stats = ref<Record<string, unknown> | null>(null);

@@ -3,8 +3,8 @@
 // but never points past the bank's last channel or slot.
 import { computed, reactive, ref, watch } from 'vue';
 import { clampScanRange, frontRange } from '../../models/simbank.ts';
-import { rangeDiffers, syncScanRange } from '../../models/simbank_scan.ts';
 import type { BankStatus } from './bank_status.ts';
+import { rangeDiffers, syncScanRange } from './simbank_scan.ts';
 
 type RangeKey = 'channelFrom' | 'channelTo' | 'slotFrom' | 'slotTo';
 

@@ -5,12 +5,12 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
 import { estimateScanMs, formatDuration, type ScanOptions } from '../../models/simbank.ts';
-import { durationInSentence, isScanActive, type ScanSnapshotView, scanStateOf } from '../../models/simbank_scan.ts';
 import type { BankStatus, SimbankStatusReply } from './bank_status.ts';
 import { createScanRange } from './scan_range.ts';
 import { createScanSettings, type ScanSettingsState } from './scan_settings_state.ts';
 import type { ScreenLife } from './screen_life.ts';
 import type { RowView } from './simbank_matrix.ts';
+import { durationInSentence, isScanActive, type ScanSnapshotView, scanStateOf } from './simbank_scan.ts';
 
 export function createScanState(life: ScreenLife, bank: BankStatus) {
   const settings = createScanSettings(life);

@@ -3,7 +3,6 @@
 // Created when the screen opens, dropped when it closes; only the stores outlive it.
 import { reactive } from 'vue';
 import { bridgeApi, onPush } from '../../bridge.ts';
-import type { ScanSnapshotView } from '../../models/simbank_scan.ts';
 import { usePortsStore } from '../../stores/ports.ts';
 import { createBankStatus, type SimbankStatusReply } from './bank_status.ts';
 import { createBookState } from './book_state.ts';
@@ -11,6 +10,7 @@ import { createControlState } from './control_state.ts';
 import { createMatrixState } from './matrix_state.ts';
 import { createScanState } from './scan_state.ts';
 import { ScreenLife } from './screen_life.ts';
+import type { ScanSnapshotView } from './simbank_scan.ts';
 import { createSwitchingState } from './switching_state.ts';
 
 const noop = (): void => {};

@@ -1,7 +1,7 @@
 // The control card's form over the host's control-port settings: the saved values as the host
 // reports them, when the form follows the host, the dirty test, the detection note, and the
 // SIM-bank block a save sends.
-import type { Translate } from '../../models/simbank_scan.ts';
+import type { Translate } from './simbank_scan.ts';
 
 export const DEFAULT_CHANNELS = 8;
 export const DEFAULT_SLOTS = 32;

@@ -5,7 +5,7 @@
 import { maskNumber } from '../../lib/mask.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import { CELL_STATES, type CellState } from '../../models/simbank.ts';
-import type { Translate } from '../../models/simbank_scan.ts';
+import type { Translate } from './simbank_scan.ts';
 
 export const MATRIX_MAX_CELLS = 4096;
 

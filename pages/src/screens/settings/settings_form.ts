@@ -11,8 +11,8 @@ import {
   PROVIDERS,
   SETTINGS,
   type SettingsFormValues,
-} from '../../../src/shared/settings_schema.ts';
-import type { RendererSettings } from '../types.ts';
+} from '../../../../src/shared/settings_schema.ts';
+import type { RendererSettings } from '../../types.ts';
 
 export { LOG_LEVELS };
 export const PROVIDER_CHOICES = PROVIDERS;

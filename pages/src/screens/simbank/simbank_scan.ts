@@ -1,7 +1,7 @@
 // The scan card's own logic over the host's `ScanSnapshot`: what each scan state shows and allows,
 // the texts of the progress block, the range form's sync with the bank's layout and the upload
 // note. Plain functions of their arguments; the catalog lookup is handed in.
-import { SCAN_DEFAULTS } from '../../../src/shared/settings_schema.ts';
+import { SCAN_DEFAULTS } from '../../../../src/shared/settings_schema.ts';
 
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
