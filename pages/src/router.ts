@@ -35,7 +35,7 @@ const SCREENS = [
     path: '/ports',
     titleKey: 'nav.ports',
     icon: Connection,
-    load: () => import('./screens/PortsView.vue'),
+    load: () => import('./screens/ports/PortsView.vue'),
     // The host's rows are asked for while the screen's code is still loading, so that its first
     // render has them instead of an empty table until the next push.
     enter: () =>

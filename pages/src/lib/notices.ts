@@ -3,4 +3,5 @@
 // input, the notices' stacking).
 import { ElMessage, ElMessageBox } from 'element-plus';
 
+export { showFailure } from './action.ts';
 export { ElMessage, ElMessageBox };
