@@ -8,7 +8,7 @@ import { type CmdDelivery, HubClient, type WebSocketFactory } from './hub.ts';
 import { outageText } from './journal.ts';
 import { type Logger, nullLogger, registerSecret } from './log.ts';
 import { Poller } from './poller.ts';
-import { type BaseProvider, hasOperation, type PortRecord, type SmsRecord } from './providers/base.ts';
+import type { BaseProvider, PortRecord, SmsRecord } from './providers/base.ts';
 import { createProvider } from './providers/index.ts';
 import { State } from './state.ts';
 
@@ -237,8 +237,8 @@ export class Agent extends EventEmitter {
     hub.on('event', (e: unknown) => this.emit('event', e));
     this.poller.on('ports', (items: PortRecord[]) => this.emit('ports', { items }));
     this.poller.on('sms', (item: SmsRecord) => this.emit('sms', { item }));
-    const provider = this.provider as unknown;
-    if (hasOperation(provider, 'on')) {
+    const provider = this.provider;
+    if (provider.on) {
       provider.on('port', (record: PortRecord) => this._emitSafely('port', record));
       provider.on('sms', (item: SmsRecord) => {
         // On disk the moment the provider announces it, not at the next poll: a provider rebuilt before

@@ -188,19 +188,22 @@ export class CompositeProvider extends BaseProvider<CompositeOptions> {
     return comOfChannel(channel, this.channelMap);
   }
 
-  /** The modem side's own operations go to it as they came: its answer and its failure come back unchanged. */
+  /**
+   * The composite's own operations run here; every other command goes to the modem side as it came,
+   * and its answer or its failure (a NOT_SUPPORTED naming the modem) comes back unchanged.
+   */
   protected override perform(command: ProviderCommand): Promise<unknown> {
     switch (command.op) {
-      case 'readInbox':
-      case 'sendSms':
-      case 'ussd':
-      case 'rebootPort':
-      case 'scan':
-      case 'setPortEnabled':
+      case 'listPorts':
+      case 'switchSim':
+      case 'switchByPhone':
+      case 'readNumber':
+      case 'waitReady':
+      // not passed on: the scan's number pass owns the modem's mutual SMS, so the composite has none
       case 'readNumberByMutualSms':
-        return this.modem.run(command);
-      default:
         return super.perform(command);
+      default:
+        return this.modem.run(command);
     }
   }
 

@@ -630,6 +630,32 @@ describe('pass-through', () => {
     expect(calls).toEqual(expect.arrayContaining(['sendSms', 'ussd', 'readNumber', 'readInbox']));
   });
 
+  it('runs every command it does not carry itself on the modem, and no mutual number read at all', async () => {
+    const { bank } = inMemoryBank();
+    const modem = new ScriptedProvider({ name: 'serial_at', ports: [port('COM1')] });
+    modem.handlers.rebootPort = async (com: unknown) => ({ com, rebooted: true });
+    modem.handlers.setPortEnabled = async (com: unknown) => port(String(com));
+    let mutual = 0;
+    modem.readNumberByMutualSms = async () => {
+      mutual += 1;
+      return [];
+    };
+    const c = new CompositeProvider({}, { modem, simbank: bank });
+    expect(await c.run({ op: 'rebootPort', com: 'COM1' })).toEqual({ com: 'COM1', rebooted: true });
+    expect(await c.run({ op: 'setPortEnabled', com: 'COM1', enabled: false })).toMatchObject({ com: 'COM1' });
+    await expect(c.run({ op: 'scan', payload: {} })).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+      provider: 'serial_at',
+    });
+    // the modem's own number probing stays the scan's: the composite offers none, by member or by command
+    expect(c.readNumberByMutualSms).toBeUndefined();
+    await expect(c.run({ op: 'readNumberByMutualSms', coms: ['COM1'] })).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+      provider: 'serial_at+dadar_simbank',
+    });
+    expect(mutual).toBe(0);
+  });
+
   it('remembers the numbers a modem number read returns', async () => {
     const { bank } = inMemoryBank();
     const modem = new ScriptedProvider();
