@@ -1,7 +1,6 @@
 // Start-up of the pages: the language first (so the first paint is in it), then the router and the
 // stores, then the frame. The toolkit is not registered whole: each screen imports the components it
 // uses, so the first screen waits only for its own.
-import './start.ts';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';

@@ -12,7 +12,6 @@ import {
   PORT_COLUMNS_STORAGE_KEY,
   type PortFilters,
 } from '../port_table.ts';
-import { takeRowsAtStart } from '../rows_at_start.ts';
 import { writeStored } from '../storage.ts';
 import type { PortRow } from '../types.ts';
 
@@ -68,9 +67,8 @@ export const usePortsStore = defineStore('ports', () => {
     // The route asks as the navigation starts and the screen as it mounts: one request serves both.
     return background.run() ?? (background.current() as Promise<PortRow[]>);
   }
-  // The first run takes the answer to the request the pages sent as they started.
   const background = singleFlight(() =>
-    (takeRowsAtStart() ?? bridgeApi.refreshPorts()).then((payload) => applyPorts(payload as PortsPayload)),
+    bridgeApi.refreshPorts().then((payload) => applyPorts(payload as PortsPayload)),
   );
 
   function setVisible(keys: readonly string[]): string[] {
