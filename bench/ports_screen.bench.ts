@@ -1,11 +1,19 @@
-// The Ports screen on a first visit, in Debian's chromium against the whole client in mock mode:
-// the time from the navigation to the first frame that shows the host's port rows with no loading
-// mask over them, and beside it the time until the page frame itself is up. Every visit is a fresh
-// browser context (no cache, no stored state) opening the client's address at "#/ports", after the
-// host has taken its first port snapshot, so the rows exist on the host when the page asks.
+// The Ports screen on a first visit, in Debian's chromium against the whole client in mock mode as
+// users run it: the host compiled and run with plain node in a process of its own, without a
+// display, so that it prints its launch addresses. The time from the navigation to the first frame
+// that shows the host's port rows with no loading mask over them, and beside it the time until the
+// page frame itself is up. One visit first, not counted, waits for the host's first port snapshot;
+// then every visit is a fresh browser context (no cache, no stored state) opening an address of its
+// own at "#/ports", which a second start of the client asks the running one to print.
 //
 // BENCH_VISITS (default 5).
-import { launchChromium, startMockClient } from '../test/support/page_harness.ts';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/support/page_harness.ts';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 5);
 const ROWS_BY_MS = 30_000;
@@ -36,41 +44,101 @@ interface Seen {
   rows: number | null;
 }
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
+
 export async function run(): Promise<void> {
-  const client = await startMockClient();
+  const client = await startBuiltClient();
   const browser = await launchChromium();
   try {
-    await waitFor(() => client.shell.parts.store.ports.length > 0, ROWS_BY_MS, 'the host never took a port snapshot');
+    await visit(browser, await client.nextAddress());
     const rows: number[] = [];
     const frames: number[] = [];
     for (let i = 0; i < VISITS; i++) {
-      const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-      try {
-        let report: (seen: Seen) => void = () => {};
-        const reported = new Promise<Seen>((done) => (report = done));
-        await context.exposeFunction('__portsSeen', (seen: Seen) => report(seen));
-        await context.addInitScript({ content: WATCH });
-        const page = await context.newPage();
-        await page.goto(`${client.url}#/ports`, { waitUntil: 'commit' });
-        const seen = await within(reported, ROWS_BY_MS, 'the rows never showed');
-        rows.push(seen.rows ?? Number.NaN);
-        frames.push(seen.frame);
-      } finally {
-        await context.close();
-      }
+      const seen = await visit(browser, await client.nextAddress());
+      rows.push(seen.rows ?? Number.NaN);
+      frames.push(seen.frame);
     }
     const table = [
       { figure: 'first rows (ms from navigation)', ...summary(rows) },
       { figure: 'page frame up (ms from navigation)', ...summary(frames) },
     ];
-    console.log(
-      `Ports screen, ${VISITS} fresh visits at 1366x768 over mock mode (${client.shell.parts.store.ports.length} ports)`,
-    );
+    console.log(`Ports screen, ${VISITS} fresh visits at 1366x768 over the compiled client in mock mode`);
     console.table(table);
   } finally {
     await browser.close();
     await client.close();
   }
+}
+
+async function visit(browser: Browser, address: string): Promise<Seen> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  try {
+    let report: (seen: Seen) => void = () => {};
+    const reported = new Promise<Seen>((done) => (report = done));
+    await context.exposeFunction('__portsSeen', (seen: Seen) => report(seen));
+    await context.addInitScript({ content: WATCH });
+    const page = await context.newPage();
+    await page.goto(`${address}#/ports`, { waitUntil: 'commit' });
+    return await within(reported, ROWS_BY_MS, 'the rows never showed');
+  } finally {
+    await context.close();
+  }
+}
+
+interface BuiltClient {
+  /** The next launch address the client prints: the first one, then one per second start. */
+  nextAddress(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The host compiled as `npm start` runs it, in mock mode, in a home folder of its own. */
+async function startBuiltClient(): Promise<BuiltClient> {
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  const build = mkdtempSync(join(root, '.tmp', 'bench-client-'));
+  const home = mkdtempSync(join(tmpdir(), 'corvane-bench-home-'));
+  const tsc = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      join(root, 'tsconfig.build.json'),
+      '--outDir',
+      build,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (tsc.status !== 0) throw new Error(`build failed: ${tsc.stdout}${tsc.stderr}`);
+  const entry = join(build, 'src', 'main', 'start.js');
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, MOCK_PROVIDER: '1' };
+  const start = (): ChildProcess =>
+    spawn(process.execPath, [entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const host = start();
+  let text = '';
+  host.stdout!.setEncoding('utf8');
+  host.stdout!.on('data', (d: string) => {
+    text += d;
+  });
+  let taken = 0;
+  const printed = () => [...text.matchAll(ADDRESS)].map((m) => m[1]!);
+  return {
+    async nextAddress() {
+      if (taken > 0) {
+        const second = start();
+        await new Promise((done) => second.once('exit', done));
+      }
+      await waitFor(() => printed().length > taken, ROWS_BY_MS, 'the client printed no launch address');
+      return printed()[taken++]!;
+    },
+    async close() {
+      if (host.exitCode === null) {
+        host.kill('SIGTERM');
+        await new Promise((done) => host.once('exit', done));
+      }
+      rmSync(build, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
 }
 
 function summary(values: number[]): { best: string; median: string; worst: string } {
