@@ -5,11 +5,12 @@ import { computed, ref } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
 import { runAction } from '../../lib/action.ts';
+import { confirmBox } from '../../lib/confirm.ts';
 import { DEFAULT_SLOTS_PER_CHANNEL, slotLimit, switchToSlot } from '../../models/simbank.ts';
 import { useAppStore } from '../../stores/app.ts';
 import { usePortsStore } from '../../stores/ports.ts';
 import type { PortRow } from '../../types.ts';
-import { confirmBox, promptSlot } from './boxes.ts';
+import { promptSlot } from './boxes.ts';
 import { channelOfPort, isSlotIn, type PortPosition, positionsMap, slotInputPattern } from './model.ts';
 
 export function usePortBank() {

@@ -1,25 +1,6 @@
-// The Ports screen's boxes: the warning an action asks first, and the slot a switch goes to.
+// The box in which the operator types the slot a switch of the Ports screen goes to.
 import { ElMessageBox } from 'element-plus';
 import { t } from '../../i18n.ts';
-
-/** Whether the operator agreed; a cancelled or closed box is a silent no. */
-export async function confirmed(text: string, title: string): Promise<boolean> {
-  try {
-    await confirmBox(text, title);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The warning box itself, which refuses when the operator cancels or closes it. */
-export function confirmBox(text: string, title: string): Promise<unknown> {
-  return ElMessageBox.confirm(text, title, {
-    type: 'warning',
-    confirmButtonText: t('common.confirm'),
-    cancelButtonText: t('common.cancel'),
-  });
-}
 
 /** The slot typed (trimmed), or null when the operator cancelled. */
 export async function promptSlot(

@@ -5,10 +5,10 @@ import { computed, onBeforeUnmount, ref } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
 import { runAction } from '../../lib/action.ts';
+import { confirmed } from '../../lib/confirm.ts';
 import { noModulePorts } from '../../port_table.ts';
 import { usePortsStore } from '../../stores/ports.ts';
 import type { PortRow } from '../../types.ts';
-import { confirmed } from './boxes.ts';
 
 const FOLLOW_UP_MS = 1500;
 

@@ -1,9 +1,9 @@
 // What every part of the SIM bank screen shares while the screen is open: its notices and
 // confirmation boxes, its delayed reloads and its end. A call still out when the operator leaves
 // is not cancelled; what it brings back is dropped with the screen, notices included.
-import { ElMessage, ElMessageBox } from 'element-plus';
-import { t } from '../../i18n.ts';
+import { ElMessage } from 'element-plus';
 import { runAction } from '../../lib/action.ts';
+import { confirmBox, confirmed } from '../../lib/confirm.ts';
 
 export type NoticeType = 'success' | 'warning' | 'error';
 
@@ -28,19 +28,12 @@ export class ScreenLife {
 
   /** The warning box an action asks first; it refuses when the operator cancels or closes it. */
   confirm(message: string, title: string): Promise<unknown> {
-    return ElMessageBox.confirm(message, title, {
-      type: 'warning',
-      confirmButtonText: t('common.confirm'),
-      cancelButtonText: t('common.cancel'),
-    });
+    return confirmBox(message, title);
   }
 
   /** Whether the operator agreed; a cancelled or closed box is a silent no. */
   agreed(message: string, title: string): Promise<boolean> {
-    return this.confirm(message, title).then(
-      () => true,
-      () => false,
-    );
+    return confirmed(message, title);
   }
 
   /** Runs later, unless the screen closed by then. */
