@@ -77,7 +77,8 @@ describe('the built client', () => {
       expect(existsSync(join(home, 'Corvane Client'))).toBe(false);
       expect(statSync(mockFolder).mode & 0o777).toBe(0o700);
       const log = join(mockFolder, 'logs', 'corvane-client.log');
-      expect(readFileSync(log, 'utf8')).toContain(address);
+      // The file log is written on its own schedule: the line may follow the printed address.
+      await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toContain(address), { timeout: 30_000, interval: 50 });
 
       // Nothing secret on the command line, which every local user can read.
       const token = new URL(address!).searchParams.get('launch')!;

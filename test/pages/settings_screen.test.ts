@@ -293,7 +293,7 @@ describe('push targets over the client in mock mode', () => {
     await fill(page, '.push-dialog__name', 'beta');
     await page.locator('.push-dialog__save').click();
     await expect.poll(() => rowOf(page, 'beta').locator('.push__token-tag').innerText()).toBe('Not configured');
-    expect(await rowOf(page, 'beta').locator('.push__state').innerText()).toBe('Stopped');
+    await expect.poll(() => rowOf(page, 'beta').locator('.push__state').innerText()).toBe('Stopped');
   });
 
   it('switches a row off and deletes it after the confirmation', async () => {
