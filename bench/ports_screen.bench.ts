@@ -7,12 +7,12 @@
 // own at "#/ports", which a second start of the client asks the running one to print.
 //
 // BENCH_VISITS (default 5).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { ADDRESS, buildClient, CHECKOUT as root } from '../test/support/built_client.ts';
 import { launchChromium } from '../test/support/page_harness.ts';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 5);
@@ -43,9 +43,6 @@ interface Seen {
   frame: number;
   rows: number | null;
 }
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
 
 export async function run(): Promise<void> {
   const client = await startBuiltClient();
@@ -94,22 +91,8 @@ interface BuiltClient {
 
 /** The host compiled as `npm start` runs it, in mock mode, in a home folder of its own. */
 async function startBuiltClient(): Promise<BuiltClient> {
-  mkdirSync(join(root, '.tmp'), { recursive: true });
-  const build = mkdtempSync(join(root, '.tmp', 'bench-client-'));
   const home = mkdtempSync(join(tmpdir(), 'corvane-bench-home-'));
-  const tsc = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      join(root, 'tsconfig.build.json'),
-      '--outDir',
-      build,
-    ],
-    { cwd: root, encoding: 'utf8' },
-  );
-  if (tsc.status !== 0) throw new Error(`build failed: ${tsc.stdout}${tsc.stderr}`);
-  const entry = join(build, 'src', 'main', 'start.js');
+  const { folder: build, entry } = buildClient();
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, MOCK_PROVIDER: '1' };
   const start = (): ChildProcess =>
     spawn(process.execPath, [entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });

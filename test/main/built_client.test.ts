@@ -3,17 +3,15 @@
 // no command line; mock mode keeps to its own folder; a reader of its output that goes away costs
 // the console output only; a second launch says so and makes the first print a fresh address; and
 // SIGTERM ends it.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUIT_STOP_WAIT_MS } from '../../src/main/index.ts';
 import { ALREADY_RUNNING } from '../../src/main/platform/loopback.ts';
+import { ADDRESS, buildClient, CHECKOUT as ROOT } from '../support/built_client.ts';
 import { sessionIn } from './platform/channel_socket.ts';
-
-const ROOT = resolve(import.meta.dirname, '../..');
-const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
 
 let build: string;
 let home: string;
@@ -21,22 +19,8 @@ let entry: string;
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
-  build = mkdtempSync(join(ROOT, '.tmp', 'build-'));
   home = mkdtempSync(join(tmpdir(), 'corvane-built-'));
-  const tsc = spawnSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      join(ROOT, 'tsconfig.build.json'),
-      '--outDir',
-      build,
-    ],
-    { cwd: ROOT, encoding: 'utf8' },
-  );
-  if (tsc.status !== 0) throw new Error(`build failed: ${tsc.stdout}${tsc.stderr}`);
-  entry = join(build, 'src', 'main', 'start.js');
+  ({ folder: build, entry } = buildClient());
 }, 180_000);
 
 afterAll(() => {

@@ -15,6 +15,7 @@ import {
   startFakeHost,
   startMockClient,
 } from '../support/page_harness.ts';
+import { SCREEN_ROUTES } from '../support/screen_routes.ts';
 import { screenSuite } from '../support/screen_suite.ts';
 
 const suite = screenSuite({ buildPages: true });
@@ -66,21 +67,6 @@ function status(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 describe('every screen', () => {
-  const ROUTES = Object.freeze([
-    ['/overview', 'overview'],
-    ['/ports', 'ports'],
-    ['/port-tools', 'portTools'],
-    ['/sms', 'sms'],
-    ['/send', 'send'],
-    ['/numbers', 'numbers'],
-    ['/ussd', 'ussd'],
-    ['/simbank', 'simbank'],
-    ['/tasks', 'tasks'],
-    ['/settings', 'settings'],
-    ['/logs', 'logs'],
-    ['/update', 'update'],
-  ] as const);
-
   it.each([
     ['en-US', enUS],
     ['zh-CN', zhCN],
@@ -94,7 +80,7 @@ describe('every screen', () => {
       const { page } = suite.session;
       await page.waitForSelector('.frame__title');
       await page.setViewportSize({ width: 1280, height: 1400 });
-      for (const [route, key] of ROUTES) {
+      for (const [route, key] of SCREEN_ROUTES) {
         await page.evaluate(`location.hash = '#${route}'`);
         await expect.poll(() => page.evaluate('location.hash')).toBe(`#${route}`);
         await expect.poll(() => page.locator('.frame__title').innerText()).toBe(catalog.nav[key]);

@@ -7,24 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { enUS } from '../../pages/src/catalogs/en-US.ts';
 import { zhCN } from '../../pages/src/catalogs/zh-CN.ts';
 import { openPage, rawKeys, startMockClient } from '../support/page_harness.ts';
+import { SCREEN_ROUTES } from '../support/screen_routes.ts';
 import { screenSuite } from '../support/screen_suite.ts';
 
 const suite = screenSuite({ noProblems: true });
-
-const ROUTES = [
-  ['/overview', 'overview'],
-  ['/ports', 'ports'],
-  ['/port-tools', 'portTools'],
-  ['/sms', 'sms'],
-  ['/send', 'send'],
-  ['/numbers', 'numbers'],
-  ['/ussd', 'ussd'],
-  ['/simbank', 'simbank'],
-  ['/tasks', 'tasks'],
-  ['/settings', 'settings'],
-  ['/logs', 'logs'],
-  ['/update', 'update'],
-] as const;
 
 /**
  * The operator's own data on screen: message bodies and senders, the log box, push records, and the
@@ -89,7 +75,7 @@ describe('one language per screen', () => {
       const { page } = suite.session;
       await page.locator('.frame__title').waitFor();
       const found: string[] = [];
-      for (const [route, key] of ROUTES) {
+      for (const [route, key] of SCREEN_ROUTES) {
         await page.evaluate(`location.hash = '#${route}'`);
         await expect.poll(() => page.locator('.frame__title').innerText()).toBe(catalog.nav[key]);
         await page.locator('.frame__screen > section').waitFor();
