@@ -22,6 +22,7 @@ import type {
   PortCandidate,
   PortSummary,
 } from '../../shared/records.ts';
+import { SIMBANK_SETTINGS } from '../../shared/settings_schema.ts';
 import { ICCID_KEY_PREFIX } from '../stores/numbers.ts';
 import type { PortStat } from '../stores/store.ts';
 import { byComNumber, parseComList } from './core-config.ts';
@@ -120,7 +121,7 @@ function createAdapter(provider: BaseProvider, bank: SimbankPart): SimbankAdapte
       return slotsPerChannel();
     },
     async positions(): Promise<BankPosition[]> {
-      const fallbackTotal = slotsPerChannel() ?? 32;
+      const fallbackTotal = slotsPerChannel() ?? SIMBANK_SETTINGS.slots_per_channel.default;
       const rows: BankPosition[] = [];
       if (bank.positions) {
         // every channel, the device's report merged with the ledger

@@ -8,9 +8,10 @@ import type { SerialDeviceClass } from '../../../core/src/providers/serial_at/di
 import type { ProbeResult } from '../../../core/src/providers/simbank/probe_result.ts';
 import type { DetectRequest } from '../../../core/src/providers/simbank/simbank_detect.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import { wholeAbove0 } from '../../../core/src/value_rules.ts';
 import type { ControlPortCandidates, DetectReply } from '../../shared/records.ts';
+import { SIMBANK_SETTINGS } from '../../shared/settings_schema.ts';
 import { buildCandidates, detectCapabilities, simbankOf } from './capabilities.ts';
-import { positiveNumber } from './positive_number.ts';
 import type { RunnerContext } from './types.ts';
 
 /** The serial ports as the search sees them: listed, and opened through a port class. */
@@ -89,8 +90,8 @@ export class ControlPortSearch {
     // control card and the settings tell the same size as the matrix; one built from the settings
     // only hands their numbers back.
     const adapter = simbankOf(this.ctx.provider());
-    const channels = positiveNumber(adapter?.channels);
-    const slots = positiveNumber(adapter?.slotsPerChannel);
+    const channels = wholeAbove0(adapter?.channels);
+    const slots = wholeAbove0(adapter?.slotsPerChannel);
     const size = { ...(channels ? { channels } : {}), ...(slots ? { slots_per_channel: slots } : {}) };
     config.save({ simbank: { ...section, enabled: true, control_com: found, ...size } });
     this.ctx.restart().catch((err: unknown) => log.error('simbank: 重建 Agent 失败 / rebuild failed:', messageOf(err)));
@@ -143,8 +144,8 @@ export class ControlPortSearch {
       current,
       enabled: section.enabled === true,
       configured: section.configured === true,
-      channels: positiveNumber(section.channels) ?? 8,
-      slots_per_channel: positiveNumber(section.slots_per_channel) ?? 32,
+      channels: wholeAbove0(section.channels) ?? SIMBANK_SETTINGS.channels.default,
+      slots_per_channel: wholeAbove0(section.slots_per_channel) ?? SIMBANK_SETTINGS.slots_per_channel.default,
     };
     return { reply, serial };
   }

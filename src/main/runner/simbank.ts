@@ -6,11 +6,12 @@ import { messageOf } from '../../../core/src/errors.ts';
 import { type BaseProvider, channelOfCom, text } from '../../../core/src/providers/base.ts';
 import { wireSlot } from '../../../core/src/providers/command.ts';
 import { isRecord } from '../../../core/src/records.ts';
+import { wholeAbove0 } from '../../../core/src/value_rules.ts';
 import type { PlannedAction } from '../../shared/records.ts';
+import { SIMBANK_SETTINGS } from '../../shared/settings_schema.ts';
 import { ActionError } from './action_error.ts';
 import { comForChannel, reasonFor, type SimbankAdapter, simbankOf } from './capabilities.ts';
 import type { PortActions } from './ports.ts';
-import { positiveNumber } from './positive_number.ts';
 import type { ScanActions } from './slot_scan.ts';
 import type { RunnerContext } from './types.ts';
 
@@ -103,7 +104,7 @@ export class SimbankActions {
     if (!p || !adapter) return { available: false };
     return {
       available: true,
-      slots_per_channel: positiveNumber(adapter.slotsPerChannel) ?? this.layout(adapter).slots_per_channel,
+      slots_per_channel: wholeAbove0(adapter.slotsPerChannel) ?? this.layout(adapter).slots_per_channel,
       scanning: this.scans.scanning(p),
       channelOf: (com: string) => channelOf(p, com),
       busy: this.ctx.busyComs(),
@@ -163,8 +164,11 @@ export class SimbankActions {
   private layout(adapter: SimbankAdapter | null): BankLayout {
     const section = this.ctx.config.read().simbank ?? {};
     return {
-      channels: positiveNumber(adapter?.channels) ?? positiveNumber(section.channels) ?? 8,
-      slots_per_channel: positiveNumber(adapter?.slotsPerChannel) ?? positiveNumber(section.slots_per_channel) ?? 32,
+      channels: wholeAbove0(adapter?.channels) ?? wholeAbove0(section.channels) ?? SIMBANK_SETTINGS.channels.default,
+      slots_per_channel:
+        wholeAbove0(adapter?.slotsPerChannel) ??
+        wholeAbove0(section.slots_per_channel) ??
+        SIMBANK_SETTINGS.slots_per_channel.default,
     };
   }
 }
