@@ -52,11 +52,7 @@ function whenList(check: Check): Check {
 
 /** The payload as an object (a missing one counts as empty) whose named members pass their checks. */
 function payload(members: Readonly<Record<string, Check>>): Check {
-  const inner = record(members);
-  return (value, field) => {
-    if (value === undefined || value === null) return;
-    inner(value, field);
-  };
+  return optional(record(members));
 }
 
 const channel = whole(1, 1024);
