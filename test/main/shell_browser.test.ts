@@ -1,23 +1,17 @@
 // The client in a real browser: the shell started in mock mode on the loopback platform, Debian's
 // chromium opening its per-launch address, and the page reaching the host only through `corvane`.
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { bridgeScript } from '../../src/bridge/index.ts';
-import { type ClientShell, startClient } from '../../src/main/index.ts';
-import { createLoopbackPlatform, findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
+import { findChromium, type LoopbackPlatform } from '../../src/main/platform/loopback.ts';
 import { CHANNEL_PATH, EVENT_CHANNELS, INVOKE_CHANNELS } from '../../src/shared/channels.ts';
+import { type ShellPageClient, startShellPageClient } from '../support/shell_page_client.ts';
 import { sessionIn, sessionProtocols } from './platform/channel_socket.ts';
 
 // A flow through real Chromium takes seconds when the machine is busy with other suites.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-const PAGE_DIR = resolve(import.meta.dirname, '../support/shell_page');
 
 // biome-ignore lint/suspicious/noExplicitAny: replies and pushes are read as the page sees them
 type Loose = any;
@@ -40,7 +34,7 @@ describe('client shell in a browser', () => {
   let browser: Browser;
   let dir: string;
   let platform: LoopbackPlatform;
-  let shell: ClientShell;
+  let client: ShellPageClient;
   let other: Server | null = null;
   const sockets: WebSocket[] = [];
 
@@ -64,29 +58,14 @@ describe('client shell in a browser', () => {
   });
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'corvane-browser-'));
-    platform = createLoopbackPlatform({
-      userData: join(dir, 'user'),
-      pagesDir: PAGE_DIR,
-      bridgeScript: () => bridgeScript(),
-      version: '4.5.6',
-      openWindow: false,
-      print: () => {},
-      exitProcess: false,
-      handleSignals: false,
-      autostartDir: join(dir, 'autostart'),
-    });
-    shell = (await startClient({ platform, mock: true, env: {}, processEvents: new EventEmitter() }))!;
-    await shell.ready;
+    client = await startShellPageClient('corvane-browser-', '4.5.6');
+    ({ dir, platform } = client);
   });
   afterEach(async () => {
     for (const ws of sockets.splice(0)) ws.terminate();
     await new Promise<void>((r) => (other ? other.close(() => r()) : r()));
     other = null;
-    await shell.shutdown();
-    shell.dispose();
-    await platform.close();
-    rmSync(dir, { recursive: true, force: true });
+    await client.close();
   });
 
   async function openPage(): Promise<Page> {

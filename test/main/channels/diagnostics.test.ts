@@ -1,15 +1,13 @@
 // The diagnostics export of a running client, asked for over the page channel: the file is meant for
 // support and leaves the machine, so it is searched for every secret and address the client made.
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { bridgeScript } from '../../../src/bridge/index.ts';
-import { type ClientShell, startClient } from '../../../src/main/index.ts';
-import { createLoopbackPlatform, type LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
+import type { ClientShell } from '../../../src/main/index.ts';
+import type { LoopbackPlatform } from '../../../src/main/platform/loopback.ts';
 import { KEY_FILE } from '../../../src/main/platform/secret_file.ts';
+import { type ShellPageClient, startShellPageClient } from '../../support/shell_page_client.ts';
 import { closeChannels, connectChannel, launchSession, request, sessionProtocols } from '../platform/channel_socket.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -19,28 +17,15 @@ const ADDRESS = /\?launch=([0-9a-f]{64})/g;
 let dir: string;
 let platform: LoopbackPlatform;
 let shell: ClientShell;
+let client: ShellPageClient;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-diagnostics-'));
-  platform = createLoopbackPlatform({
-    userData: join(dir, 'user'),
-    pagesDir: resolve(import.meta.dirname, '../../support/shell_page'),
-    bridgeScript: () => bridgeScript(),
-    openWindow: false,
-    print: () => {},
-    exitProcess: false,
-    handleSignals: false,
-    autostartDir: join(dir, 'autostart'),
-  });
-  shell = (await startClient({ platform, mock: true, env: {}, processEvents: new EventEmitter() }))!;
-  await shell.ready;
+  client = await startShellPageClient('corvane-diagnostics-');
+  ({ dir, platform, shell } = client);
 });
 afterEach(async () => {
   closeChannels();
-  await shell.shutdown();
-  shell.dispose();
-  await platform.close();
-  rmSync(dir, { recursive: true, force: true });
+  await client.close();
 });
 
 describe('diagnostics export', () => {
