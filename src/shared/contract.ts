@@ -63,8 +63,6 @@ export interface OutboxQuery {
 
 type Editable = Omit<RendererSettings, 'version' | 'token_set' | 'push_targets'>;
 
-export { EDITABLE_SETTINGS } from './settings_schema.ts';
-
 /** The settings a save may change; a key left out keeps its value, a block names only what changes. */
 export type SettingsPatch = {
   [K in keyof Editable]?: Editable[K] extends unknown[]

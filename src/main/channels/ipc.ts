@@ -25,9 +25,6 @@ import { exportDiagnostics } from './diagnostics.ts';
 import { sendBatch } from './sms_batch.ts';
 import { checkRequest } from './validation.ts';
 
-/** The settings whose change rebuilds the agent; the other editable keys never do. */
-export const RESTART_KEYS = REBUILDING_SETTINGS;
-
 const PUSH_LOG_DEFAULT = 200;
 
 /** The four operating-system operations the shell supplies. */
@@ -135,10 +132,11 @@ const QUITTING = 'app: 窗口里点了退出，正在停止客户端 / quit from
 /** Long enough for the reply to be written to the page's socket before the stop closes it. */
 const QUIT_AFTER_REPLY_MS = 50;
 
+/** Whether a save changed a setting that rebuilds the agent; the other editable keys never do. */
 export function needsRestart(before: unknown, after: unknown): boolean {
   const a = record(before);
   const b = record(after);
-  return RESTART_KEYS.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
+  return REBUILDING_SETTINGS.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]));
 }
 
 /**

@@ -46,7 +46,6 @@ export const COM_NAME = /^COM\d{1,5}$/;
 export const SMS_BODY_MAX_SEGMENTS = MAX_SEGMENTS;
 /** A USSD string (3GPP TS 22.090): at most 182 characters of the keypad's digits, "*", "#" and "+". */
 export const USSD_CODE = /^[0-9*#+]{0,182}$/;
-export { PHONE_DIGITS } from '../../shared/recipient.ts';
 
 export function refuse(field: string, zh: string, en: string): never {
   const [zhName, enName] = field === '' ? ['请求', 'the request'] : [`字段 ${field}`, `field ${field}`];
