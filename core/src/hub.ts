@@ -12,8 +12,6 @@ import type { ProviderCommand } from './providers/command.ts';
 import { isRecord } from './records.ts';
 import type { State } from './state.ts';
 
-export { CMD_HANDLERS, PORTS_STALE_AFTER } from './hub_commands.ts';
-
 export const AGENT_VERSION = '1.0.0';
 
 /** The settings the Hub link reads; a `CoreConfig` carries them all. */

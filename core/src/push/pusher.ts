@@ -23,9 +23,6 @@ import type { PusherCore, PushLogger, PushOutcome, PushProvider } from './pusher
 import { type PushQueueItem, queueKey } from './queue_file.ts';
 import { singleFlight } from './single_flight.ts';
 
-export { PUSH_QUEUE_WRITE } from './push_queue.ts';
-export type { PushFetch } from './push_request.ts';
-
 /**
  * A port row as the pusher reads it (the host's decorated `PortRow` fits): `com` or `port`, `status`,
  * `msisdn` or `phone`, `slot`, `signal`, `iccid`, and `enabled` for the choice of a sending port.

@@ -6,8 +6,6 @@ import { CorvaneError, messageOf } from '../../errors.ts';
 import type { Logger } from '../../log.ts';
 import { classifyLine, isFinal } from './at_lines.ts';
 
-export { URC_PREFIXES } from './at_lines.ts';
-
 export type AtErrorKind = 'ERROR' | 'CMS' | 'CME' | 'TIMEOUT' | 'CLOSED';
 
 export interface AtReply {

@@ -13,8 +13,8 @@ import {
   REPLY_CHARS_LIMIT,
   REPLY_LINES_LIMIT,
   responsePrefixOf,
-  URC_PREFIXES,
 } from '../../../../core/src/providers/serial_at/at.ts';
+import { URC_PREFIXES } from '../../../../core/src/providers/serial_at/at_lines.ts';
 import { createSerialPortImpl } from '../../../../core/src/providers/serial_at/discovery.ts';
 import { createPtyFolder, type PtyFolder } from '../../../support/pty.ts';
 
