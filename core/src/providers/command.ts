@@ -37,9 +37,7 @@ export type ProviderCommand =
   | { op: 'waitReady'; com: string; timeoutMs?: number }
   | { op: 'readNumberByMutualSms'; coms: readonly string[]; options?: MutualReadRequest };
 
-export type CommandOp = ProviderCommand['op'];
-
-/** The commands that name one port (a switch by number may), and those that name a list of them. */
+/** The commands that name one port (a switch by number may). */
 export type PortCommand = ProviderCommand extends infer C
   ? C extends unknown
     ? 'com' extends keyof C
@@ -47,7 +45,6 @@ export type PortCommand = ProviderCommand extends infer C
       : never
     : never
   : never;
-export type PortsCommand = Extract<ProviderCommand, { coms: readonly string[] }>;
 
 /** What a command answers where the contract fixes it; the rest is each provider's own record. */
 export type CommandResult<C extends ProviderCommand> = C extends { op: 'listPorts' }
