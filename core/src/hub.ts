@@ -347,7 +347,8 @@ export class HubClient extends EventEmitter {
       // and a result that is no JSON is a failed command, not a silent one
       answer = JSON.stringify({ t: 'cmd_result', cmd_id: cmdId, ok: true, result: result ?? {} });
     } catch (err) {
-      const error = stripSecrets(errorText(err));
+      // a failure without a code of its own is worded as the Hub expects one: CMD_FAILED
+      const error = stripSecrets(failureText(err, 'CMD_FAILED'));
       this.log?.warn(`hub: cmd #${cmdId} ${type} 失败 / failed:`, error);
       const delivery = this._answer(cmdId, { t: 'cmd_result', cmd_id: cmdId, ok: false, error });
       this.emit('cmd_done', { cmd_id: cmdId, type, ok: false, error, delivery });
@@ -556,11 +557,6 @@ export function smsItem(entry: SmsRecord): Payload {
   if (typeof entry.pdu === 'string' && entry.pdu !== '') item.pdu = entry.pdu;
   item.ref = entry.ref;
   return item;
-}
-
-/** How a failed command is worded for the Hub. */
-export function errorText(err: unknown): string {
-  return failureText(err, 'CMD_FAILED');
 }
 
 /** A frame's text; a frame that is not valid UTF-8 fails like one that is not JSON. */
