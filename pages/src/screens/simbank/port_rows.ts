@@ -48,8 +48,6 @@ export function createPortRows(bank: BankStatus) {
   return reactive({ list, stats, slotInputs, switching, marked });
 }
 
-export type PortRows = ReturnType<typeof createPortRows>;
-
 const ROW_FIELDS = ['com', 'channel', 'slot', 'total', 'msisdn', 'iccid', 'status', 'attached'] as const;
 
 function sameRows(a: readonly BankRow[], b: readonly BankRow[]): boolean {

@@ -58,5 +58,3 @@ export function createScanSettings(life: ScreenLife) {
 
   return reactive({ held, form, open, saving, dirty, sync, inForce, save, restoreDefaults });
 }
-
-export type ScanSettings = ReturnType<typeof createScanSettings>;

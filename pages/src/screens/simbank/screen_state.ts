@@ -77,5 +77,3 @@ export function createSimbankScreen() {
     close: () => life.close(),
   });
 }
-
-export type SimbankScreen = ReturnType<typeof createSimbankScreen>;
