@@ -105,5 +105,5 @@ export function usePortBank() {
     ports.refresh().catch(() => {});
   }
 
-  return { positions, bankSlots, channelOf, loadPositions, bulkSwitch, bulkNext, switchRow, nextRow, quietRefresh };
+  return { channelOf, loadPositions, bulkSwitch, bulkNext, switchRow, nextRow, quietRefresh };
 }
