@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STILL_RUNNING } from '../../src/main/index.ts';
+import { ADDRESS } from '../support/built_client.ts';
 import { ensurePagesBuilt, noticeShown, openPage, REPO_ROOT, startMockClient } from '../support/page_harness.ts';
 import { screenSuite } from '../support/screen_suite.ts';
 
 const suite = screenSuite({ buildPages: true });
-const ADDRESS = /Corvane Client: (http:\/\/127\.0\.0\.1:\d+\/\?launch=[0-9a-f]{64})/g;
 /** The host going away must show within this long. */
 const NOTICE_WITHIN_MS = 5000;
 /** How many of the twelve screens' code files the page has loaded. */
