@@ -70,7 +70,7 @@ const SCREENS = [
   { path: '/update', titleKey: 'nav.update', icon: Refresh, load: () => import('./screens/update/UpdateView.vue') },
 ] as const;
 
-export const ROUTES: readonly RouteRecordRaw[] = Object.freeze([
+const ROUTES: readonly RouteRecordRaw[] = Object.freeze([
   { path: '/', redirect: '/overview' },
   ...SCREENS.map(
     (screen): RouteRecordRaw => ({
