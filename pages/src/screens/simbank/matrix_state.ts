@@ -3,6 +3,7 @@
 // a clicked slot. Whole-bank and per-channel scans are the scan's.
 import { computed, reactive } from 'vue';
 import { t } from '../../i18n.ts';
+import { confirmBox } from '../../lib/confirm.ts';
 import { buildMatrix, type MatrixRow, matrixStats, switchToSlot } from '../../models/simbank.ts';
 import { usePortsStore } from '../../stores/ports.ts';
 import type { PortRow } from '../../types.ts';
@@ -44,7 +45,7 @@ export function createMatrixState(life: ScreenLife, bank: BankStatus, scan: Scan
       slot,
       slotsPerChannel: slots,
       confirm: ({ slot: s }) =>
-        life.confirm(t('simbank.switchConfirm', { com: cellConfirmCom(row), slot: s }), t('simbank.switchTo')),
+        confirmBox(t('simbank.switchConfirm', { com: cellConfirmCom(row), slot: s }), t('simbank.switchTo')),
       run: (channel, s) => switches.runSwitch(row.com, channel, s),
     });
     if (!outcome.ok && outcome.reason === 'BAD_SLOT') life.notify('warning', t('simbank.badSlot', { max: slots }));

@@ -4,6 +4,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
+import { confirmed } from '../../lib/confirm.ts';
 import { estimateScanMs, formatDuration, type ScanOptions } from '../../models/simbank.ts';
 import type { BankStatus, SimbankStatusReply } from './bank_status.ts';
 import { createScanRange } from './scan_range.ts';
@@ -69,7 +70,7 @@ export function createScanState(life: ScreenLife, bank: BankStatus) {
       st: run.slots[1],
       eta,
     });
-    if (!(await life.agreed(message, t('simbank.scanTitle')))) return;
+    if (!(await confirmed(message, t('simbank.scanTitle')))) return;
     const request = { channels: run.channels, slots: run.slots, only_blank: range.onlyBlank };
     await life.run(() => follow(bridgeApi.scanStart(request)), starting);
   }
@@ -85,7 +86,7 @@ export function createScanState(life: ScreenLife, bank: BankStatus) {
     const n = bank.layout.slots_per_channel;
     const eta = confirmEta('simbank.rescanChannelConfirm', estimateScanMs({ channels: 1, slots: n }));
     const message = t('simbank.rescanChannelConfirm', { n, channel: row.channel, com: row.com ?? '', eta });
-    if (!(await life.agreed(message, t('simbank.rescanChannel')))) return;
+    if (!(await confirmed(message, t('simbank.rescanChannel')))) return;
     const request = {
       channels: [row.channel, row.channel] as [number, number],
       slots: [1, n] as [number, number],
@@ -99,7 +100,7 @@ export function createScanState(life: ScreenLife, bank: BankStatus) {
   }
 
   async function cancel(): Promise<void> {
-    if (!(await life.agreed(t('simbank.scanCancelConfirm'), t('simbank.scanCancel')))) return;
+    if (!(await confirmed(t('simbank.scanCancelConfirm'), t('simbank.scanCancel')))) return;
     await life.run(() => follow(bridgeApi.scanCancel()));
   }
 

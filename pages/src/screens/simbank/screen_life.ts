@@ -1,9 +1,8 @@
-// What every part of the SIM bank screen shares while the screen is open: its notices and
-// confirmation boxes, its delayed reloads and its end. A call still out when the operator leaves
-// is not cancelled; what it brings back is dropped with the screen, notices included.
+// What every part of the SIM bank screen shares while the screen is open: its notices, its delayed
+// reloads and its end. A call still out when the operator leaves is not cancelled; what it brings
+// back is dropped with the screen, notices included.
 import { ElMessage } from 'element-plus';
 import { runAction } from '../../lib/action.ts';
-import { confirmBox, confirmed } from '../../lib/confirm.ts';
 
 export type NoticeType = 'success' | 'warning' | 'error';
 
@@ -24,16 +23,6 @@ export class ScreenLife {
   /** One action of the screen: a failure shows as an error notice, unless the screen closed meanwhile. */
   run(work: () => unknown, busy?: { value: boolean }): Promise<boolean> {
     return runAction(work, { busy, handle: () => !this.open });
-  }
-
-  /** The warning box an action asks first; it refuses when the operator cancels or closes it. */
-  confirm(message: string, title: string): Promise<unknown> {
-    return confirmBox(message, title);
-  }
-
-  /** Whether the operator agreed; a cancelled or closed box is a silent no. */
-  agreed(message: string, title: string): Promise<boolean> {
-    return confirmed(message, title);
   }
 
   /** Runs later, unless the screen closed by then. */

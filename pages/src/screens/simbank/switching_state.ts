@@ -3,6 +3,7 @@
 import { computed, reactive, ref } from 'vue';
 import { bridgeApi } from '../../bridge.ts';
 import { t } from '../../i18n.ts';
+import { confirmBox, confirmed } from '../../lib/confirm.ts';
 import { maskNumber } from '../../lib/mask.ts';
 import { type BankRow, switchToSlot } from '../../models/simbank.ts';
 import { useAppStore } from '../../stores/app.ts';
@@ -28,7 +29,7 @@ export function createSwitchingState(life: ScreenLife, bank: BankStatus, reload:
       row,
       slot: rows.slotInputs[row.com],
       slotsPerChannel: bank.layout.slots_per_channel,
-      confirm: ({ com, slot }) => life.confirm(t('simbank.switchConfirm', { com, slot }), t('simbank.switchTo')),
+      confirm: ({ com, slot }) => confirmBox(t('simbank.switchConfirm', { com, slot }), t('simbank.switchTo')),
       run: (channel, slot) => runSwitch(row.com, channel, slot),
     });
     if (!outcome.ok && outcome.reason === 'BAD_SLOT')
@@ -45,8 +46,8 @@ export function createSwitchingState(life: ScreenLife, bank: BankStatus, reload:
     const n = rows.stats.attached;
     const ok =
       action === 'next'
-        ? await life.agreed(t('simbank.nextAllConfirm', { n }), t('simbank.next'))
-        : await life.agreed(t('simbank.resetAllConfirm', { n }), t('simbank.resetAll'));
+        ? await confirmed(t('simbank.nextAllConfirm', { n }), t('simbank.next'))
+        : await confirmed(t('simbank.resetAllConfirm', { n }), t('simbank.resetAll'));
     if (!ok) return;
     const step = () => (action === 'next' ? bridgeApi.simbankNext(null) : bridgeApi.simbankReset('all'));
     await life.run(() => switched(step()), bulkRunning);
