@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createNumberBook,
   iccidKey,
+  type NumberBook,
   phoneKey,
   slotKey,
   WRITE_EVERY_MS,
@@ -19,8 +20,16 @@ beforeEach(() => {
   file = join(dir, 'data', 'numbers.json');
 });
 
-afterEach(() => {
-  // A book's timed write may still land in the folder while it is removed: try again then.
+/** Every book a test opens, closed before its folder goes so that no timed write lands meanwhile. */
+const opened: NumberBook[] = [];
+const openBook = (...args: Parameters<typeof createNumberBook>): NumberBook => {
+  const book = createNumberBook(...args);
+  opened.push(book);
+  return book;
+};
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((book) => book.close().catch(() => {})));
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -53,7 +62,7 @@ describe('keys', () => {
 
 describe('switch targets by number', () => {
   it('finds a number written internationally by its national form and the reverse', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.remember('+63 917 123 4567', 'com5', 7, { channel: 5, iccid: ICCID });
     expect(book.lookup('09171234567')).toEqual({
       com: 'COM5',
@@ -74,12 +83,12 @@ describe('switch targets by number', () => {
     ['no COM', { msisdn: '0917', slot: 3 }],
   ])('a row with %s is not a target', (_name, row) => {
     put({ version: 2, numbers: { '9171234567': row } });
-    expect(createNumberBook({ file }).lookup('09171234567')).toBeNull();
+    expect(openBook({ file }).lookup('09171234567')).toBeNull();
   });
 
   it('a text slot that reads as a whole number is a target, with the asked number when the row has none', () => {
     put({ numbers: { '9171234567': { com: ' com9 ', slot: '4' } } });
-    expect(createNumberBook({ file }).lookup('+63-917-123-4567')).toMatchObject({
+    expect(openBook({ file }).lookup('+63-917-123-4567')).toMatchObject({
       com: 'COM9',
       slot: 4,
       msisdn: '+63-917-123-4567',
@@ -87,7 +96,7 @@ describe('switch targets by number', () => {
   });
 
   it('remember keeps the old slot when none is given, and refuses numbers without digits', async () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.remember('09171234567', 'COM5', 7, { channel: 5 });
     expect(book.remember('639171234567', 'COM5')).toMatchObject({ slot: 7, channel: 5, msisdn: '639171234567' });
     expect(book.remember('unknown', 'COM5', 1)).toBeNull();
@@ -99,7 +108,7 @@ describe('switch targets by number', () => {
 
 describe('the file', () => {
   it('creates the folder and a version 2 file at the first change', async () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     expect(book.stats()).toEqual({
       scanned: 0,
       sims: 0,
@@ -134,7 +143,7 @@ describe('the file', () => {
     ['sims without numbers', { sims: { [ICCID]: { iccid: ICCID, status: 'online' } } }, []],
   ])('reads %s and writes it forward as version 2', async (_name, content, numberKeys) => {
     put(content);
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     expect(Object.keys(book.numbers())).toEqual(numberKeys);
     if (numberKeys.length) {
       expect(book.lookup('09171234567')).toMatchObject({ com: 'COM2', slot: 3 });
@@ -149,12 +158,12 @@ describe('the file', () => {
 
   it.each([['[1,2]'], ['42'], ['null']])('content %s gives empty tables', (content) => {
     put(content);
-    expect(createNumberBook({ file }).load()).toEqual({ numbers: {}, sims: {}, slots: {} });
+    expect(openBook({ file }).load()).toEqual({ numbers: {}, sims: {}, slots: {} });
   });
 
   it('reads card keys with blanks or a lower-case f under their key', () => {
     put({ numbers: {}, sims: { '8963 0100 1234 5678 901f': { iccid: 'x', status: 'online' } } });
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     expect(Object.keys(book.sims())).toEqual([ICCID]);
     expect(book.sim(ICCID.toLowerCase())).toMatchObject({ status: 'online' });
     expect(book.sim('8963 0100 1234 5678 901F')).not.toBeNull();
@@ -162,7 +171,7 @@ describe('the file', () => {
   });
 
   it('follows changes made to the file while it runs, and a removed file empties it', async () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.remember('09171234567', 'COM5', 7);
     await book.flush();
     const content = saved();
@@ -176,7 +185,7 @@ describe('the file', () => {
 
   it('keeps what it gathered when the file is damaged later, and sets the damaged file aside', async () => {
     const log = memoryLogger();
-    const book = createNumberBook({ file, log });
+    const book = openBook({ file, log });
     book.remember('09171234567', 'COM5', 7);
     await book.flush();
     put('{not json');
@@ -192,12 +201,12 @@ describe('the file', () => {
 
   it('starts empty when the file is damaged at the first load', () => {
     put('{not json');
-    const book = createNumberBook({ file, log: memoryLogger() });
+    const book = openBook({ file, log: memoryLogger() });
     expect(book.items()).toEqual([]);
   });
 
   it('without a path works in memory alone', () => {
-    const book = createNumberBook();
+    const book = openBook();
     expect(book.file).toBeNull();
     book.record({ channel: 1, slot: 2, com: 'COM1', iccid: ICCID, msisdn: '0917' });
     expect(book.lookup('0917')).toMatchObject({ com: 'COM1', slot: 2 });
@@ -208,7 +217,7 @@ describe('the file', () => {
 describe('a change that cannot be written', () => {
   it('is reported to the caller and is not undone by the older file at the next read', async () => {
     const log = memoryLogger();
-    const book = createNumberBook({ file, log });
+    const book = openBook({ file, log });
     book.remember('09171234567', 'COM5', 7);
     await book.flush();
     expect(book.writeError).toBeNull();
@@ -236,7 +245,7 @@ describe('held in memory', () => {
 
   it('writes a change at once, later ones at most every 250 ms, off the event loop, all of them', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID, msisdn: '09170000001' });
     // the first write is under way at once; it runs on the thread pool, so the record returned first
     await book.flush();
@@ -258,7 +267,7 @@ describe('held in memory', () => {
 
   it('takes a file edited by hand while nothing of its own waits, and keeps its own change over one that came meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.remember('09171234567', 'COM5', 7);
     await book.flush();
     const content = saved();
@@ -276,7 +285,7 @@ describe('held in memory', () => {
 
 describe('recording visited slots', () => {
   it('a card with a number writes the card, its number row and the slot row', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     const card = book.record({
       channel: '3',
       slot: 12,
@@ -317,7 +326,7 @@ describe('recording visited slots', () => {
   });
 
   it('a later visit without a number keeps the number and takes the new status', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.record({ channel: 1, slot: 1, com: 'COM1', iccid: ICCID, msisdn: '0917', status: 'online' });
     expect(book.record({ channel: 1, slot: 1, iccid: ICCID, status: 'offline' })).toMatchObject({
       msisdn: '0917',
@@ -331,11 +340,11 @@ describe('recording visited slots', () => {
     ['no card', { channel: 1, slot: 1 }, 'empty'],
     ['an unknown status', { channel: 1, slot: 1, status: 'weird' }, 'empty'],
   ])('without a valid status, %s is recorded %s', (_name, visit, status) => {
-    expect(createNumberBook().record(visit)).toMatchObject({ status });
+    expect(openBook().record(visit)).toMatchObject({ status });
   });
 
   it('an empty slot writes only the slot row and leaves the card that named it', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.record({ channel: 2, slot: 5, com: 'COM2', iccid: ICCID, msisdn: '0917' });
     expect(book.record({ channel: 2, slot: 5, com: 'COM2' })).toMatchObject({ iccid: null, status: 'empty' });
     expect(book.sim(ICCID)).toMatchObject({ channel: 2, slot: 5 });
@@ -346,14 +355,14 @@ describe('recording visited slots', () => {
   });
 
   it('with neither a card nor a slot it changes nothing but still rewrites the file', async () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     expect(book.record({ channel: 1 })).toBeNull();
     await book.flush();
     expect(saved()).toMatchObject({ numbers: {}, sims: {}, slots: {} });
   });
 
   it('a card seen without a COM writes no number row', () => {
-    const book = createNumberBook();
+    const book = openBook();
     book.record({ iccid: ICCID, msisdn: '0917' });
     expect(book.numbers()).toEqual({});
   });
@@ -361,14 +370,14 @@ describe('recording visited slots', () => {
 
 describe("setting a card's number", () => {
   it('gives null and writes nothing for a card not in the book', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     expect(book.setMsisdn(ICCID, '0917')).toBeNull();
     expect(book.setMsisdn('', '0917')).toBeNull();
     expect(() => readFileSync(file)).toThrow();
   });
 
   it('stores the number, its number row and the status', () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     book.record({ channel: 4, slot: 9, com: 'COM4', iccid: ICCID, status: 'needs_number' });
     expect(book.setMsisdn(ICCID, '09171234567')).toMatchObject({
       msisdn: '09171234567',
@@ -387,7 +396,7 @@ describe("setting a card's number", () => {
 
 describe('lists and figures for the Hub and the pages', () => {
   const seed = () => {
-    const book = createNumberBook({ file });
+    const book = openBook({ file });
     const at = (d: number) => `2026-03-0${d}T00:00:00.000Z`;
     book.record({ channel: 2, slot: 1, com: 'COM2', iccid: 'B', msisdn: '0917', status: 'online', last_seen: at(1) });
     book.record({ channel: 1, slot: 3, com: 'COM1', iccid: 'A', status: 'needs_number', last_seen: at(2) });
@@ -443,7 +452,7 @@ describe('lists and figures for the Hub and the pages', () => {
   });
 
   it('keeps its figures equal to a fresh count through every kind of change', () => {
-    const book = createNumberBook();
+    const book = openBook();
     let n = 11;
     const random = () => {
       n = (n * 1103515245 + 12345) % 2147483648;
@@ -469,7 +478,7 @@ describe('lists and figures for the Hub and the pages', () => {
           last_seen,
         });
       }
-      const recounted = createNumberBook();
+      const recounted = openBook();
       const copy = JSON.parse(JSON.stringify(book.load()));
       Object.assign(recounted.load(), copy);
       expect(book.stats()).toEqual(recounted.stats());
